@@ -1,0 +1,78 @@
+/**
+ * The embedded server's store protocol, shared by the server and the app's local adapter.
+ *
+ * HTTP (JSON bodies, `Authorization: Bearer <idToken>` when signed in):
+ *   POST /api/store/commit  { writes: Write[] }          -> { commitTime: WireTimestamp }
+ *   POST /api/store/get     { col, id }                  -> { data: object | null }
+ *   POST /api/store/query   { col, query: Query }        -> { docs: { id, data }[] }
+ * Errors answer a 4xx/5xx status with { error: { code, message } }.
+ *
+ * WebSocket at /api/ws, one per client, JSON text frames (ClientMessage / ServerMessage below).
+ * Listeners are numbered by the client; the server answers each `listen` with the current value at
+ * once and then with every change.
+ */
+import type { WireTimestamp } from './wire';
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal';
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+export type Direction = 'asc' | 'desc';
+
+/** Equality filters, at most one ordering, a limit and a start-after value of the ordered field. */
+export interface Query {
+  where?: [field: string, value: unknown][];
+  orderBy?: { field: string; direction: Direction };
+  limit?: number;
+  startAfter?: unknown;
+}
+
+export type Write =
+  | { op: 'set'; col: string; id: string; data: Record<string, unknown>; merge?: boolean }
+  | { op: 'update'; col: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; col: string; id: string };
+
+export interface DocData {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+/** `data` is absent on `removed`: the receiver still holds the last value. */
+export interface WireChange {
+  type: ChangeType;
+  id: string;
+  data?: Record<string, unknown>;
+}
+
+export type ListenTarget = { col: string; id: string } | { col: string; query: Query };
+
+export type ClientMessage =
+  | { t: 'auth'; rid: number; token: string | null }
+  | { t: 'listen'; lid: number; target: ListenTarget }
+  | { t: 'unlisten'; lid: number };
+
+export type ServerMessage =
+  | { t: 'ready' }
+  | { t: 'auth'; rid: number; uid: string | null }
+  | { t: 'doc'; lid: number; data: Record<string, unknown> | null }
+  /** `reset` is set on the first answer to a listen: `changes` then lists every present document as added. */
+  | { t: 'query'; lid: number; reset?: true; changes: WireChange[] }
+  | { t: 'error'; rid?: number; lid?: number; code: string; message: string };
+
+export interface CommitResult {
+  commitTime: WireTimestamp;
+}

@@ -1,0 +1,136 @@
+/**
+ * Ordering and matching of stored values, shared by the server (listener re-evaluation, index keys)
+ * and the app (keeping a live query's result in order). Values here are in their stored JSON form:
+ * timestamps are tagged objects (see wire.ts).
+ */
+import type { Query } from './protocol';
+import { isTagged } from './wire';
+
+/** Reads a dotted field path; `undefined` when any step is missing. */
+export function getField(data: unknown, path: string): unknown {
+  let cur: unknown = data;
+  for (const part of path.split('.')) {
+    if (typeof cur !== 'object' || cur === null || Array.isArray(cur)) return undefined;
+    cur = (cur as Record<string, unknown>)[part];
+  }
+  return cur;
+}
+
+function typeRank(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (isTagged(v, 'timestamp')) return 3;
+  if (typeof v === 'string') return 4;
+  if (Array.isArray(v)) return 8;
+  return 9;
+}
+
+function hex8(n: number): string {
+  return n.toString(16).padStart(8, '0');
+}
+
+/** Maps a double to 16 hex digits whose text order is the numeric order. */
+function numberKey(n: number): string {
+  if (Number.isNaN(n)) return '0000000000000000';
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, n === 0 ? 0 : n); // -0 and 0 are equal
+  let hi = view.getUint32(0);
+  let lo = view.getUint32(4);
+  if (hi & 0x80000000) {
+    hi = ~hi >>> 0;
+    lo = ~lo >>> 0;
+  } else {
+    hi = (hi | 0x80000000) >>> 0;
+  }
+  return hex8(hi) + hex8(lo);
+}
+
+function canonical(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  if (typeof v === 'object' && v !== null) {
+    const keys = Object.keys(v).sort();
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(v);
+}
+
+/**
+ * A text whose binary (UTF-8 byte) order is the store's order of values: by type first
+ * (null, booleans, numbers, timestamps, texts, lists, maps), then by value. `null` for a missing field.
+ * Equal values give equal keys, so it also serves equality filters and indexes.
+ */
+export function orderKey(v: unknown): string | null {
+  if (v === undefined) return null;
+  switch (typeRank(v)) {
+    case 0:
+      return 'a';
+    case 1:
+      return v ? 'b1' : 'b0';
+    case 2:
+      return 'c' + numberKey(v as number);
+    case 3: {
+      const t = v as Record<string, number>;
+      return 'd' + String(t['seconds'] + 1e12).padStart(14, '0') + String(t['nanoseconds']).padStart(9, '0');
+    }
+    case 4:
+      return 'e' + (v as string);
+    case 8:
+      return 'h' + canonical(v);
+    default:
+      return 'i' + canonical(v);
+  }
+}
+
+/** Compares two texts by code points, which is the UTF-8 byte order the server's index uses. */
+export function compareText(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.codePointAt(i)!;
+    const cb = b.codePointAt(i)!;
+    if (ca !== cb) return ca < cb ? -1 : 1;
+    if (ca > 0xffff) i++;
+  }
+  return a.length < b.length ? -1 : a.length > b.length ? 1 : 0;
+}
+
+export function compareValues(a: unknown, b: unknown): number {
+  return compareText(orderKey(a) ?? '', orderKey(b) ?? '');
+}
+
+export function matchesFilters(data: Record<string, unknown>, query: Query): boolean {
+  for (const [field, value] of query.where ?? []) {
+    const have = getField(data, field);
+    if (have === undefined || orderKey(have) !== orderKey(value)) return false;
+  }
+  if (query.orderBy && getField(data, query.orderBy.field) === undefined) return false;
+  return true;
+}
+
+/** Whether a document belongs to the query's result, limit aside. */
+export function matchesQuery(data: Record<string, unknown>, query: Query): boolean {
+  if (!matchesFilters(data, query)) return false;
+  if (query.orderBy && query.startAfter !== undefined) {
+    const c = compareValues(getField(data, query.orderBy.field), query.startAfter);
+    return query.orderBy.direction === 'desc' ? c < 0 : c > 0;
+  }
+  return true;
+}
+
+/**
+ * The order of a query's result: by the ordered field, ties by document id in the same direction;
+ * without an ordering, by document id.
+ */
+export function compareDocs(
+  query: Query,
+  a: { id: string; data: Record<string, unknown> },
+  b: { id: string; data: Record<string, unknown> },
+): number {
+  const dir = query.orderBy?.direction === 'desc' ? -1 : 1;
+  if (query.orderBy) {
+    const c = compareValues(getField(a.data, query.orderBy.field), getField(b.data, query.orderBy.field));
+    if (c !== 0) return c * dir;
+  }
+  return compareText(a.id, b.id) * dir;
+}

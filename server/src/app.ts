@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { configFromEnv, type ServerConfig } from './config';
+import { principalOf, type Context, type Module } from './context';
+import { openDatabase } from './db';
+import { Router, sendError, sendJson, type Request } from './http';
+import { ApiError } from './errors';
+import { StaticFiles } from './static';
+import { TokenSigner } from './auth/tokens';
+import { createStoreModule, type StoreModule } from './store';
+import { createAuthModule, type AuthModule } from './auth';
+import { createFilesModule } from './files';
+
+export interface ToveaServer {
+  url: string;
+  port: number;
+  ctx: Context;
+  store: StoreModule;
+  auth: AuthModule;
+  close(): Promise<void>;
+}
+
+/** Starts the whole embedded backend on one port and resolves once it listens. */
+export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<ToveaServer> {
+  const config: ServerConfig = { ...configFromEnv(), ...overrides };
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(config.dataDir);
+  const tokens = new TokenSigner(config.dataDir);
+  let listeningUrl = '';
+  const ctx: Context = {
+    config,
+    db,
+    tokens,
+    log: (m) => {
+      if (!config.quiet) console.log(`[tovea] ${m}`);
+    },
+    principal: (req) => principalOf(tokens, req),
+    publicUrl: () => config.publicUrl ?? listeningUrl,
+  };
+
+  const auth = createAuthModule(ctx);
+  const store = createStoreModule(ctx);
+  const modules: Module[] = [auth, store, createFilesModule(ctx)];
+
+  const router = new Router();
+  router.add('GET', '/api/health', () => ({ ok: true }));
+  for (const m of modules) m.routes?.(router);
+  const files = new StaticFiles(config.appDir);
+
+  const server = http.createServer(async (raw, res) => {
+    let url: URL;
+    try {
+      url = new URL(raw.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(raw, res, 400, { error: { code: 'invalid-argument', message: 'Dirección no válida.' } });
+      return;
+    }
+    try {
+      const found = router.match(raw.method ?? 'GET', url.pathname);
+      if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${url.pathname}.`);
+      if (found) {
+        const req: Request = { raw, res, method: raw.method ?? 'GET', url, params: found.params };
+        const result = await found.handler(req);
+        if (result !== undefined && !res.headersSent) sendJson(raw, res, 200, result);
+        return;
+      }
+      if (!url.pathname.startsWith('/api/') && files.serve(raw, res, url.pathname)) return;
+      throw new ApiError('not-found', `No existe ${url.pathname}.`);
+    } catch (err) {
+      sendError(raw, res, err, ctx.log);
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    if (!modules.some((m) => m.upgrade?.(req, socket, head))) socket.destroy();
+  });
+  server.keepAliveTimeout = 65_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  listeningUrl = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
+  if (!files.available) ctx.log(`no built app in ${config.appDir}: serving the APIs only`);
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: listeningUrl,
+    port,
+    ctx,
+    store,
+    auth,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        for (const m of modules) m.close?.();
+        server.closeAllConnections();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+      })),
+  };
+}

@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** Folder of the database, the signing secret, the uploads and the outbox. */
+  dataDir: string;
+  /** Folder of the built app; absent or missing serves only the APIs. */
+  appDir?: string;
+  /** Largest picture accepted, in bytes. */
+  maxUploadBytes: number;
+  /** Address that links in mails point at; defaults to the address the server listens on. */
+  publicUrl?: string;
+  /** SMTP server for account mails ("smtp://user:pass@host:port"); empty writes them to the outbox. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** Demo content (users, posts) on first start. */
+  demoContent: boolean;
+  /** Logs a line per request and per mail; tests turn it off. */
+  quiet: boolean;
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  return {
+    port: Number(env['PORT'] ?? 8100),
+    host: env['HOST'] ?? '0.0.0.0',
+    dataDir: path.resolve(env['TOVEA_DATA_DIR'] ?? path.join(root, 'data')),
+    appDir: path.resolve(env['TOVEA_APP_DIR'] ?? path.join(root, 'dist', 'tovea', 'browser')),
+    maxUploadBytes: Number(env['TOVEA_MAX_UPLOAD_MB'] ?? 10) * 1024 * 1024,
+    publicUrl: env['TOVEA_PUBLIC_URL'] || undefined,
+    smtpUrl: env['TOVEA_SMTP_URL'] || undefined,
+    mailFrom: env['TOVEA_MAIL_FROM'] ?? 'Tovea <no-reply@tovea.app>',
+    demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
+    quiet: env['TOVEA_QUIET'] === '1',
+  };
+}

@@ -1,0 +1,30 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { ServerConfig } from './config';
+import type { DB } from './db';
+import { bearerToken, type Router } from './http';
+import { TokenSigner, type Principal } from './auth/tokens';
+
+export interface Context {
+  config: ServerConfig;
+  db: DB;
+  tokens: TokenSigner;
+  log(message: string): void;
+  /** The signed-in caller of an HTTP request; `null` without a token, an error for a bad one. */
+  principal(req: IncomingMessage): Principal | null;
+  /** The address users reach this server at, for links in mails. Known once the server listens. */
+  publicUrl(): string;
+}
+
+/** A part of the server: its HTTP routes, optionally a WebSocket endpoint, and its shutdown. */
+export interface Module {
+  routes?(router: Router): void;
+  /** Takes an HTTP upgrade when it is for this module; answers whether it did. */
+  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close?(): void;
+}
+
+export function principalOf(tokens: TokenSigner, req: IncomingMessage): Principal | null {
+  const token = bearerToken(req);
+  return token === null ? null : tokens.verify(token);
+}

@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { compress } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+interface Cached {
+  mtimeMs: number;
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/**
+ * Serves the built app: files by path, `index.html` for every other page address (the app routes
+ * itself). Text files go out compressed, each compressed once and kept while the file is unchanged.
+ */
+export class StaticFiles {
+  private cache = new Map<string, Cached>();
+
+  constructor(private readonly root: string | undefined) {}
+
+  get available(): boolean {
+    return !!this.root && fs.existsSync(path.join(this.root, 'index.html'));
+  }
+
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+    if (!this.root || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    const file = path.resolve(this.root, '.' + path.posix.normalize('/' + rel));
+    const inside = file === this.root || file.startsWith(this.root + path.sep);
+    let target = inside && isFile(file) ? file : null;
+    if (!target) {
+      // Page addresses of the app fall back to index.html; missing files with an extension stay 404.
+      if (path.extname(rel) !== '') return false;
+      target = path.join(this.root, 'index.html');
+      if (!isFile(target)) return false;
+    }
+    this.sendFile(req, res, target);
+    return true;
+  }
+
+  private sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+    const stat = fs.statSync(file);
+    let entry = this.cache.get(file);
+    if (!entry || entry.mtimeMs !== stat.mtimeMs) {
+      entry = { mtimeMs: stat.mtimeMs, body: fs.readFileSync(file) };
+      this.cache.set(file, entry);
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+    };
+    let body = entry.body;
+    const accept = String(req.headers['accept-encoding'] ?? '');
+    if (/text|javascript|json|svg/.test(type) && body.length > 512) {
+      if (/\bbr\b/.test(accept)) {
+        entry.br ??= compress(entry.body, 'br');
+        body = entry.br;
+        headers['Content-Encoding'] = 'br';
+      } else if (/\bgzip\b/.test(accept)) {
+        entry.gzip ??= compress(entry.body, 'gzip');
+        body = entry.gzip;
+        headers['Content-Encoding'] = 'gzip';
+      }
+    }
+    headers['Content-Length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * The ports through which services reach data, accounts and pictures. Two adapters implement each:
+ * `backend/local` (the embedded server) and `backend/firebase` (the hosted services).
+ * Both report failures as `BackendError` with the hosted services' codes and a Spanish message.
+ */
+import type { Observable } from 'rxjs';
+import { Timestamp } from '../../../common/wire';
+
+export { Timestamp };
+
+export type DocumentData = Record<string, unknown>;
+export type ChangeType = 'added' | 'modified' | 'removed';
+
+export interface StoreQuery {
+  /** Equality filters on field paths. */
+  where?: [field: string, value: unknown][];
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+  limit?: number;
+  /** Skips every document whose ordered value is this value or comes before it. Needs `orderBy`. */
+  startAfter?: unknown;
+}
+
+export interface StoredDoc {
+  id: string;
+  data: DocumentData;
+}
+
+export interface DocChange extends StoredDoc {
+  type: ChangeType;
+}
+
+export type BatchOp =
+  | { op: 'set'; col: string; id: string; data: DocumentData; merge?: boolean }
+  | { op: 'update'; col: string; id: string; data: DocumentData }
+  | { op: 'delete'; col: string; id: string };
+
+export interface DocumentStore {
+  /** A fresh 20-character id. */
+  newId(): string;
+  /** The document's data now and after every change; `undefined` while it does not exist. */
+  watchDoc(col: string, id: string): Observable<DocumentData | undefined>;
+  watchQuery(col: string, query: StoreQuery): Observable<StoredDoc[]>;
+  /** Batches of changes of the given kinds; the first batch reports every present document as added. */
+  watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]>;
+  set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
+  /** Changes the named fields (dotted paths reach into maps); fails with `not-found` on a missing document. */
+  update(col: string, id: string, fields: DocumentData): Promise<void>;
+  delete(col: string, id: string): Promise<void>;
+  /** All or nothing. */
+  batch(ops: BatchOp[]): Promise<void>;
+  serverTimestamp(): unknown;
+  deleteField(): unknown;
+  increment(n: number): unknown;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface AuthBackend {
+  /** The signed-in account; the first value comes once a saved session has been restored or found absent. */
+  readonly user$: Observable<AuthUser | null>;
+  currentUser(): AuthUser | null;
+  signUp(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** With a token from the phone's Facebook plugin. */
+  signInWithFacebookToken(accessToken: string): Promise<AuthUser>;
+  /** Through the provider's pop-up in a browser. */
+  signInWithFacebookPopup(): Promise<AuthUser>;
+  sendEmailVerification(): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Confirms the signed-in user's password; fails with `auth/invalid-credential` when it is wrong. */
+  reauthenticate(password: string): Promise<void>;
+  /** Needs a recent sign-in or re-authentication (`auth/requires-recent-login`). */
+  updatePassword(newPassword: string): Promise<void>;
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export interface UploadTask {
+  /** Percentages from 0 to 100 while the bytes travel; completes when the transfer ends. */
+  readonly progress$: Observable<number>;
+  /** Resolves with the stored file once it is written. */
+  readonly done: Promise<{ fullPath: string; downloadURL: string }>;
+  cancel(): void;
+}
+
+export interface FileStorage {
+  upload(path: string, file: Blob): UploadTask;
+  downloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+/** A failure of a hosted service or of the embedded server, with the hosted service's code. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/** Ids as the hosted store makes them: 20 characters of [A-Za-z0-9]. */
+export function newDocumentId(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 248 = 4 * 62: dropping larger bytes keeps every character equally likely.
+      if (b < 248 && id.length < 20) id += chars[b % 62];
+    }
+  }
+  return id;
+}
