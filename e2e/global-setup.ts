@@ -1,0 +1,5 @@
+import { ensureBuilt } from '../scripts/build';
+
+export default function globalSetup(): void {
+  ensureBuilt();
+}

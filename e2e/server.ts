@@ -1,0 +1,76 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { test as base } from '@playwright/test';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  process: ChildProcess;
+  output(): string;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs the server the way `npm start` does, on a free port with a fresh data folder. */
+export async function runServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const url = `http://127.0.0.1:${port}`;
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+    const poll = () => {
+      fetch(`${url}/api/health`)
+        .then((r) => (r.ok ? resolve() : setTimeout(poll, 100)))
+        .catch(() => setTimeout(poll, 100));
+    };
+    poll();
+  });
+  return { url, dataDir, process: child, output: () => out };
+}
+
+export async function stopServer(s: RunningServer): Promise<void> {
+  if (s.process.exitCode === null) {
+    await new Promise<void>((resolve) => {
+      s.process.once('exit', () => resolve());
+      s.process.kill('SIGTERM');
+    });
+  }
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/** A test with its own server (one per worker), whose address is the page's base URL. */
+export const test = base.extend<{}, { server: RunningServer }>({
+  server: [
+    async ({}, use) => {
+      const s = await runServer();
+      await use(s);
+      await stopServer(s);
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, use) => use(server.url),
+});
+
+export { expect } from '@playwright/test';

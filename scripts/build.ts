@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const builtIndex = path.join(root, 'dist', 'tovea', 'browser', 'index.html');
+const sources = ['src', 'common', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+
+function newestMtime(rel: string): number {
+  const full = path.join(root, rel);
+  if (!fs.existsSync(full)) return 0;
+  const stat = fs.statSync(full);
+  if (!stat.isDirectory()) return rel.endsWith('.test.ts') ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(full)) newest = Math.max(newest, newestMtime(path.join(rel, entry)));
+  return newest;
+}
+
+/** Whether the built app is missing or older than any of its sources. */
+export function buildIsStale(): boolean {
+  if (!fs.existsSync(builtIndex)) return true;
+  const builtAt = fs.statSync(builtIndex).mtimeMs;
+  return sources.some((s) => newestMtime(s) > builtAt);
+}
+
+/** Builds the app (production configuration) when its build is missing or stale. */
+export function ensureBuilt(force = false): void {
+  if (!force && !buildIsStale()) return;
+  console.log('[tovea] building the app…');
+  const ng = path.join(root, 'node_modules', '.bin', 'ng');
+  const result = spawnSync(ng, ['build'], { cwd: root, stdio: 'inherit', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  if (result.status !== 0) throw new Error(`ng build failed with status ${result.status}`);
+  // The build keeps the sources' times; mark it as newer than everything it was built from.
+  const now = new Date();
+  fs.utimesSync(builtIndex, now, now);
+}
