@@ -11,6 +11,7 @@ import { TokenSigner } from './auth/tokens';
 import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule } from './files';
+import { createAnalyticsModule } from './analytics';
 
 export interface ToveaServer {
   url: string;
@@ -41,7 +42,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 
   const auth = createAuthModule(ctx);
   const store = createStoreModule(ctx);
-  const modules: Module[] = [auth, store, createFilesModule(ctx)];
+  const analytics = createAnalyticsModule(ctx);
+  const modules: Module[] = [auth, store, createFilesModule(ctx), analytics];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));

@@ -1,9 +1,139 @@
-import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { Component, NgZone, inject } from '@angular/core';
+import {
+  ActionSheetController,
+  AlertController,
+  IonApp,
+  IonRouterOutlet,
+  MenuController,
+  ModalController,
+  NavController,
+  Platform,
+  PopoverController,
+} from '@ionic/angular/standalone';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../environments/environment';
+import { handleBackButton } from './back-button';
+import { deepLinkRoute } from './deep-links';
+import { EventsBus } from './events-bus';
+import { hostedAnalytics } from './platform/analytics/page-analytics';
+import { FacebookPlugin } from './platform/native/facebook';
+import { NativePlatform } from './platform/native/native-platform';
+import { ShellPlugins } from './platform/native/shell-plugins';
+import { AuthService } from './services/auth.service';
+import { notificationRoutes, PushNotificationService } from './services/push-notification.service';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  templateUrl: './app.component.html',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly platform = inject(Platform);
+  private readonly native = inject(NativePlatform);
+  private readonly plugins = inject(ShellPlugins);
+  private readonly events = inject(EventsBus);
+  private readonly auth = inject(AuthService);
+  private readonly fcm = inject(PushNotificationService);
+  private readonly facebook = inject(FacebookPlugin);
+  private readonly nav = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly alerts = inject(AlertController);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly popovers = inject(PopoverController);
+  private readonly modals = inject(ModalController);
+  private readonly menu = inject(MenuController);
+
+  shouldShowSignupForm: boolean;
+  shouldShowCommentsSection?: boolean;
+
+  constructor() {
+    console.log('App component constructor');
+    this.shouldShowSignupForm = false;
+    this.platform.ready().then(() => this.initializeApp());
+  }
+
+  private initializeApp(): void {
+    const phone = this.native.isNative();
+    if (phone) this.plugins.styleStatusBar().catch((err) => console.warn('status bar', err));
+
+    this.events.on('UNAUTHORIZED').subscribe((show) => (this.shouldShowSignupForm = show));
+    this.events.on('COMMENTS_CLICKED').subscribe((show) => (this.shouldShowCommentsSection = show));
+    this.events.on('BLOCKED').subscribe(() => this.showBlockedAlert());
+
+    if (phone) this.registerDeepLinks();
+
+    this.platform.backButton.subscribeWithPriority(9999, () => {
+      handleBackButton({
+        topAlert: () => this.alerts.getTop(),
+        topActionSheet: () => this.actionSheets.getTop(),
+        topPopover: () => this.popovers.getTop(),
+        topModal: () => this.modals.getTop(),
+        menuIsOpen: () => this.menu.isOpen(),
+        closeMenu: () => this.menu.close(),
+        navigateBack: () => this.nav.back(),
+      });
+    });
+
+    firstValueFrom(this.auth.user$)
+      .catch(() => undefined)
+      .then(() => this.nav.navigateRoot('/tabs'))
+      .then(() => {
+        if (phone) return this.plugins.hideSplash();
+        return undefined;
+      })
+      .catch((err) => console.error('start-up navigation failed', err));
+
+    if (phone) {
+      this.startPushNotifications();
+      this.initNativeAnalytics();
+      this.facebook.logEvent('fb_mobile_add_to_cart').catch((err) => console.warn('facebook event', err));
+    }
+  }
+
+  private registerDeepLinks(): void {
+    this.plugins
+      .onAppUrlOpen((link) =>
+        this.zone.run(() => {
+          const route = deepLinkRoute(link);
+          if (route) this.nav.navigateForward(route);
+          else if (this.native.name() === 'ios') console.error("Got a deeplink that didn't match", link);
+          else console.log('Unmatched Route', link);
+        }),
+      )
+      .catch((err) => console.warn('deep links unavailable', err));
+  }
+
+  private startPushNotifications(): void {
+    firstValueFrom(this.auth.user$)
+      .then((user) => {
+        this.fcm.getToken(user).catch((err) => console.warn('push token not registered', err));
+        this.fcm.listenToNotifications().subscribe((payload) =>
+          this.zone.run(() => {
+            console.log(payload.wasTapped ? 'notification tapped' : 'application is open', JSON.stringify(payload));
+            const routes = notificationRoutes(payload, this.native.name());
+            if (this.native.name() === 'web') console.log('data aps alert', payload.aps?.alert);
+            for (const route of routes) this.nav.navigateForward(route);
+          }),
+        );
+      })
+      .catch((err) => console.warn('push notifications not started', err));
+  }
+
+  private initNativeAnalytics(): void {
+    if (!environment.analyticsToken) {
+      console.warn('product analytics not initialised: no project token');
+      return;
+    }
+    hostedAnalytics(environment.analyticsToken).track('tovea_app_started', {});
+    console.log('product analytics initialised');
+  }
+
+  private async showBlockedAlert(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Acción no válida',
+      message: 'Este usuario le ha bloqueado y no puede realizar esta acción.',
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

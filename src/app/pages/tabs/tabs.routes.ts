@@ -1,0 +1,17 @@
+import type { Routes } from '@angular/router';
+import { TabsPage } from './tabs.page';
+
+/** The tab shell and each tab's own stack of pages. */
+export const routes: Routes = [
+  {
+    path: 'tabs',
+    component: TabsPage,
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+      {
+        path: 'home',
+        children: [{ path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) }],
+      },
+    ],
+  },
+];

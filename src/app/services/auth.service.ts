@@ -1,0 +1,136 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
+import { AUTH_BACKEND } from '../platform/backend';
+import { FacebookPlugin } from '../platform/native/facebook';
+import { NativePlatform } from '../platform/native/native-platform';
+import type { AuthUser } from '../platform/ports';
+import { BackendError } from '../platform/ports';
+import { User } from './records';
+import { UserService } from './user.service';
+import { PushNotificationService } from './push-notification.service';
+
+/** What a successful sign-in gives; callers only learn from it that it succeeded. */
+export interface SignInResult {
+  user: AuthUser;
+}
+
+/**
+ * The single source of the signed-in user: the account joined with its `users` document.
+ * An account whose document is missing counts as signed out.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly backend = inject(AUTH_BACKEND);
+  private readonly users = inject(UserService);
+  private readonly platform = inject(NativePlatform);
+  private readonly facebook = inject(FacebookPlugin);
+  private readonly fcm = inject(PushNotificationService);
+
+  readonly user$: Observable<User | undefined>;
+  currentUser?: User;
+
+  constructor() {
+    this.user$ = this.backend.user$.pipe(
+      switchMap((account) =>
+        account ? this.users.read(account.uid).pipe(map((doc) => (doc ? new User().deserialize(doc) : undefined))) : of(undefined),
+      ),
+      shareReplay({ bufferSize: 1, refCount: false }),
+    );
+    this.user$.subscribe({
+      next: (user) => (this.currentUser = user),
+      error: (err) => console.error('user stream failed', err),
+    });
+  }
+
+  async login(email: string, password: string): Promise<SignInResult> {
+    const user = await this.backend.signIn(email, password);
+    await this.updateUserData(user);
+    return { user };
+  }
+
+  /** Registration: creates the account (which signs it in), sends the verification mail, then the user document. */
+  async signIn(email: string, password: string, fullName: string, userName: string): Promise<SignInResult> {
+    const user = await this.backend.signUp(email, password);
+    await this.backend.sendEmailVerification();
+    await this.updateUserData(user, fullName, userName);
+    return { user };
+  }
+
+  facebookLogin(): Promise<SignInResult> {
+    return this.platform.isNative() ? this.nativeFacebookLogin() : this.oAuthLogin('facebook');
+  }
+
+  async oAuthLogin(provider: 'facebook'): Promise<SignInResult> {
+    if (provider !== 'facebook') throw new BackendError('auth/operation-not-allowed', 'Proveedor de acceso no admitido.');
+    const user = await this.backend.signInWithFacebookPopup();
+    await this.updateUserData(user);
+    return { user };
+  }
+
+  private async nativeFacebookLogin(): Promise<SignInResult> {
+    this.facebook.logout().catch(() => undefined);
+    let token: string;
+    try {
+      token = await this.facebook.login(['email', 'public_profile']);
+    } catch (err) {
+      throw new BackendError('auth/facebook-login', err instanceof Error ? err.message : String(err));
+    }
+    const user = await this.backend.signInWithFacebookToken(token);
+    await this.updateUserData(user);
+    return { user };
+  }
+
+  recoverPassword(email: string): Promise<void> {
+    return this.backend.sendPasswordResetEmail(email);
+  }
+
+  updatePassword(newPassword: string): Promise<void> {
+    return this.backend.updatePassword(newPassword);
+  }
+
+  /** True when the password is the signed-in account's; a wrong one is a failure, never false. */
+  async isCorrectPassword(password: string): Promise<boolean> {
+    await this.backend.reauthenticate(password);
+    return true;
+  }
+
+  isAuthenticated(): boolean {
+    return !!this.currentUser;
+  }
+
+  /** Whether the given user has blocked the signed-in user. */
+  isBlockingMe(userId: string): boolean {
+    return this.currentUser?.blockedBy?.[userId] === true;
+  }
+
+  /** Removes this device's push registration, then signs out; waits for neither and never fails. */
+  logout(): void {
+    if (this.currentUser) this.fcm.deteleDevice(this.currentUser).catch((err) => console.warn('device not removed', err));
+    this.backend.signOut().catch((err) => console.warn('sign-out failed', err));
+  }
+
+  /**
+   * Creates or completes the user document. What the user gave at registration wins only for a new
+   * document; an existing document keeps its e-mail, names and picture, and takes the account's
+   * verification flag. Completes once the write has started.
+   */
+  async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
+    const doc = await firstValueFrom(this.users.read(account.uid));
+    const data = doc
+      ? {
+          email: (doc['email'] as string) || account.email,
+          fullName: (doc['fullName'] as string) || fullName || '',
+          displayName: (doc['displayName'] as string) || account.displayName,
+          photoURL: (doc['photoURL'] as string) || account.photoURL,
+          emailVerified: account.emailVerified,
+        }
+      : {
+          email: account.email,
+          fullName: fullName || '',
+          displayName: account.displayName || userName,
+          photoURL: account.photoURL,
+          emailVerified: account.emailVerified,
+        };
+    this.users.set(account.uid, data).catch((err) => console.error('user document not written', err));
+  }
+}
