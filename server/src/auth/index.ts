@@ -1,6 +1,364 @@
-// Placeholder until the accounts module lands.
 import type { Context, Module } from '../context';
-export type AuthModule = Module;
-export function createAuthModule(_ctx: Context): AuthModule {
-  return {};
+import { ApiError } from '../errors';
+import { bearerToken, readBody, readJson, type Request, type Router } from '../http';
+import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
+import { ACTION_MODES, ActionCodes, type ActionMode, type CodeState } from './actions';
+import { WindowLimiter } from './limiter';
+import { Mailer } from './mail';
+import { sendPage } from './pages';
+import { Sessions, type Session } from './sessions';
+import { TokenError, type Principal } from './tokens';
+import { authError, givenPassword, newPassword, normaliseEmail, profileChange, type ProfileChange } from './validate';
+
+export type { AuthUser } from './accounts';
+export type { Session } from './sessions';
+
+/** What other server code (demo seeding, tools) does with accounts. */
+export interface AccountDirectory {
+  /** Fails like sign-up: `auth/invalid-email`, `auth/weak-password`, `auth/email-already-in-use`. */
+  createAccount(email: string, password: string, profile?: NewAccountOptions): Promise<AuthUser>;
+  findByEmail(email: string): AuthUser | null;
+  getUser(uid: string): AuthUser | null;
+  updateProfile(uid: string, change: ProfileChange): AuthUser | null;
+}
+
+export interface AuthModule extends Module {
+  accounts: AccountDirectory;
+}
+
+/** Failed password checks tolerated per account and per client address within the window. */
+export const SIGN_IN_LIMITS = { perAccount: 10, perAddress: 30, windowMs: 15 * 60 * 1000 };
+/** Account mails per e-mail address within the window. */
+export const MAIL_LIMITS = { perAddress: 5, windowMs: 15 * 60 * 1000 };
+/** A password change needs a sign-in at most this old. */
+export const RECENT_LOGIN_SECONDS = 5 * 60;
+
+const AUTH_JSON_LIMIT = 64 * 1024;
+const ACTION_FORM_LIMIT = 16 * 1024;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const FACEBOOK_UNAVAILABLE =
+  'El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado.';
+
+const tooMany = () => authError('too-many-requests', 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
+const wrongCredential = () => authError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.');
+const sessionOver = () => authError('user-token-expired', 'La sesión ha caducado. Vuelve a iniciar sesión.');
+
+const CODE_PAGES = {
+  invalid: { title: 'Enlace no válido', message: 'El enlace no es válido o ya se ha usado. Pide uno nuevo desde la aplicación.' },
+  expired: { title: 'Enlace caducado', message: 'El enlace ha caducado. Pide uno nuevo desde la aplicación.' },
+};
+
+function codeError(state: 'invalid' | 'expired'): ApiError {
+  return state === 'expired'
+    ? authError('expired-action-code', CODE_PAGES.expired.message)
+    : authError('invalid-action-code', CODE_PAGES.invalid.message);
+}
+
+/** JSON bodies of the auth endpoints; malformed ones fail with an `auth/` code like every other auth error. */
+async function body(req: Request): Promise<Record<string, unknown>> {
+  try {
+    return await readJson(req.raw, AUTH_JSON_LIMIT);
+  } catch (err) {
+    if (err instanceof ApiError && err.code === 'invalid-argument') throw authError('invalid-argument', err.message);
+    throw err;
+  }
+}
+
+function refreshTokenOf(b: Record<string, unknown>): string {
+  const t = b['refreshToken'];
+  if (typeof t !== 'string' || t === '') throw authError('invalid-argument', 'Falta el token de renovación de la sesión.');
+  return t;
+}
+
+export function createAuthModule(ctx: Context): AuthModule {
+  const accounts = new Accounts(ctx.db);
+  const sessions = new Sessions(ctx.db, ctx.tokens);
+  const codes = new ActionCodes(ctx.db);
+  const mailer = new Mailer(ctx);
+  const accountFailures = new WindowLimiter(SIGN_IN_LIMITS.perAccount, SIGN_IN_LIMITS.windowMs);
+  const addressFailures = new WindowLimiter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs);
+  const mails = new WindowLimiter(MAIL_LIMITS.perAddress, MAIL_LIMITS.windowMs);
+
+  const linkBase = () => `${ctx.publicUrl().replace(/\/+$/, '')}/api/auth/action`;
+
+  function caller(req: Request): Principal {
+    const token = bearerToken(req.raw);
+    if (token === null) throw authError('invalid-user-token', 'Inicia sesión para continuar.');
+    try {
+      return ctx.tokens.verify(token);
+    } catch (err) {
+      if (err instanceof TokenError) throw authError(err.expired ? 'user-token-expired' : 'invalid-user-token', err.message);
+      throw err;
+    }
+  }
+
+  function callerAccount(req: Request): { principal: Principal; user: AuthUser } {
+    const principal = caller(req);
+    const user = accounts.getUser(principal.uid);
+    if (!user) throw sessionOver();
+    return { principal, user };
+  }
+
+  /**
+   * A password check under the failure limits. The attempt counts before the (slow) hash runs, so a
+   * burst of parallel guesses cannot all slip past the limit; a success takes it back.
+   */
+  async function checkPassword(req: Request, email: string, password: string): Promise<AuthUser> {
+    const accountKey = email;
+    const addressKey = req.raw.socket.remoteAddress ?? 'unknown';
+    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw tooMany();
+    const at = Date.now();
+    accountFailures.record(accountKey, at);
+    addressFailures.record(addressKey, at);
+    const user = await accounts.checkPassword(email, password);
+    if (!user) throw wrongCredential();
+    accountFailures.clear(accountKey);
+    addressFailures.undo(addressKey, at);
+    return user;
+  }
+
+  function mailAllowance(email: string): void {
+    if (mails.blocked(email)) throw tooMany();
+    mails.record(email);
+  }
+
+  async function sendVerification(user: AuthUser): Promise<void> {
+    const link = `${linkBase()}?mode=verifyEmail&oobCode=${codes.create(user.uid, 'verifyEmail')}`;
+    await mailer.send({
+      to: user.email,
+      subject: 'Verifica tu dirección de correo electrónico de Tovea',
+      paragraphs: [
+        'Hola:',
+        `Abre este enlace para verificar la dirección de correo electrónico ${user.email} de tu cuenta de Tovea:`,
+        link,
+        'El enlace vale durante tres días. Si no has creado ninguna cuenta con esta dirección, puedes ignorar este correo.',
+        'Gracias,\r\nEl equipo de Tovea',
+      ],
+      link,
+    });
+  }
+
+  async function sendReset(user: AuthUser): Promise<void> {
+    const link = `${linkBase()}?mode=resetPassword&oobCode=${codes.create(user.uid, 'resetPassword')}`;
+    await mailer.send({
+      to: user.email,
+      subject: 'Restablece tu contraseña de Tovea',
+      paragraphs: [
+        'Hola:',
+        `Abre este enlace para elegir una nueva contraseña para tu cuenta de Tovea ${user.email}:`,
+        link,
+        'El enlace vale durante una hora. Si no has pedido cambiar la contraseña, puedes ignorar este correo.',
+        'Gracias,\r\nEl equipo de Tovea',
+      ],
+      link,
+    });
+  }
+
+  const mailFailed = (what: string, err: unknown) => ctx.log(`could not send the ${what} mail: ${(err as Error)?.message ?? err}`);
+
+  /** Sets a new password, ends every other session and every outstanding reset link. */
+  async function replacePassword(uid: string, password: string, alsoWithin: () => CodeState | null = () => null): Promise<CodeState | null> {
+    const store = await accounts.preparePassword(uid, password);
+    return ctx.db.transaction(() => {
+      const state = alsoWithin();
+      if (typeof state === 'string') return state;
+      store();
+      sessions.revokeAll(uid);
+      codes.dropAll(uid, 'resetPassword');
+      return state;
+    })();
+  }
+
+  function verifyEmail(code: unknown): CodeState {
+    const state = codes.take(code, 'verifyEmail');
+    if (typeof state !== 'string') {
+      accounts.markEmailVerified(state.uid);
+      codes.dropAll(state.uid, 'verifyEmail');
+    }
+    return state;
+  }
+
+  /** Checks a reset code and, when the new password is acceptable, uses the code up and sets it. */
+  async function resetPassword(code: unknown, password: unknown): Promise<{ state: CodeState; weak?: ApiError }> {
+    const state = codes.peek(code, 'resetPassword');
+    if (typeof state === 'string') return { state };
+    let pw: string;
+    try {
+      pw = newPassword(password);
+    } catch (err) {
+      return { state, weak: err as ApiError };
+    }
+    const done = await replacePassword(state.uid, pw, () => codes.take(code, 'resetPassword'));
+    // Following the link proved the address is the user's.
+    if (done && typeof done !== 'string') accounts.markEmailVerified(done.uid);
+    return { state: done ?? 'invalid' };
+  }
+
+  function modeOf(value: unknown): ActionMode | null {
+    return ACTION_MODES.includes(value as ActionMode) ? (value as ActionMode) : null;
+  }
+
+  return {
+    accounts: {
+      createAccount: (email, password, profile) => accounts.createAccount(email, password, profile),
+      findByEmail: (email) => accounts.findByEmail(email),
+      getUser: (uid) => accounts.getUser(uid),
+      updateProfile: (uid, change) => accounts.updateProfile(uid, profileChange(change as Record<string, unknown>)),
+    },
+
+    routes(router: Router) {
+      router.add('POST', '/api/auth/signup', async (req): Promise<Session> => {
+        const b = await body(req);
+        const email = normaliseEmail(b['email']);
+        const password = newPassword(b['password']);
+        const user = await accounts.createAccount(email, password);
+        const session = sessions.issue(user, nowSeconds());
+        try {
+          mailAllowance(user.email);
+          await sendVerification(user);
+        } catch (err) {
+          // The account exists either way; the app can ask for the mail again.
+          mailFailed('address verification', err);
+        }
+        return session;
+      });
+
+      router.add('POST', '/api/auth/signin', async (req): Promise<Session> => {
+        const b = await body(req);
+        const email = normaliseEmail(b['email']);
+        const password = givenPassword(b['password']);
+        const user = await checkPassword(req, email, password);
+        return sessions.issue(user, nowSeconds());
+      });
+
+      router.add('POST', '/api/auth/refresh', async (req): Promise<Session> => {
+        const row = sessions.consume(refreshTokenOf(await body(req)));
+        const user = row && accounts.getUser(row.uid);
+        if (!row || !user) throw sessionOver();
+        return sessions.issue(user, row.auth_time);
+      });
+
+      router.add('POST', '/api/auth/signout', async (req) => {
+        sessions.revoke(refreshTokenOf(await body(req)));
+        return {};
+      });
+
+      router.add('GET', '/api/auth/me', (req) => ({ user: callerAccount(req).user }));
+
+      router.add('POST', '/api/auth/reauthenticate', async (req): Promise<Session> => {
+        const { user } = callerAccount(req);
+        const password = givenPassword((await body(req))['password']);
+        return sessions.issue(await checkPassword(req, user.email, password), nowSeconds());
+      });
+
+      router.add('POST', '/api/auth/update-password', async (req): Promise<Session> => {
+        const { principal, user } = callerAccount(req);
+        const password = newPassword((await body(req))['newPassword']);
+        if (nowSeconds() - principal.authTime > RECENT_LOGIN_SECONDS) {
+          throw authError('requires-recent-login', 'Por seguridad, vuelve a introducir tu contraseña actual antes de cambiarla.');
+        }
+        await replacePassword(user.uid, password);
+        return sessions.issue(user, principal.authTime);
+      });
+
+      router.add('POST', '/api/auth/update-profile', async (req) => {
+        const { user } = callerAccount(req);
+        const change = profileChange(await body(req));
+        return { user: accounts.updateProfile(user.uid, change) ?? user };
+      });
+
+      router.add('POST', '/api/auth/send-verification', async (req) => {
+        const { user } = callerAccount(req);
+        mailAllowance(user.email);
+        try {
+          await sendVerification(user);
+        } catch (err) {
+          mailFailed('address verification', err);
+          throw authError('internal-error', 'No se ha podido enviar el correo. Inténtalo de nuevo más tarde.');
+        }
+        return {};
+      });
+
+      router.add('POST', '/api/auth/send-password-reset', async (req) => {
+        const email = normaliseEmail((await body(req))['email']);
+        // Limited and answered alike whether or not the address has an account, so neither tells.
+        mailAllowance(email);
+        const user = accounts.findByEmail(email);
+        if (user) await sendReset(user).catch((err) => mailFailed('password reset', err));
+        return {};
+      });
+
+      router.add('GET', '/api/auth/action', (req) => {
+        const mode = modeOf(req.url.searchParams.get('mode'));
+        const code = req.url.searchParams.get('oobCode');
+        const bad = (state: 'invalid' | 'expired') => sendPage(req.raw, req.res, 400, CODE_PAGES[state]);
+        if (!mode) return bad('invalid');
+        if (mode === 'verifyEmail') {
+          // A HEAD request (link previews) must not use the code up.
+          const state = req.method === 'HEAD' ? codes.peek(code, mode) : verifyEmail(code);
+          if (typeof state === 'string') return bad(state);
+          sendPage(req.raw, req.res, 200, {
+            title: 'Dirección verificada',
+            message: 'Tu dirección de correo electrónico está verificada. Ya puedes volver a Tovea.',
+          });
+          return;
+        }
+        const state = codes.peek(code, mode);
+        const user = typeof state !== 'string' && accounts.getUser(state.uid);
+        if (typeof state === 'string' || !user) return bad(typeof state === 'string' ? state : 'invalid');
+        sendPage(req.raw, req.res, 200, {
+          title: 'Nueva contraseña',
+          message: 'Elige una nueva contraseña de al menos 6 caracteres.',
+          resetForm: { oobCode: code!, email: user.email },
+        });
+      });
+
+      router.add('POST', '/api/auth/action', async (req) => {
+        const asJson = /application\/json/i.test(String(req.raw.headers['content-type'] ?? ''));
+        let fields: Record<string, unknown>;
+        if (asJson) {
+          fields = await body(req);
+        } else {
+          fields = Object.fromEntries(new URLSearchParams((await readBody(req.raw, ACTION_FORM_LIMIT)).toString('utf8')));
+        }
+        const mode = modeOf(fields['mode']);
+        const page = (status: number, p: Parameters<typeof sendPage>[3]) => sendPage(req.raw, req.res, status, p);
+        if (!mode) {
+          if (asJson) throw authError('invalid-argument', 'La acción pedida no existe.');
+          return page(400, CODE_PAGES.invalid);
+        }
+        if (mode === 'verifyEmail') {
+          const state = verifyEmail(fields['oobCode']);
+          if (typeof state === 'string') {
+            if (asJson) throw codeError(state);
+            return page(400, CODE_PAGES[state]);
+          }
+          if (asJson) return {};
+          return page(200, { title: 'Dirección verificada', message: 'Tu dirección de correo electrónico está verificada. Ya puedes volver a Tovea.' });
+        }
+        const { state, weak } = await resetPassword(fields['oobCode'], fields['newPassword']);
+        if (typeof state === 'string') {
+          if (asJson) throw codeError(state);
+          return page(400, CODE_PAGES[state]);
+        }
+        if (weak) {
+          if (asJson) throw weak;
+          const user = accounts.getUser(state.uid);
+          return page(400, {
+            title: 'Nueva contraseña',
+            message: 'Elige una nueva contraseña de al menos 6 caracteres.',
+            resetForm: { oobCode: String(fields['oobCode']), email: user?.email ?? '', error: weak.message },
+          });
+        }
+        if (asJson) return {};
+        return page(200, { title: 'Contraseña cambiada', message: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión en Tovea con la nueva contraseña.' });
+      });
+
+      router.add('POST', '/api/auth/facebook', () => {
+        throw authError('operation-not-allowed', FACEBOOK_UNAVAILABLE);
+      });
+    },
+  };
 }

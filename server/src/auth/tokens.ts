@@ -13,6 +13,16 @@ export interface Principal {
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 
+/** A refused access token; `expired` tells a once-good token from a forged or malformed one. */
+export class TokenError extends ApiError {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super('unauthenticated', message);
+  }
+}
+
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
 /**
@@ -40,7 +50,7 @@ export class TokenSigner {
 
   /** Checks signature and expiry; a forged, malformed or expired token fails with `unauthenticated`. */
   verify(token: unknown, now = Math.floor(Date.now() / 1000)): Principal {
-    const bad = (why: string) => new ApiError('unauthenticated', why);
+    const bad = (why: string) => new TokenError(why);
     if (typeof token !== 'string' || token.length > 4096) throw bad('Token de sesión no válido.');
     const parts = token.split('.');
     if (parts.length !== 3) throw bad('Token de sesión no válido.');
@@ -53,7 +63,8 @@ export class TokenSigner {
     } catch {
       throw bad('Token de sesión no válido.');
     }
-    if (typeof claims['exp'] !== 'number' || claims['exp'] <= now) throw bad('La sesión ha caducado. Vuelve a iniciar sesión.');
+    if (typeof claims['exp'] !== 'number') throw bad('Token de sesión no válido.');
+    if (claims['exp'] <= now) throw new TokenError('La sesión ha caducado. Vuelve a iniciar sesión.', true);
     if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw bad('Token de sesión no válido.');
     return { uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'] };
   }

@@ -1,6 +1,61 @@
-// Placeholder until the document store lands; replaced by the store module.
+/**
+ * The document store module: the engine over SQLite, its HTTP routes and the live listeners on
+ * the WebSocket at /api/ws. Protocol in common/protocol.ts.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
-export type StoreModule = Module;
-export function createStoreModule(_ctx: Context): StoreModule {
-  return {};
+import { readJson, send, type Router } from '../http';
+import { DocumentEngine } from './engine';
+import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
+import { ListenerRegistry } from './listeners';
+import { policyOf } from './rules';
+import { StoreSockets } from './socket';
+
+export { DocumentEngine, type DocChange } from './engine';
+export type { Caller } from './rules';
+export { ListenerRegistry } from './listeners';
+
+export interface StoreModule extends Module {
+  engine: DocumentEngine;
+  listeners: ListenerRegistry;
+}
+
+/** Documents travel as stored: their JSON text goes into the answer without a parse. */
+function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): undefined {
+  send(req, res, 200, 'application/json; charset=utf-8', Buffer.from(text), { 'Cache-Control': 'no-store' });
+  return undefined;
+}
+
+export function createStoreModule(ctx: Context): StoreModule {
+  const engine = new DocumentEngine(ctx.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES], ctx.log);
+  const listeners = new ListenerRegistry(engine);
+  const sockets = new StoreSockets(listeners, ctx.tokens, ctx.log);
+
+  return {
+    engine,
+    listeners,
+    routes(router: Router) {
+      router.add('POST', '/api/store/commit', async (req) => {
+        const body = await readJson(req.raw);
+        return engine.commit(ctx.principal(req.raw), body['writes']);
+      });
+      router.add('POST', '/api/store/get', async (req) => {
+        const body = await readJson(req.raw);
+        const caller = ctx.principal(req.raw);
+        policyOf(body['col']);
+        const json = engine.readDoc(caller, body['col'] as string, body['id']);
+        return sendRawJson(req.raw, req.res, `{"data":${json ?? 'null'}}`);
+      });
+      router.add('POST', '/api/store/query', async (req) => {
+        const body = await readJson(req.raw);
+        const caller = ctx.principal(req.raw);
+        policyOf(body['col']);
+        const rows = engine.runQuery(caller, body['col'] as string, body['query']);
+        const docs = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',');
+        return sendRawJson(req.raw, req.res, `{"docs":[${docs}]}`);
+      });
+    },
+    upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
+    close: () => sockets.close(),
+  };
 }

@@ -1,0 +1,372 @@
+/**
+ * The document store: one SQLite table of JSON documents per collection, index-backed queries,
+ * atomic commits with sentinels resolved at the commit's time, and the access rules on every call.
+ * Used by the HTTP routes, the live listeners, server-side seeding and the benchmarks.
+ */
+import type { Statement } from 'better-sqlite3';
+import { getField, orderKey } from '../../../common/query';
+import type { CommitResult, DocData } from '../../../common/protocol';
+import { TAG, type WireTimestamp } from '../../../common/wire';
+import type { DB } from '../db';
+import { ApiError, invalid } from '../errors';
+import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
+import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext } from './rules';
+import {
+  applySet,
+  applyUpdate,
+  checkDocument,
+  checkId,
+  isPlainObject,
+  normalizeData,
+  normalizeUpdate,
+  normalizeValue,
+  parseFieldPath,
+  type Doc,
+  type FieldUpdate,
+} from './values';
+
+export const MAX_BATCH = 500;
+export const MAX_LIMIT = 10_000;
+const MAX_FILTERS = 20;
+
+/** A stored row: the document's JSON text and, for ordered queries, its ordering key. */
+export interface Row {
+  id: string;
+  data: string;
+  k: string | null;
+}
+
+/** One document a commit changed. */
+export interface DocChange {
+  col: string;
+  id: string;
+  before: Doc | null;
+  after: Doc | null;
+  beforeJson: string | null;
+  afterJson: string | null;
+}
+
+/** A checked query, with its values turned into ordering keys. */
+export interface CompiledQuery {
+  col: string;
+  where: { path: string; key: string; value: unknown }[];
+  order?: { path: string; desc: boolean };
+  limit?: number;
+  startKey?: string;
+  /** Equal for queries with the same result. */
+  canonical: string;
+}
+
+type ParsedWrite =
+  | { op: 'set'; col: string; id: string; data: Doc; merge: boolean }
+  | { op: 'update'; col: string; id: string; fields: FieldUpdate[] }
+  | { op: 'delete'; col: string; id: string };
+
+interface Pending extends DocChange {
+  before: Doc | null;
+}
+
+const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter']);
+
+export function compileQuery(col: string, q: unknown): CompiledQuery {
+  policyOf(col);
+  if (q === undefined || q === null) q = {};
+  if (!isPlainObject(q)) throw invalid('La consulta debe ser un objeto.');
+  for (const k of Object.keys(q)) if (!QUERY_KEYS.has(k)) throw invalid(`Parte de consulta desconocida: "${k.slice(0, 50)}".`);
+  const where: CompiledQuery['where'] = [];
+  if (q['where'] !== undefined) {
+    if (!Array.isArray(q['where']) || q['where'].length > MAX_FILTERS) throw invalid(`"where" debe ser una lista de hasta ${MAX_FILTERS} filtros.`);
+    for (const f of q['where']) {
+      if (!Array.isArray(f) || f.length !== 2) throw invalid('Cada filtro debe ser un par [campo, valor].');
+      const value = normalizeValue(f[1]);
+      where.push({ path: parseFieldPath(f[0]).join('.'), key: orderKey(value)!, value });
+    }
+  }
+  let order: CompiledQuery['order'];
+  if (q['orderBy'] !== undefined) {
+    const o = q['orderBy'];
+    if (!isPlainObject(o) || (o['direction'] !== 'asc' && o['direction'] !== 'desc') || Object.keys(o).length !== 2) {
+      throw invalid('"orderBy" debe ser { field, direction: "asc" | "desc" }.');
+    }
+    order = { path: parseFieldPath(o['field']).join('.'), desc: o['direction'] === 'desc' };
+  }
+  let limit: number | undefined;
+  if (q['limit'] !== undefined) {
+    const l = q['limit'];
+    if (typeof l !== 'number' || !Number.isInteger(l) || l < 1 || l > MAX_LIMIT) throw invalid(`"limit" debe ser un entero entre 1 y ${MAX_LIMIT}.`);
+    limit = l;
+  }
+  let startKey: string | undefined;
+  if (q['startAfter'] !== undefined) {
+    if (!order) throw invalid('"startAfter" necesita "orderBy".');
+    startKey = orderKey(normalizeValue(q['startAfter']))!;
+  }
+  const sorted = where.map((w) => [w.path, w.key]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
+  const canonical = JSON.stringify([col, sorted, order ?? null, limit ?? null, startKey ?? null]);
+  return { col, where, order, limit, startKey, canonical };
+}
+
+function parseWrite(w: unknown): ParsedWrite {
+  if (!isPlainObject(w)) throw invalid('Cada escritura debe ser un objeto.');
+  const col = w['col'];
+  policyOf(col);
+  const id = checkId(w['id']);
+  switch (w['op']) {
+    case 'set': {
+      const merge = w['merge'] ?? false;
+      if (typeof merge !== 'boolean') throw invalid('"merge" debe ser verdadero o falso.');
+      return { op: 'set', col: col as string, id, data: normalizeData(w['data'], merge), merge };
+    }
+    case 'update':
+      return { op: 'update', col: col as string, id, fields: normalizeUpdate(w['data']) };
+    case 'delete':
+      return { op: 'delete', col: col as string, id };
+    default:
+      throw invalid('Operación de escritura desconocida.');
+  }
+}
+
+interface TableStatements {
+  get: Statement<[string], string | undefined>;
+  put: Statement<[string, string]>;
+  del: Statement<[string]>;
+}
+
+export class DocumentEngine {
+  private readonly tables = new Map<string, TableStatements>();
+  private readonly indexedPaths = new Map<string, Set<string>>();
+  private readonly statements = new Map<string, Statement>();
+  private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  /** The last few documents parsed for `doc_key`: index upkeep asks for the same rows again and again. */
+  private parsed: [string, unknown][] = [];
+  private lastMicros = 0;
+
+  constructor(
+    private readonly db: DB,
+    indexes: readonly IndexDecl[],
+    private readonly log: (message: string) => void = () => {},
+  ) {
+    db.function('doc_key', { deterministic: true }, (data: unknown, path: unknown) => {
+      if (typeof data !== 'string' || typeof path !== 'string') return null;
+      return orderKey(getField(this.parse(data), path));
+    });
+    const wanted = new Map(indexes.map((ix) => [indexDdl(ix).name, ix]));
+    db.transaction(() => {
+      for (const col of COLLECTIONS) {
+        db.exec(`CREATE TABLE IF NOT EXISTS "${tableOf(col)}" (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
+      }
+      const existing = db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'ix\\_docs\\_%' ESCAPE '\\'`)
+        .pluck()
+        .all() as string[];
+      for (const name of existing) {
+        if (!wanted.has(name) && /^ix_docs_[a-z_]+_[0-9a-f]{12}$/.test(name)) db.exec(`DROP INDEX IF EXISTS "${name}"`);
+      }
+      for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
+    })();
+    for (const ix of indexes) {
+      const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();
+      for (const f of ix.fields) paths.add(f.path);
+      this.indexedPaths.set(ix.col, paths);
+    }
+    for (const col of COLLECTIONS) {
+      const t = tableOf(col);
+      this.tables.set(col, {
+        get: db.prepare<[string], string>(`SELECT data FROM "${t}" WHERE id = ?`).pluck(),
+        put: db.prepare(`INSERT INTO "${t}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`),
+        del: db.prepare(`DELETE FROM "${t}" WHERE id = ?`),
+      });
+    }
+  }
+
+  private parse(json: string): unknown {
+    for (const [text, value] of this.parsed) if (text === json) return value;
+    const value = JSON.parse(json);
+    this.remember(json, value);
+    return value;
+  }
+
+  private remember(json: string, value: unknown): void {
+    this.parsed.unshift([json, value]);
+    if (this.parsed.length > 4) this.parsed.length = 4;
+  }
+
+  private table(col: string): TableStatements {
+    policyOf(col);
+    return this.tables.get(col)!;
+  }
+
+  /** The stored JSON text of a document, without access checks (for the listener registry). */
+  readRaw(col: string, id: string): string | null {
+    return this.table(col).get.get(id) ?? null;
+  }
+
+  /** The JSON text of a document the caller may read; `null` when it does not exist. */
+  readDoc(caller: Caller | null, col: string, id: unknown): string | null {
+    const policy = policyOf(col);
+    const json = this.readRaw(col, checkId(id));
+    if (policy.read !== 'anyone') checkReadDoc(col, json === null ? null : JSON.parse(json), caller?.uid ?? null);
+    return json;
+  }
+
+  get(caller: Caller | null, col: string, id: string): Doc | null {
+    const json = this.readDoc(caller, col, id);
+    return json === null ? null : JSON.parse(json);
+  }
+
+  /** Rows of a query the caller may run, in result order. */
+  runQuery(caller: Caller | null, col: string, q: unknown): Row[] {
+    const cq = compileQuery(col, q);
+    checkReadQuery(col, cq.where.map((w) => [w.path, w.value] as const), caller?.uid ?? null);
+    return this.rows(cq);
+  }
+
+  query(caller: Caller | null, col: string, q: unknown): DocData[] {
+    return this.runQuery(caller, col, q).map((r) => ({ id: r.id, data: JSON.parse(r.data) }));
+  }
+
+  /** The SQL of a query: indexed paths appear as the literal expressions their indexes were built on. */
+  planOf(cq: CompiledQuery): { sql: string; params: unknown[] } {
+    const indexed = this.indexedPaths.get(cq.col);
+    const params: unknown[] = [];
+    const expr = (path: string) => {
+      if (indexed?.has(path)) return keyExpr(path);
+      params.push(path);
+      return 'doc_key(data, ?)';
+    };
+    const select = cq.order ? expr(cq.order.path) : 'NULL';
+    const conds: string[] = [];
+    for (const w of cq.where) {
+      conds.push(`${expr(w.path)} = ?`);
+      params.push(w.key);
+    }
+    let orderBy = 'id';
+    if (cq.order) {
+      const dir = cq.order.desc ? 'DESC' : 'ASC';
+      conds.push(`${expr(cq.order.path)} IS NOT NULL`);
+      if (cq.startKey !== undefined) {
+        conds.push(`${expr(cq.order.path)} ${cq.order.desc ? '<' : '>'} ?`);
+        params.push(cq.startKey);
+      }
+      orderBy = `${expr(cq.order.path)} ${dir}, id ${dir}`;
+    }
+    let sql = `SELECT id, data, ${select} AS k FROM "${tableOf(cq.col)}"`;
+    if (conds.length) sql += ` WHERE ${conds.join(' AND ')}`;
+    sql += ` ORDER BY ${orderBy}`;
+    if (cq.limit !== undefined) {
+      sql += ' LIMIT ?';
+      params.push(cq.limit);
+    }
+    return { sql, params };
+  }
+
+  private statement(sql: string): Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Rows of a checked query, without access checks (for the listener registry). */
+  rows(cq: CompiledQuery): Row[] {
+    const { sql, params } = this.planOf(cq);
+    return this.statement(sql).all(...params) as Row[];
+  }
+
+  /** How SQLite runs a query; lets tests see that the app's queries walk an index. */
+  explain(col: string, q: unknown): string[] {
+    const { sql, params } = this.planOf(compileQuery(col, q));
+    return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  }
+
+  /** Runs `fn` after every commit with the documents it changed. */
+  onCommit(fn: (changes: DocChange[]) => void): () => void {
+    this.commitListeners.add(fn);
+    return () => this.commitListeners.delete(fn);
+  }
+
+  /** Commit times are strictly increasing, so documents stamped by later commits sort later. */
+  private nextCommitTime(): WireTimestamp {
+    const micros = Math.max(Date.now() * 1000, this.lastMicros + 1);
+    this.lastMicros = micros;
+    const seconds = Math.floor(micros / 1e6);
+    return { [TAG]: 'timestamp', seconds, nanoseconds: (micros - seconds * 1e6) * 1000 };
+  }
+
+  /**
+   * Applies writes atomically: all of them or none. `admin` skips the access rules (server-side
+   * seeding); otherwise every changed document is judged by the rules with its state before and
+   * after the commit.
+   */
+  commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean } = {}): CommitResult {
+    if (!Array.isArray(writes)) throw invalid('"writes" debe ser una lista de escrituras.');
+    if (writes.length > MAX_BATCH) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
+    const parsed = writes.map(parseWrite);
+    const now = this.nextCommitTime();
+    const changes = this.db.transaction(() => this.apply(caller, parsed, now, opts.admin === true))();
+    if (changes.length > 0) {
+      for (const fn of this.commitListeners) {
+        try {
+          fn(changes);
+        } catch (err) {
+          this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
+        }
+      }
+    }
+    return { commitTime: now };
+  }
+
+  private load(col: string, id: string): Pending {
+    const json = this.readRaw(col, id);
+    return {
+      col,
+      id,
+      beforeJson: json,
+      afterJson: null,
+      before: json === null ? null : JSON.parse(json),
+      after: json === null ? null : JSON.parse(json),
+    };
+  }
+
+  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean): DocChange[] {
+    const state = new Map<string, Pending>();
+    const keyOf = (col: string, id: string) => `${col}/${id}`;
+    for (const w of writes) {
+      const key = keyOf(w.col, w.id);
+      let p = state.get(key);
+      if (!p) state.set(key, (p = this.load(w.col, w.id)));
+      if (w.op === 'set') p.after = applySet(p.after, w.data, w.merge, now);
+      else if (w.op === 'update') {
+        if (p.after === null) throw new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`);
+        p.after = applyUpdate(p.after, w.fields, now);
+      } else p.after = null;
+    }
+    if (!admin) {
+      const ctx: RuleContext = {
+        uid: caller?.uid ?? null,
+        get: (col, id) => {
+          const p = state.get(keyOf(col, id)) ?? this.load(col, id);
+          return p.after ?? p.before;
+        },
+      };
+      for (const p of state.values()) checkWrite(p, ctx);
+    }
+    const changes: DocChange[] = [];
+    for (const p of state.values()) {
+      if (p.after) checkDocument(p.col, p.id, p.after);
+      p.afterJson = p.after === null ? null : JSON.stringify(p.after);
+      if (p.afterJson === p.beforeJson) continue;
+      const t = this.tables.get(p.col)!;
+      if (p.beforeJson !== null) this.remember(p.beforeJson, p.before);
+      if (p.afterJson === null) t.del.run(p.id);
+      else {
+        this.remember(p.afterJson, p.after);
+        t.put.run(p.id, p.afterJson);
+      }
+      changes.push(p);
+    }
+    return changes;
+  }
+}
