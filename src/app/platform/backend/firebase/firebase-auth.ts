@@ -1,0 +1,98 @@
+/** Accounts in Firebase Authentication. */
+import { ReplaySubject, type Observable } from 'rxjs';
+import {
+  EmailAuthProvider,
+  FacebookAuthProvider,
+  createUserWithEmailAndPassword,
+  onAuthStateChanged,
+  reauthenticateWithCredential,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signOut,
+  updatePassword,
+  updateProfile,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import type { AuthBackend, AuthUser } from '../../ports';
+import { backendError } from '../messages';
+import { fromFirebase, sdk } from './convert';
+
+function toAuthUser(u: User): AuthUser {
+  return { uid: u.uid, email: u.email ?? '', emailVerified: u.emailVerified, displayName: u.displayName, photoURL: u.photoURL };
+}
+
+export class FirebaseAuthBackend implements AuthBackend {
+  private readonly users = new ReplaySubject<AuthUser | null>(1);
+  readonly user$: Observable<AuthUser | null> = this.users.asObservable();
+
+  constructor(private readonly auth: Auth) {
+    // The SDK calls back first once the kept sign-in has been restored or found absent.
+    onAuthStateChanged(
+      auth,
+      (u) => this.users.next(u ? toAuthUser(u) : null),
+      (err) => this.users.error(fromFirebase(err)),
+    );
+  }
+
+  currentUser(): AuthUser | null {
+    const u = this.auth.currentUser;
+    return u ? toAuthUser(u) : null;
+  }
+
+  signUp(email: string, password: string): Promise<AuthUser> {
+    return sdk(async () => {
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      await sendEmailVerification(user);
+      return toAuthUser(user);
+    });
+  }
+
+  signIn(email: string, password: string): Promise<AuthUser> {
+    return sdk(async () => toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  signInWithFacebookToken(accessToken: string): Promise<AuthUser> {
+    return sdk(async () => toAuthUser((await signInWithCredential(this.auth, FacebookAuthProvider.credential(accessToken))).user));
+  }
+
+  signInWithFacebookPopup(): Promise<AuthUser> {
+    return sdk(async () => toAuthUser((await signInWithPopup(this.auth, new FacebookAuthProvider())).user));
+  }
+
+  sendEmailVerification(): Promise<void> {
+    return sdk(() => sendEmailVerification(this.user()));
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sdk(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  reauthenticate(password: string): Promise<void> {
+    return sdk(async () => {
+      const user = this.user();
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+    });
+  }
+
+  updatePassword(newPassword: string): Promise<void> {
+    return sdk(() => updatePassword(this.user(), newPassword));
+  }
+
+  updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
+    return sdk(() => updateProfile(this.user(), profile));
+  }
+
+  signOut(): Promise<void> {
+    return sdk(() => signOut(this.auth));
+  }
+
+  private user(): User {
+    const u = this.auth.currentUser;
+    if (!u) throw backendError('auth/null-user');
+    return u;
+  }
+}

@@ -1,0 +1,149 @@
+/** The document store over Cloud Firestore's modular SDK. */
+import { Observable } from 'rxjs';
+import {
+  collection,
+  deleteDoc,
+  deleteField,
+  doc,
+  increment,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  startAfter,
+  updateDoc,
+  where,
+  writeBatch,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryConstraint,
+  type SnapshotOptions,
+  type UpdateData,
+} from 'firebase/firestore';
+import {
+  newDocumentId,
+  type BatchOp,
+  type ChangeType,
+  type DocChange,
+  type DocumentData,
+  type DocumentStore,
+  type StoreQuery,
+  type StoredDoc,
+} from '../../ports';
+import { fromFirebase, fromStore, sdk, toStore } from './convert';
+
+/** A server timestamp not yet confirmed reads as the local estimate, never as null. */
+const READ: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+type Data = Record<string, unknown>;
+
+function dataOf(snap: DocumentSnapshot): DocumentData {
+  return fromStore(snap.data(READ) ?? {}) as DocumentData;
+}
+
+/** A live read whose setup errors (a bad path or query) reach the subscriber like a refused listener. */
+function live<T>(listen: (next: (value: T) => void, error: (err: unknown) => void) => () => void): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    try {
+      return listen(
+        (value) => subscriber.next(value),
+        (err) => subscriber.error(fromFirebase(err)),
+      );
+    } catch (err) {
+      subscriber.error(fromFirebase(err));
+      return undefined;
+    }
+  });
+}
+
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  newId(): string {
+    return newDocumentId();
+  }
+
+  watchDoc(col: string, id: string): Observable<DocumentData | undefined> {
+    return live((next, error) =>
+      onSnapshot(doc(this.db, col, id), {
+        next: (snap) => next(snap.exists() ? dataOf(snap) : undefined),
+        error,
+      }),
+    );
+  }
+
+  watchQuery(col: string, q: StoreQuery): Observable<StoredDoc[]> {
+    return live((next, error) => {
+      const constraints: QueryConstraint[] = [];
+      for (const [field, value] of q.where ?? []) constraints.push(where(field, '==', toStore(value)));
+      if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+      if (q.startAfter !== undefined) constraints.push(startAfter(toStore(q.startAfter)));
+      if (q.limit !== undefined) constraints.push(limit(q.limit));
+      return onSnapshot(query(collection(this.db, col), ...constraints), {
+        next: (snap) => next(snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }))),
+        error,
+      });
+    });
+  }
+
+  watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]> {
+    const wanted = new Set(kinds);
+    return live<DocChange[]>((next, error) =>
+      onSnapshot(collection(this.db, col), {
+        next: (snap) => {
+          const batch = snap
+            .docChanges()
+            .filter((c) => wanted.has(c.type))
+            .map((c) => ({ type: c.type, id: c.doc.id, data: dataOf(c.doc) }));
+          if (batch.length) next(batch);
+        },
+        error,
+      }),
+    );
+  }
+
+  set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    return sdk(() => {
+      const ref = doc(this.db, col, id);
+      const value = toStore(data) as Data;
+      return options?.merge ? setDoc(ref, value, { merge: true }) : setDoc(ref, value);
+    });
+  }
+
+  update(col: string, id: string, fields: DocumentData): Promise<void> {
+    return sdk(() => updateDoc(doc(this.db, col, id), toStore(fields) as UpdateData<Data>));
+  }
+
+  delete(col: string, id: string): Promise<void> {
+    return sdk(() => deleteDoc(doc(this.db, col, id)));
+  }
+
+  batch(ops: BatchOp[]): Promise<void> {
+    if (ops.length === 0) return Promise.resolve();
+    return sdk(() => {
+      const batch = writeBatch(this.db);
+      for (const op of ops) {
+        const ref = doc(this.db, op.col, op.id);
+        if (op.op === 'delete') batch.delete(ref);
+        else if (op.op === 'update') batch.update(ref, toStore(op.data) as UpdateData<Data>);
+        else if (op.merge) batch.set(ref, toStore(op.data) as Data, { merge: true });
+        else batch.set(ref, toStore(op.data) as Data);
+      }
+      return batch.commit();
+    });
+  }
+
+  serverTimestamp(): unknown {
+    return serverTimestamp();
+  }
+
+  deleteField(): unknown {
+    return deleteField();
+  }
+
+  increment(n: number): unknown {
+    return increment(n);
+  }
+}

@@ -1,0 +1,51 @@
+/** The three ports over the hosted Firebase services. */
+import { initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, getAuth } from 'firebase/auth';
+import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseConfig } from '../../../../environments/settings';
+import type { Backend } from '../index';
+import { FirebaseAuthBackend } from './firebase-auth';
+import { FirebaseDocumentStore } from './firebase-document-store';
+import { FirebaseFileStorage } from './firebase-file-storage';
+
+export { FirebaseAuthBackend } from './firebase-auth';
+export { FirebaseDocumentStore } from './firebase-document-store';
+export { FirebaseFileStorage } from './firebase-file-storage';
+export { fromFirebase, fromStore, toStore } from './convert';
+
+export interface FirebaseBackendOptions {
+  /** Local emulators as "host:port", e.g. the FIRESTORE_EMULATOR_HOST value. */
+  emulators?: { firestore?: string; auth?: string; storage?: string };
+  /** Name of the SDK's app instance, for more than one in a process. */
+  appName?: string;
+}
+
+export interface FirebaseBackend extends Backend {
+  app: FirebaseApp;
+}
+
+function hostPort(value: string): [string, number] {
+  const at = value.lastIndexOf(':');
+  const port = Number(value.slice(at + 1));
+  if (at <= 0 || !Number.isInteger(port)) throw new Error(`Emulator address "${value}" is not host:port.`);
+  return [value.slice(0, at), port];
+}
+
+export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseBackendOptions = {}): FirebaseBackend {
+  const app = initializeApp(config, options.appName);
+  // The app writes records with optional fields left undefined; the hosted store refuses those otherwise.
+  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
+  const auth = getAuth(app);
+  const storage = getStorage(app);
+  const { emulators } = options;
+  if (emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(emulators.firestore));
+  if (emulators?.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators?.storage) connectStorageEmulator(storage, ...hostPort(emulators.storage));
+  return {
+    app,
+    documentStore: new FirebaseDocumentStore(db),
+    auth: new FirebaseAuthBackend(auth),
+    files: new FirebaseFileStorage(storage),
+  };
+}

@@ -1,0 +1,43 @@
+/**
+ * Picks the adapters of the data, account and file ports from the settings record and hands them to
+ * Angular's injector. Each adapter family is loaded on demand, so the default build never carries
+ * the hosted services' SDK.
+ */
+import { InjectionToken, type Provider } from '@angular/core';
+import type { Settings } from '../../../environments/settings';
+import type { AuthBackend, DocumentStore, FileStorage } from '../ports';
+import type { FirebaseBackendOptions } from './firebase';
+import type { LocalBackendOptions } from './local';
+
+export interface Backend {
+  documentStore: DocumentStore;
+  auth: AuthBackend;
+  files: FileStorage;
+}
+
+export interface BackendOptions {
+  local?: LocalBackendOptions;
+  firebase?: FirebaseBackendOptions;
+}
+
+export async function createBackend(settings: Pick<Settings, 'backend' | 'firebaseConfig'>, options: BackendOptions = {}): Promise<Backend> {
+  if (settings.backend === 'firebase') {
+    const { createFirebaseBackend } = await import('./firebase');
+    return createFirebaseBackend(settings.firebaseConfig, options.firebase);
+  }
+  const { createLocalBackend } = await import('./local');
+  return createLocalBackend(options.local);
+}
+
+export const DOCUMENT_STORE = new InjectionToken<DocumentStore>('DocumentStore');
+export const AUTH_BACKEND = new InjectionToken<AuthBackend>('AuthBackend');
+export const FILE_STORAGE = new InjectionToken<FileStorage>('FileStorage');
+
+/** Providers of the three ports, for `bootstrapApplication(..., { providers: [...provideBackend(backend)] })`. */
+export function provideBackend(backend: Backend): Provider[] {
+  return [
+    { provide: DOCUMENT_STORE, useValue: backend.documentStore },
+    { provide: AUTH_BACKEND, useValue: backend.auth },
+    { provide: FILE_STORAGE, useValue: backend.files },
+  ];
+}

@@ -1,0 +1,75 @@
+/** The three ports over the embedded server, sharing one session and one live connection. */
+import type { Backend } from '../index';
+import { StoreConnection, type WebSocketFactory } from './connection';
+import { LocalHttp, defaultBaseUrl, type FetchLike } from './http';
+import { LocalAuth, type SessionStorage } from './local-auth';
+import { LocalDocumentStore } from './local-document-store';
+import { LocalFileStorage, type UploadTransport } from './local-file-storage';
+import { LocalSession } from './session';
+
+export { StoreConnection, webSocketUrl, type WebSocketFactory, type WebSocketLike } from './connection';
+export { LocalAuth, SESSION_KEY, FACEBOOK_UNAVAILABLE, type SessionStorage } from './local-auth';
+export { LocalDocumentStore } from './local-document-store';
+export { LocalFileStorage, type UploadTransport, type UploadRequest } from './local-file-storage';
+export { LocalHttp, type FetchLike } from './http';
+export { LocalSession, type TokenSource } from './session';
+
+export interface LocalBackendOptions {
+  /** Scheme, host and port of the server; defaults to the page's origin. */
+  baseUrl?: string;
+  /** Defaults to the browser's `WebSocket`. */
+  WebSocket?: WebSocketFactory;
+  /** Where the session is kept; defaults to `window.localStorage`. */
+  storage?: SessionStorage;
+  fetch?: FetchLike;
+  uploadTransport?: UploadTransport;
+}
+
+export interface LocalBackend extends Backend {
+  auth: LocalAuth;
+  session: LocalSession;
+  connection: StoreConnection;
+  /** Closes the connection and stops timers. */
+  dispose(): void;
+}
+
+export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
+  const baseUrl = defaultBaseUrl(options.baseUrl);
+  const session = new LocalSession();
+  const auth = new LocalAuth({ baseUrl, session, storage: options.storage, fetch: options.fetch });
+  const data = dataPorts(baseUrl, session, options);
+  return {
+    ...data,
+    auth,
+    dispose: () => {
+      data.dispose();
+      auth.dispose();
+    },
+  };
+}
+
+/**
+ * The store and file ports acting with one fixed access token, without the account adapter: how
+ * tests and tools act as a given user.
+ */
+export function createLocalBackendWithToken(token: string | null, options: LocalBackendOptions = {}): Omit<LocalBackend, 'auth'> {
+  return dataPorts(defaultBaseUrl(options.baseUrl), LocalSession.fixed(token), options);
+}
+
+function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackendOptions): Omit<LocalBackend, 'auth'> {
+  const connection = new StoreConnection({ baseUrl, session, WebSocket: options.WebSocket });
+  return {
+    session,
+    connection,
+    documentStore: new LocalDocumentStore(new LocalHttp(baseUrl, session, 'unavailable', options.fetch), connection),
+    files: new LocalFileStorage({
+      baseUrl,
+      session,
+      fetch: options.fetch,
+      transport: options.uploadTransport,
+      // The server answers addresses relative to itself, right as they are when it also serves the app.
+      absoluteUrls: options.baseUrl !== undefined,
+    }),
+    dispose: () => connection.close(),
+  };
+}
