@@ -10,7 +10,7 @@ import { StaticFiles } from './static';
 import { TokenSigner } from './auth/tokens';
 import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
-import { createFilesModule } from './files';
+import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
 
 export interface ToveaServer {
@@ -19,6 +19,7 @@ export interface ToveaServer {
   ctx: Context;
   store: StoreModule;
   auth: AuthModule;
+  files: FilesModule;
   close(): Promise<void>;
 }
 
@@ -43,12 +44,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const auth = createAuthModule(ctx);
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
-  const modules: Module[] = [auth, store, createFilesModule(ctx), analytics];
+  const files = createFilesModule(ctx);
+  // Later modules seed through the earlier ones, so the order matters.
+  const modules: Module[] = [auth, store, files, analytics];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
   for (const m of modules) m.routes?.(router);
-  const files = new StaticFiles(config.appDir);
+  for (const m of modules) await m.start?.({ engine: store.engine, files });
+  const app = new StaticFiles(config.appDir);
 
   const server = http.createServer(async (raw, res) => {
     let url: URL;
@@ -67,7 +71,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
         if (result !== undefined && !res.headersSent) sendJson(raw, res, 200, result);
         return;
       }
-      if (!url.pathname.startsWith('/api/') && files.serve(raw, res, url.pathname)) return;
+      if (!url.pathname.startsWith('/api/') && !url.pathname.startsWith('/app/public/api/') && app.serve(raw, res, url.pathname)) return;
       throw new ApiError('not-found', `No existe ${url.pathname}.`);
     } catch (err) {
       sendError(raw, res, err, ctx.log);
@@ -85,7 +89,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   const port = (server.address() as AddressInfo).port;
   listeningUrl = `http://${config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host}:${port}`;
-  if (!files.available) ctx.log(`no built app in ${config.appDir}: serving the APIs only`);
+  if (!app.available) ctx.log(`no built app in ${config.appDir}: serving the APIs only`);
 
   let closed: Promise<void> | undefined;
   return {
@@ -94,6 +98,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     ctx,
     store,
     auth,
+    files,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();

@@ -4,6 +4,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { bearerToken, type Router } from './http';
 import { TokenSigner, type Principal } from './auth/tokens';
+import type { DocumentEngine } from './store/engine';
+import type { FilesModule } from './files';
 
 export interface Context {
   config: ServerConfig;
@@ -16,9 +18,17 @@ export interface Context {
   publicUrl(): string;
 }
 
+/** What a module may use once every module exists: the document engine and the picture storage. */
+export interface Services {
+  engine: DocumentEngine;
+  files: FilesModule;
+}
+
 /** A part of the server: its HTTP routes, optionally a WebSocket endpoint, and its shutdown. */
 export interface Module {
   routes?(router: Router): void;
+  /** Runs once before the server listens, in module order: seeding of first-start content. */
+  start?(services: Services): void | Promise<void>;
   /** Takes an HTTP upgrade when it is for this module; answers whether it did. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   close?(): void;
