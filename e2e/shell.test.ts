@@ -1,0 +1,44 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { expect, test } from './server';
+
+/** Events the server has stored, oldest first. */
+function storedEvents(dataDir: string): string[] {
+  const db = new Database(path.join(dataDir, 'tovea.db'), { readonly: true });
+  try {
+    return (db.prepare("SELECT event FROM analytics WHERE kind = 'track' ORDER BY seq").pluck().all() as string[]);
+  } finally {
+    db.close();
+  }
+}
+
+test('a visitor starts on the home tab with the home bar and no overlay', async ({ page, server }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  const bar = page.locator('ion-tab-bar');
+  await expect(bar).toHaveAttribute('data-variant', 'home');
+  await expect(bar).toHaveClass(/menu-overlay transpa/);
+  await expect(bar.locator('ion-tab-button')).toHaveCount(5);
+  await expect(page.locator('[data-overlay]')).toHaveCount(0);
+  await expect.poll(() => storedEvents(server.dataDir)).toContain('click_home_no_user');
+});
+
+test('an account whose user document is missing starts as a visitor', async ({ page, request }) => {
+  const res = await request.post('/api/auth/signup', { data: { email: `sin-doc-${Date.now()}@example.com`, password: 'secreto1' } });
+  expect(res.ok()).toBe(true);
+  const session = await res.json();
+  await page.addInitScript(
+    (saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)),
+    { refreshToken: session.refreshToken, user: session.user },
+  );
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-variant', 'home');
+});
+
+test('/auth and /tabs and unknown paths land where they should', async ({ page }) => {
+  await page.goto('/tabs');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await page.goto('/no-such-page');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});
