@@ -143,9 +143,10 @@ class QuerySub {
     if (stale) {
       for (const e of this.byId.values()) note(e.id);
       const fresh = new QuerySub(this.cq, engine.rows(this.cq));
+      // Noted before the swap: a document new to the window must be noted as absent before it.
+      for (const e of fresh.entries) note(e.id);
       this.entries = fresh.entries;
       this.byId = fresh.byId;
-      for (const e of this.entries) note(e.id);
     }
     const removed: string[] = [];
     const current: Entry[] = [];
