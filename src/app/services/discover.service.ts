@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom, map } from 'rxjs';
+import { DOCUMENT_STORE } from '../platform/backend';
+import type { StoreQuery } from '../platform/ports';
+import { CollectionStore } from './collection-store';
+import { DiscoverEntry, toDocument, type Post } from './records';
+
+const COUNTERS = new Set(['likes', 'views', 'share']);
+
+/** The hashtag index: one `discover` entry per hashtag of every post. */
+@Injectable({ providedIn: 'root' })
+export class DiscoverService extends CollectionStore {
+  constructor() {
+    super(inject(DOCUMENT_STORE));
+    this.init({ collection: 'discover', skipFirstLoad: true });
+  }
+
+  /**
+   * Adds the entry of one hashtag of a post. Right after publishing, the post's `createdAt` is still
+   * the server-time placeholder, so the entry takes the time of its own write.
+   */
+  async addNew(tag: string, post: Post): Promise<void> {
+    await this.create(new DiscoverEntry(tag, post.id, post.createdAt, post.imageURL, 0, 0, 0));
+  }
+
+  /** The entries of a hashtag, newest post first, `n` at a time after the last entry shown. */
+  getByTag(tag: string, n: number, last?: DiscoverEntry): Observable<DiscoverEntry[]> {
+    const query: StoreQuery = { where: [['tag', tag]], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: n };
+    if (last) query.startAfter = last.post_createdAt;
+    return this.db.watchQuery(this.collection, query).pipe(map((docs) => docs.map((d) => new DiscoverEntry().deserialize(d.data))));
+  }
+
+  getByPostId(postId: string): Observable<DiscoverEntry[]> {
+    return this.db
+      .watchQuery(this.collection, { where: [['post_id', postId]] })
+      .pipe(map((docs) => docs.map((d) => new DiscoverEntry().deserialize(d.data))));
+  }
+
+  /**
+   * Counts one more view on every entry of the post. Each entry is replaced by a new one (new id and
+   * creation time) carrying the raised count; the removal and the new entry are one atomic write,
+   * so an entry is never lost half-way.
+   */
+  async incViews(postId: string): Promise<void> {
+    const entries = await firstValueFrom(this.getByPostId(postId));
+    await Promise.all(
+      entries.map((old) => {
+        old.incViews();
+        const fresh = new DiscoverEntry(old.tag, old.post_id, old.post_createdAt, old.post_imageURL, old.views, old.likes, old.share);
+        fresh.id = this.db.newId();
+        fresh.createdAt = this.db.serverTimestamp();
+        return this.db.batch([
+          { op: 'delete', col: this.collection, id: old.id as string },
+          { op: 'set', col: this.collection, id: fresh.id, data: toDocument(fresh) },
+        ]);
+      }),
+    );
+  }
+
+  /** Sets one counter (`likes`, `views` or `share`) on every entry of the post; any other name changes nothing. */
+  async updateFieldByPostId(postId: string, field: string, value: number): Promise<void> {
+    if (!COUNTERS.has(field)) return;
+    const entries = await firstValueFrom(this.getByPostId(postId));
+    await Promise.all(entries.map((e) => this.update(e.id as string, { [field]: value })));
+  }
+}

@@ -1,0 +1,86 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, map } from 'rxjs';
+import { DOCUMENT_STORE } from '../platform/backend';
+import { CollectionStore } from './collection-store';
+import { DiscoverService } from './discover.service';
+import { MixpanelService } from './mixpanel.service';
+import { Post, type Product } from './records';
+import { memberUpdate } from './relation-maps';
+import { TaggedProductsService } from './tagged-products.service';
+
+/**
+ * The `posts` collection: publishing with tagged products and hashtag entries, single posts, the
+ * posts of one user, and the writes of likes, reports, views and comments. Each of those writes
+ * changes only the one entry (or the counter) it concerns, so concurrent users never undo each
+ * other's changes; the caller's record has been changed in place beforehand.
+ */
+@Injectable({ providedIn: 'root' })
+export class PostService extends CollectionStore {
+  private readonly taggedProducts = inject(TaggedProductsService);
+  private readonly discover = inject(DiscoverService);
+  private readonly mixpanel = inject(MixpanelService);
+
+  constructor() {
+    super(inject(DOCUMENT_STORE));
+    this.init({ collection: 'posts', skipFirstLoad: true });
+  }
+
+  /** The post, live; `undefined` while it does not exist. */
+  getPostById(id: string): Observable<Post | undefined> {
+    return this.read(id).pipe(map((doc) => (doc ? new Post().deserialize(doc) : undefined)));
+  }
+
+  getPostsByUser(userId: string): Observable<Post[]> {
+    return this.db
+      .watchQuery(this.collection, { where: [['ownerId', userId]] })
+      .pipe(map((docs) => docs.map((d) => new Post().deserialize(d.data))));
+  }
+
+  /**
+   * Publishes the post. Once its document is written, its tagged products and one hashtag entry per
+   * tag are written in the background; their failures stay in the log.
+   */
+  async post(post: Post, products: Product[]): Promise<void> {
+    post.products ??= {};
+    for (const p of products) if (p.id) post.products[p.id] = true;
+    await this.create(post);
+    const postId = post.id as string;
+    this.taggedProducts
+      .createTaggedProducts(products, postId, post.ownerId as string)
+      .catch((err) => console.error('tagged products not written', postId, err));
+    const tags = post.tags ?? [];
+    void tags
+      .reduce<Promise<void>>(
+        (prev, tag) => prev.then(() => this.discover.addNew(tag, post).catch((err) => console.error('hashtag entry not written', tag, err))),
+        Promise.resolve(),
+      );
+  }
+
+  /** Stores whether `userId` likes the post, as `post.likers` now says. */
+  async updateLikers(post: Post, userId: string): Promise<void> {
+    this.mixpanel.myTrack('like_on_post');
+    await this.update(post.id as string, memberUpdate(this.db, 'likers', post.likers, userId));
+  }
+
+  /** Stores whether `userId` has reported the post, as `post.reporters` now says. */
+  async updateReporters(post: Post, userId: string): Promise<void> {
+    this.mixpanel.myTrack('report_on_post');
+    await this.update(post.id as string, memberUpdate(this.db, 'reporters', post.reporters, userId));
+  }
+
+  /** Stores whether `viewerId` has viewed the post, as `post.viewers` now says. */
+  async updateViewers(post: Post, viewerId: string): Promise<void> {
+    await this.update(post.id as string, memberUpdate(this.db, 'viewers', post.viewers, viewerId));
+  }
+
+  /** Counts one more comment on the stored post (the caller has raised `commentsNum` on its copy). */
+  async updateComments(post: Post): Promise<void> {
+    this.mixpanel.myTrack('comment_on_post');
+    await this.update(post.id as string, { commentsNum: this.db.increment(1) });
+  }
+
+  /** Deletes the post document only. */
+  remove(postId: string): Promise<void> {
+    return this.delete(postId);
+  }
+}

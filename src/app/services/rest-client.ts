@@ -1,0 +1,52 @@
+import { InjectionToken } from '@angular/core';
+import { environment } from '../../environments/environment';
+import { backendError } from '../platform/backend/messages';
+import { BackendError } from '../platform/ports';
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+/**
+ * JSON GET requests to one REST back end, by paths relative to its base address. Every failure is a
+ * `BackendError`: the server's own `{error: {code, message}}`, `unavailable` when the server cannot
+ * be reached, `deadline-exceeded` when it does not answer in time.
+ */
+export class RestClient {
+  private readonly base: string;
+
+  constructor(
+    baseUrl: string,
+    private readonly timeoutMs = 15_000,
+    private readonly fetchFn: FetchFn = (input, init) => fetch(input, init),
+  ) {
+    this.base = baseUrl.replace(/\/+$/, '');
+  }
+
+  async get<T>(path: string): Promise<T> {
+    const url = `${this.base}/${path.replace(/^\/+/, '')}`;
+    let res: Response;
+    try {
+      res = await this.fetchFn(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(this.timeoutMs) });
+    } catch (err) {
+      const name = (err as { name?: string })?.name;
+      throw backendError(name === 'TimeoutError' || name === 'AbortError' ? 'deadline-exceeded' : 'unavailable');
+    }
+    let body: unknown;
+    try {
+      body = await res.json();
+    } catch {
+      body = undefined;
+    }
+    if (res.ok && body !== undefined) return body as T;
+    const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+    if (error && typeof error.code === 'string') {
+      throw backendError(error.code, typeof error.message === 'string' ? error.message : null);
+    }
+    throw new BackendError(res.status >= 500 ? 'unavailable' : 'invalid-argument', `Respuesta ${res.status} de ${url}.`);
+  }
+}
+
+/** The main back end: hashtag groups and trending hashtags. */
+export const MAIN_API = new InjectionToken<RestClient>('MainApi', {
+  providedIn: 'root',
+  factory: () => new RestClient(environment.mainApiUrl),
+});
