@@ -517,8 +517,10 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         expect(ids(await query.next())).toEqual([a, b]);
         await changes.next();
 
-        const writer = target.storeAs(OWNER);
+        // Made while the others are cut off, so the interruption does not reach it.
+        let writer: DocumentStore = store;
         await interrupt(async () => {
+          writer = target.storeAs(OWNER);
           await writer.update(COL, a, { n: 5 });
           await writer.delete(COL, b);
           await writer.set(COL, c, post(run, { n: 3 }));
