@@ -12,6 +12,7 @@ import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
+import { createTagsModule } from './tags';
 
 export interface ToveaServer {
   url: string;
@@ -45,8 +46,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
   const files = createFilesModule(ctx);
+  const tags = createTagsModule(ctx);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics];
+  const modules: Module[] = [auth, store, files, analytics, tags];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
