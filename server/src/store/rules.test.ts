@@ -1,0 +1,304 @@
+/**
+ * Who may read and write what, through the HTTP API of a real server: one row per case of the
+ * access policy. Before every case the store is reset to the same fixture; a refused call must
+ * leave it exactly as it was.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { Query, Write } from '../../../common/protocol';
+import { sentinels } from '../../../common/wire';
+import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import { COLLECTIONS } from './rules';
+import { tableOf } from './indexes';
+
+const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
+
+const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
+  users: {
+    alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: {} },
+    bob: { id: 'bob', displayName: 'Bob', followers: {}, following: {} },
+  },
+  posts: {
+    p1: { id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2 },
+  },
+  likes: { l1: { id: 'l1', userId: 'bob', postId: 'p1' } },
+  comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
+  discover: { d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 } },
+  'tagged-products': { t1: { name: 'Labial', postId: 'p1', userId: 'alice', productId: 'B001' } },
+  products: { B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001' } },
+  uploads: { u1: { id: 'u1', uid: 'alice', name: 'a.jpg', progress: 100 } },
+  devices: { tok1: { token: 'tok1', userId: 'alice', deviceId: 'phone-1' } },
+  awards: { a1: { id: 'a1', userId: 'alice', title: 'Primer post', code: 'HOLA10' } },
+  reports: { r1: { id: 'r1', userId: 'bob', postId: 'p1', reportMessage: 'spam' } },
+  'reward-codes': { rc1: { code: 'HOLA10' } },
+  'welcome-templates': { w1: { title: 'Hola ${name}' } },
+  'header-tags': { h1: { tag: 'rojo' } },
+};
+
+type Actor = 'alice' | 'bob' | 'carol' | 'dave' | null | 'forged' | 'expired';
+type Call = { get: [string, string] } | { query: [string, Query] } | { write: Write[] };
+type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
+
+const get = (col: string, id: string): Call => ({ get: [col, id] });
+const query = (col: string, q: Query = {}): Call => ({ query: [col, q] });
+const writes = (...w: Write[]): Call => ({ write: w });
+const set = (col: string, id: string, data: Record<string, unknown>, merge = false): Write => ({ op: 'set', col, id, data, merge });
+const upd = (col: string, id: string, data: Record<string, unknown>): Write => ({ op: 'update', col, id, data });
+const del = (col: string, id: string): Write => ({ op: 'delete', col, id });
+const { deleteField, increment, serverTimestamp } = sentinels;
+const OK: Outcome = 'ok';
+const DENIED: Outcome = 'permission-denied';
+const UNAUTH: Outcome = 'unauthenticated';
+
+const alice = FIXTURE['users']['alice'];
+
+const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: Outcome][]> = {
+  users: [
+    ['anyone reads a profile', null, get('users', 'alice'), OK],
+    ['anyone lists profiles', null, query('users'), OK],
+    ['an account creates its own document', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' })), OK],
+    ["an account creates another's document", 'dave', writes(set('users', 'erin', { id: 'erin' })), DENIED],
+    ['an account creates its document with another id field', 'dave', writes(set('users', 'dave', { id: 'erin' })), DENIED],
+    ['creating without an account', null, writes(set('users', 'dave', { id: 'dave' })), UNAUTH],
+    ['the owner changes its profile', 'alice', writes(upd('users', 'alice', { bio: 'nuevo', 'following.bob': true })), OK],
+    ['the owner merges its profile', 'alice', writes(set('users', 'alice', { id: 'alice', bio: 'nuevo' }, true)), OK],
+    ['the owner changes its id', 'alice', writes(upd('users', 'alice', { id: 'x' })), DENIED],
+    ['the owner adds a follower', 'alice', writes(upd('users', 'alice', { 'followers.bob': true })), DENIED],
+    ['the owner removes a follower', 'alice', writes(upd('users', 'alice', { 'followers.carol': deleteField() })), DENIED],
+    ['the owner changes blockedBy', 'alice', writes(upd('users', 'alice', { 'blockedBy.bob': true })), DENIED],
+    ['the owner writes back an unchanged followers map', 'alice', writes(upd('users', 'alice', { followers: { carol: true }, bio: 'x' })), OK],
+    ['another user follows', 'bob', writes(upd('users', 'alice', { 'followers.bob': true })), OK],
+    ['another user unfollows', 'carol', writes(upd('users', 'alice', { 'followers.carol': deleteField() })), OK],
+    ['another user blocks', 'bob', writes(upd('users', 'alice', { 'blockedBy.bob': true })), OK],
+    ['another user sets its key to something else', 'bob', writes(upd('users', 'alice', { 'followers.bob': 'sí' })), DENIED],
+    ["another user removes a third user's key", 'bob', writes(upd('users', 'alice', { 'followers.carol': deleteField() })), DENIED],
+    ['another user adds two keys', 'bob', writes(upd('users', 'alice', { 'followers.bob': true, 'followers.dave': true })), DENIED],
+    ["another user changes the owner's following", 'bob', writes(upd('users', 'alice', { 'following.bob': true })), DENIED],
+    ['another user changes the bio', 'bob', writes(upd('users', 'alice', { bio: '¡hackeado!' })), DENIED],
+    ['a whole map written back with only its own key added', 'bob', writes(upd('users', 'alice', { followers: { carol: true, bob: true } })), OK],
+    ['a whole map written back that drops a key', 'bob', writes(upd('users', 'alice', { followers: { bob: true } })), DENIED],
+    ['the whole document written back with only its own key added', 'bob', writes(set('users', 'alice', { ...alice, followers: { carol: true, bob: true } })), OK],
+    ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
+    ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
+    ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
+  ],
+  posts: [
+    ['anyone reads a post', null, get('posts', 'p1'), OK],
+    ['anyone pages the posts', null, query('posts', { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 3 }), OK],
+    ['a user publishes its own post', 'bob', writes(set('posts', 'new', { id: 'new', ownerId: 'bob', createdAt: serverTimestamp() })), OK],
+    ['a user publishes as somebody else', 'bob', writes(set('posts', 'new', { ownerId: 'alice' })), DENIED],
+    ['publishing without an account', null, writes(set('posts', 'new', { ownerId: 'bob' })), UNAUTH],
+    ['the owner edits its post', 'alice', writes(upd('posts', 'p1', { description: 'nuevo', tags: ['rojo'], 'likers.alice': true })), OK],
+    ['the owner changes ownerId', 'alice', writes(upd('posts', 'p1', { ownerId: 'bob' })), DENIED],
+    ['the owner changes id', 'alice', writes(upd('posts', 'p1', { id: 'p2' })), DENIED],
+    ['the owner changes createdAt', 'alice', writes(upd('posts', 'p1', { createdAt: serverTimestamp() })), DENIED],
+    ['another user likes', 'bob', writes(upd('posts', 'p1', { 'likers.bob': true })), OK],
+    ['another user unlikes', 'carol', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), OK],
+    ['another user reports', 'bob', writes(upd('posts', 'p1', { 'reporters.bob': true })), OK],
+    ['another user views', 'bob', writes(upd('posts', 'p1', { 'viewers.bob': true })), OK],
+    ['another user counts a comment', 'bob', writes(upd('posts', 'p1', { commentsNum: 3 })), OK],
+    ['another user counts a comment by increment', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1) })), OK],
+    ['another user likes and counts a comment at once', 'bob', writes(upd('posts', 'p1', { 'likers.bob': true, commentsNum: 3 })), OK],
+    ['another user adds two comments', 'bob', writes(upd('posts', 'p1', { commentsNum: 4 })), DENIED],
+    ['another user lowers the count', 'bob', writes(upd('posts', 'p1', { commentsNum: 1 })), DENIED],
+    ["another user removes a third user's like", 'bob', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), DENIED],
+    ['another user edits the description', 'bob', writes(upd('posts', 'p1', { description: 'x' })), DENIED],
+    ['another user writes back the likers map with its key', 'bob', writes(upd('posts', 'p1', { likers: { carol: true, bob: true } })), OK],
+    ['another user writes back the likers map without a key', 'bob', writes(upd('posts', 'p1', { likers: { bob: true } })), DENIED],
+    ['liking without an account', null, writes(upd('posts', 'p1', { 'likers.x': true })), UNAUTH],
+    ['the owner deletes its post', 'alice', writes(del('posts', 'p1')), OK],
+    ['another user deletes the post', 'bob', writes(del('posts', 'p1')), DENIED],
+    ['deleting without an account', null, writes(del('posts', 'p1')), UNAUTH],
+  ],
+  'likes and comments': [
+    ['anyone reads likes', null, query('likes', { where: [['postId', 'p1']] }), OK],
+    ['anyone reads comments', null, query('comments', { where: [['postId', 'p1']] }), OK],
+    ['a user likes as itself', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1' })), OK],
+    ['a user likes as somebody else', 'carol', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' })), DENIED],
+    ['a user comments as itself', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola' })), OK],
+    ['a user comments as somebody else', 'carol', writes(set('comments', 'new', { ownerId: 'bob', postId: 'p1' })), DENIED],
+    ['commenting without an account', null, writes(set('comments', 'new', { ownerId: 'bob' })), UNAUTH],
+    ['the owner changes its like', 'bob', writes(upd('likes', 'l1', { postId: 'p2' })), DENIED],
+    ['the owner edits its comment', 'bob', writes(upd('comments', 'c1', { message: 'editado' })), DENIED],
+    ['the owner deletes its like', 'bob', writes(del('likes', 'l1')), OK],
+    ['the owner deletes its comment', 'bob', writes(del('comments', 'c1')), OK],
+    ["somebody deletes another's like", 'alice', writes(del('likes', 'l1')), DENIED],
+    ["the post's owner deletes a comment of another", 'alice', writes(del('comments', 'c1')), DENIED],
+  ],
+  'discover and tagged-products': [
+    ['anyone reads discover', null, query('discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' } }), OK],
+    ['anyone reads tagged products', null, query('tagged-products', { where: [['postId', 'p1']] }), OK],
+    ["the post's owner adds an entry", 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1', views: 0 })), OK],
+    ["another user adds an entry for the post", 'bob', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1' })), DENIED],
+    ['an entry for a missing post', 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'nope' })), DENIED],
+    [
+      'a new post and its entries in one batch',
+      'bob',
+      writes(
+        set('posts', 'new', { ownerId: 'bob' }),
+        set('discover', 'new', { tag: 'azul', post_id: 'new' }),
+        set('tagged-products', 'new', { postId: 'new', userId: 'bob' }),
+      ),
+      OK,
+    ],
+    ["the post's owner tags a product", 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice' })), OK],
+    ['another user tags a product on the post', 'bob', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'bob' })), DENIED],
+    ['any user counts a view', 'bob', writes(upd('discover', 'd1', { views: increment(1) })), OK],
+    ['any user counts likes and shares', 'carol', writes(upd('discover', 'd1', { likes: 1, share: 1 })), OK],
+    ['any user changes the tag', 'bob', writes(upd('discover', 'd1', { tag: 'azul' })), DENIED],
+    ['a counter set to text', 'bob', writes(upd('discover', 'd1', { views: 'muchas' })), DENIED],
+    ['counting without an account', null, writes(upd('discover', 'd1', { views: 1 })), UNAUTH],
+    ["the post's owner changes a tagged product", 'alice', writes(upd('tagged-products', 't1', { name: 'x' })), DENIED],
+    ["the post's owner deletes an entry", 'alice', writes(del('discover', 'd1')), OK],
+    ["the post's owner deletes a tagged product", 'alice', writes(del('tagged-products', 't1')), OK],
+    ['another user deletes an entry', 'bob', writes(del('discover', 'd1')), DENIED],
+    ['another user deletes a tagged product', 'bob', writes(del('tagged-products', 't1')), DENIED],
+  ],
+  products: [
+    ['anyone reads a product', null, get('products', 'B001'), OK],
+    ['any user adds a product', 'bob', writes(set('products', 'B002', { ASIN: 'B002', amazonURL: 'http://www.primor.eu/p' })), OK],
+    ['a product with a script address', 'bob', writes(set('products', 'B002', { amazonURL: 'javascript:alert(1)' })), DENIED],
+    ['a product with an address that is not text', 'bob', writes(set('products', 'B002', { amazonURL: 7 })), DENIED],
+    ['adding a product without an account', null, writes(set('products', 'B002', { amazonURL: 'https://x.es' })), UNAUTH],
+    ['any user updates a product', 'carol', writes(upd('products', 'B001', { price: 12.5 })), OK],
+    ['an update to a non-web address', 'carol', writes(upd('products', 'B001', { amazonURL: 'ftp://x.es/p' })), DENIED],
+    ['any user deletes a product', 'bob', writes(del('products', 'B001')), DENIED],
+  ],
+  uploads: [
+    ['the owner reads its upload', 'alice', get('uploads', 'u1'), OK],
+    ["another user reads the upload", 'bob', get('uploads', 'u1'), DENIED],
+    ['reading an upload without an account', null, get('uploads', 'u1'), UNAUTH],
+    ['the owner lists its uploads', 'alice', query('uploads', { where: [['uid', 'alice']] }), OK],
+    ['listing every upload', 'alice', query('uploads'), DENIED],
+    ["listing another user's uploads", 'bob', query('uploads', { where: [['uid', 'alice']] }), DENIED],
+    ['the owner records an upload', 'alice', writes(set('uploads', 'new', { uid: 'alice', name: 'b.jpg' })), OK],
+    ['an upload recorded for somebody else', 'alice', writes(set('uploads', 'new', { uid: 'bob' })), DENIED],
+    ['the owner updates its upload', 'alice', writes(upd('uploads', 'u1', { url: '/uploads/alice/a.jpg' })), OK],
+    ['the owner gives its upload away', 'alice', writes(upd('uploads', 'u1', { uid: 'bob' })), DENIED],
+    ['another user updates the upload', 'bob', writes(upd('uploads', 'u1', { progress: 0 })), DENIED],
+    ['the owner deletes its upload', 'alice', writes(del('uploads', 'u1')), OK],
+    ['another user deletes the upload', 'bob', writes(del('uploads', 'u1')), DENIED],
+  ],
+  devices: [
+    ['the owner reads its device', 'alice', get('devices', 'tok1'), DENIED],
+    ['reading a device without an account', null, get('devices', 'tok1'), DENIED],
+    ['listing devices', 'alice', query('devices', { where: [['userId', 'alice']] }), DENIED],
+    ['a user registers its device', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'bob', deviceId: 'b' })), OK],
+    ['a device registered for somebody else', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'alice' })), DENIED],
+    ['registering without an account', null, writes(set('devices', 'tok2', { userId: 'bob' })), UNAUTH],
+    ["a user takes over another user's token", 'bob', writes(set('devices', 'tok1', { token: 'tok1', userId: 'bob', deviceId: 'phone-1' })), OK],
+    ["a user changes another user's device in place", 'bob', writes(upd('devices', 'tok1', { deviceId: 'x' })), DENIED],
+    ['the owner deletes its device', 'alice', writes(del('devices', 'tok1')), OK],
+    ['another user deletes the device', 'bob', writes(del('devices', 'tok1')), DENIED],
+  ],
+  awards: [
+    ['the owner reads its award', 'alice', get('awards', 'a1'), OK],
+    ['the owner lists its awards', 'alice', query('awards', { where: [['userId', 'alice']] }), OK],
+    ["another user reads the award", 'bob', get('awards', 'a1'), DENIED],
+    ['the owner records an award', 'alice', writes(set('awards', 'new', { userId: 'alice', title: 'x' })), OK],
+    ['an award recorded for somebody else', 'alice', writes(set('awards', 'new', { userId: 'bob' })), DENIED],
+    ['the owner changes its award', 'alice', writes(upd('awards', 'a1', { code: 'GRATIS' })), DENIED],
+    ['the owner deletes its award', 'alice', writes(del('awards', 'a1')), DENIED],
+  ],
+  reports: [
+    ['the reporter reads its report', 'bob', get('reports', 'r1'), DENIED],
+    ['a user reports as itself', 'carol', writes(set('reports', 'new', { userId: 'carol', postId: 'p1', reportMessage: 'x' })), OK],
+    ['a user reports as somebody else', 'carol', writes(set('reports', 'new', { userId: 'bob' })), DENIED],
+    ['reporting without an account', null, writes(set('reports', 'new', { userId: 'bob' })), UNAUTH],
+    ['the reporter changes its report', 'bob', writes(upd('reports', 'r1', { reportMessage: 'y' })), DENIED],
+    ['the reporter deletes its report', 'bob', writes(del('reports', 'r1')), DENIED],
+  ],
+  'seeded collections': [
+    ...(['reward-codes', 'welcome-templates', 'header-tags'] as const).flatMap((col): [string, Actor, Call, Outcome][] => {
+      const id = Object.keys(FIXTURE[col])[0];
+      return [
+        [`anyone reads ${col}`, null, query(col), OK],
+        [`a user adds to ${col}`, 'alice', writes(set(col, 'new', { x: 1 })), DENIED],
+        [`adding to ${col} without an account`, null, writes(set(col, 'new', { x: 1 })), DENIED],
+        [`a user changes ${col}`, 'alice', writes(upd(col, id, { x: 1 })), DENIED],
+        [`a user deletes from ${col}`, 'alice', writes(del(col, id)), DENIED],
+      ];
+    }),
+  ],
+  'every call': [
+    ['an unknown collection', 'alice', get('secrets', 'x'), DENIED],
+    ['writing an unknown collection', 'alice', writes(set('secrets', 'x', { a: 1 })), DENIED],
+    ['a batch with one refused write', 'bob', writes(upd('posts', 'p1', { 'likers.bob': true }), upd('posts', 'p1', { description: 'x' })), DENIED],
+    ['a forged token reading', 'forged', get('posts', 'p1'), UNAUTH],
+    ['an expired token writing', 'expired', writes(upd('posts', 'p1', { 'likers.bob': true })), UNAUTH],
+  ],
+};
+
+describe('access rules over HTTP', () => {
+  let server: TestServer;
+
+  function tokenOf(actor: Actor): string | null {
+    if (actor === null) return null;
+    if (actor === 'forged') return tokenFor(server, 'alice').slice(0, -4) + 'AAAA';
+    if (actor === 'expired') {
+      const past = Math.floor(Date.now() / 1000) - 2 * 3600;
+      return server.ctx.tokens.sign({ uid: 'bob', email: 'bob@example.com', authTime: past }, past).token;
+    }
+    return tokenFor(server, actor);
+  }
+
+  async function run(actor: Actor, call: Call): Promise<{ status: number; body: any }> {
+    const [path, body] =
+      'get' in call
+        ? ['/api/store/get', { col: call.get[0], id: call.get[1] }]
+        : 'query' in call
+          ? ['/api/store/query', { col: call.query[0], query: call.query[1] }]
+          : ['/api/store/commit', { writes: call.write }];
+    const token = tokenOf(actor);
+    const res = await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  }
+
+  /** Every stored document, by collection and id. */
+  function contents(): Record<string, Record<string, unknown>> {
+    const out: Record<string, Record<string, unknown>> = {};
+    for (const col of COLLECTIONS) {
+      const rows = server.ctx.db.prepare(`SELECT id, data FROM "${tableOf(col)}" ORDER BY id`).all() as { id: string; data: string }[];
+      out[col] = Object.fromEntries(rows.map((r) => [r.id, JSON.parse(r.data)]));
+    }
+    return out;
+  }
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  beforeEach(() => {
+    server.ctx.db.transaction(() => {
+      for (const col of COLLECTIONS) server.ctx.db.prepare(`DELETE FROM "${tableOf(col)}"`).run();
+    })();
+    const seed: Write[] = Object.entries(FIXTURE).flatMap(([col, docs]) => Object.entries(docs).map(([id, data]) => set(col, id, data)));
+    server.store.engine.commit(null, seed, { admin: true });
+  });
+
+  for (const [group, cases] of Object.entries(CASES)) {
+    describe(group, () => {
+      test.each(cases)('%s (%s)', async (_label, actor, call, outcome) => {
+        const before = contents();
+        const { status, body } = await run(actor, call);
+        if (outcome === OK) {
+          expect(status, JSON.stringify(body)).toBe(200);
+          return;
+        }
+        expect(body.error?.code, JSON.stringify(body)).toBe(outcome);
+        expect(status).toBe(outcome === UNAUTH ? 401 : 403);
+        expect(typeof body.error.message).toBe('string');
+        expect(contents()).toEqual(before);
+      });
+    });
+  }
+
+  test('an allowed write changes only what it says', async () => {
+    await run('bob', writes(upd('users', 'alice', { followers: { carol: true, bob: true } })));
+    expect(contents()['users']['alice']).toEqual({ ...alice, followers: { carol: true, bob: true } });
+  });
+});
