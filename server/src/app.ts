@@ -12,7 +12,9 @@ import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
+import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
+import { createDemoModule } from './demo';
 
 export interface ToveaServer {
   url: string;
@@ -45,10 +47,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const auth = createAuthModule(ctx);
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
+  const price = createPriceModule(ctx);
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const demo = createDemoModule(ctx, auth.accounts);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, tags];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
