@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
+import { AuthService } from './auth.service';
+import { ONBOARDING_KEY, OnboardingService } from './onboarding.service';
+import { User } from './records';
+import { memoryStorage, until } from './testing/service-harness';
+import { UserDaysService } from './user-days.service';
+import { UserService } from './user.service';
+
+let s: ServicesServer;
+beforeAll(async () => {
+  s = await startServicesServer();
+});
+afterAll(() => s.stop());
+
+const doc = (uid: string) => s.server.store.engine.get(null, 'users', uid);
+
+function storedUser(uid: string, extra: Record<string, unknown> = {}): User {
+  const data = { id: uid, email: `${uid}@example.com`, fullName: '', displayName: uid, photoURL: null, emailVerified: true, ...extra };
+  s.server.store.engine.commit(null, [{ op: 'set', col: 'users', id: uid, data }], { admin: true });
+  return new User().deserialize(data);
+}
+
+describe('relation maps of users', () => {
+  type MapField = 'followers' | 'following' | 'blockedBy' | 'blockedUsers';
+  const write = (users: UserService, field: MapField, user: User, member: string) =>
+    ({
+      followers: () => users.updateFollowers(user, member),
+      following: () => users.updateFollowing(user, member),
+      blockedBy: () => users.updateBlockedBy(user, member),
+      blockedUsers: () => users.updateBlockedUsers(user, member),
+    })[field]();
+
+  // `actor` writes `target`'s map about `member`: followers and blockedBy of others, following
+  // and blockedUsers of oneself.
+  test.each([
+    { field: 'followers', actor: 'amy', target: 'bea', member: 'amy' },
+    { field: 'blockedBy', actor: 'amy', target: 'bea', member: 'amy' },
+    { field: 'following', actor: 'amy', target: 'amy', member: 'bea' },
+    { field: 'blockedUsers', actor: 'amy', target: 'amy', member: 'bea' },
+  ] as const)('$field: adding and removing one member keeps the others', async ({ field, actor, target, member }) => {
+    const uid = `${target}-${field}`;
+    const self = actor === target ? uid : actor;
+    const user = storedUser(uid, { [field]: { old: true }, bio: 'Me encanta el maquillaje' });
+    const users = s.as(self).get(UserService);
+    const memberId = actor === target ? member : self;
+    // Someone else joins the map after this caller read the user.
+    s.server.store.engine.commit(null, [{ op: 'update', col: 'users', id: uid, data: { [`${field}.late`]: true } }], { admin: true });
+
+    user[field] = { ...user[field], [memberId]: true };
+    await write(users, field, user, memberId);
+    expect(doc(uid)![field]).toEqual({ old: true, late: true, [memberId]: true });
+
+    delete user[field]![memberId];
+    await write(users, field, user, memberId);
+    expect(doc(uid)![field]).toEqual({ old: true, late: true });
+    expect(doc(uid)!['bio']).toBe('Me encanta el maquillaje');
+  });
+
+  test('removing the last follower leaves an empty map', async () => {
+    const user = storedUser('solo', { followers: { amy: true } });
+    user.followers = {};
+    await s.as('amy').get(UserService).updateFollowers(user, 'amy');
+    expect(doc('solo')!['followers']).toEqual({});
+  });
+
+  test.each([
+    ['updateFirebaseToken', (u: UserService, user: User) => u.updateFirebaseToken(user)],
+    ['updateDays', (u: UserService, user: User) => u.updateDays(user)],
+    ['updateFollowing', (u: UserService, user: User) => u.updateFollowing(user, 'bea')],
+  ] as const)('%s on a missing user fails and creates nothing', async (_name, op) => {
+    const ghost = Object.assign(new User(), { id: 'ghost', fcmToken: 'token-1', days: ['2026-01-01'], following: { bea: true } });
+    await expect(op(s.as('ghost').get(UserService), ghost)).rejects.toMatchObject({ code: 'not-found' });
+    expect(doc('ghost')).toBeNull();
+  });
+
+  test('the push token and the days are written as the record holds them', async () => {
+    const user = storedUser('tina', { fcmToken: 'old' });
+    const users = s.as('tina').get(UserService);
+    user.fcmToken = 'new-token';
+    user.days = ['2026-03-01', '2026-03-02'];
+    await users.updateFirebaseToken(user);
+    await users.updateDays(user);
+    expect(doc('tina')).toMatchObject({ fcmToken: 'new-token', days: ['2026-03-01', '2026-03-02'] });
+  });
+
+  test.each(['', 'a.b', 'x/y'])('a member id %j is refused before anything is sent', async (member) => {
+    const user = storedUser('vera', { followers: {} });
+    await expect(s.as('amy').get(UserService).updateFollowers(user, member)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('consecutive days of use', () => {
+  let n = 0;
+  const PASSWORD = 'secreto-largo-1';
+  /** A client with a real account session: a new account, or a second sign-in of an existing one. */
+  async function signedIn(existing?: string): Promise<{ days: UserDaysService; uid: string; email: string }> {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    const email = existing ?? `dias${++n}@example.com`;
+    if (existing) await auth.login(email, PASSWORD);
+    else await auth.signIn(email, PASSWORD, 'Persona', `persona${n}`);
+    const user = await until(auth.user$, (u) => !!u);
+    return { days: h.get(UserDaysService), uid: user!.id, email };
+  }
+
+  /** The commits that change some user's `days` while `fn` runs. */
+  async function daysWritesDuring(fn: () => Promise<void>): Promise<number> {
+    let writes = 0;
+    const stop = s.server.store.engine.onCommit((changes) => {
+      writes += changes.filter((c) => c.col === 'users' && JSON.stringify(c.before?.['days']) !== JSON.stringify(c.after?.['days'])).length;
+    });
+    try {
+      await fn();
+    } finally {
+      stop();
+    }
+    return writes;
+  }
+
+  // Local calendar times: [year, month (0-11), day, hour, minute].
+  type Moment = [number, number, number, number, number];
+  const at = (m: Moment) => new Date(m[0], m[1], m[2], m[3], m[4]);
+
+  test.each([
+    { name: 'three days in a row', visits: [[2026, 4, 1, 9, 0], [2026, 4, 2, 21, 0], [2026, 4, 3, 8, 0]], asked: [2026, 4, 3, 22, 0], expected: 3 },
+    { name: 'late at night, then just after midnight', visits: [[2026, 4, 1, 23, 59], [2026, 4, 2, 0, 1]], asked: [2026, 4, 2, 0, 2], expected: 2 },
+    { name: 'a missed day starts again', visits: [[2026, 4, 1, 9, 0], [2026, 4, 2, 9, 0], [2026, 4, 4, 9, 0]], asked: [2026, 4, 4, 9, 5], expected: 1 },
+    { name: 'today not yet visited', visits: [[2026, 4, 1, 9, 0], [2026, 4, 2, 9, 0]], asked: [2026, 4, 3, 7, 0], expected: 2 },
+    { name: 'no visit yesterday nor today', visits: [[2026, 4, 1, 9, 0], [2026, 4, 2, 9, 0]], asked: [2026, 4, 4, 7, 0], expected: 0 },
+    { name: 'many visits in one day', visits: [[2026, 4, 1, 9, 0], [2026, 4, 1, 12, 0], [2026, 4, 1, 18, 0]], asked: [2026, 4, 1, 19, 0], expected: 1 },
+    { name: 'across the end of a month and a year', visits: [[2026, 11, 30, 9, 0], [2026, 11, 31, 9, 0], [2027, 0, 1, 9, 0]], asked: [2027, 0, 1, 10, 0], expected: 3 },
+    { name: 'across the end of February', visits: [[2027, 1, 28, 9, 0], [2027, 2, 1, 9, 0]], asked: [2027, 2, 1, 10, 0], expected: 2 },
+  ] as { name: string; visits: Moment[]; asked: Moment; expected: number }[])('$name: $expected', async ({ visits, asked, expected }) => {
+    const { days } = await signedIn();
+    const writes = await daysWritesDuring(async () => {
+      for (const v of visits) {
+        days.now = () => at(v);
+        await days.updateUserDays();
+        await days.updateUserDays();
+      }
+    });
+    days.now = () => at(asked);
+    expect(await days.getFollowingDays()).toBe(expected);
+    expect(writes).toBe(new Set(visits.map((v) => `${v[0]}-${v[1]}-${v[2]}`)).size);
+  });
+
+  test('without a signed-in user nothing is written and the count is 0', async () => {
+    const days = s.as('nobody').get(UserDaysService);
+    await days.updateUserDays();
+    expect(await days.getFollowingDays()).toBe(0);
+    expect(doc('nobody')).toBeNull();
+  });
+
+  test('a new session on the same day writes nothing more', async () => {
+    const first = await signedIn();
+    first.days.now = () => new Date(2026, 5, 10, 9, 0);
+    await first.days.updateUserDays();
+    const stored = doc(first.uid)!['days'];
+    const { days } = await signedIn(first.email);
+    days.now = () => new Date(2026, 5, 10, 20, 0);
+    const writes = await daysWritesDuring(() => days.updateUserDays());
+    expect(writes).toBe(0);
+    expect(doc(first.uid)!['days']).toEqual(stored);
+  });
+});
+
+describe('the first-time tip', () => {
+  test('stays hidden once hidden, across restarts, in local storage', () => {
+    const storage = memoryStorage();
+    const first = new OnboardingService();
+    first.storage = storage;
+    expect(first.isHide()).toBe(false);
+    first.hide();
+    expect(first.isHide()).toBe(true);
+    expect(storage.values.get(ONBOARDING_KEY)).toBe('true');
+
+    const afterRestart = new OnboardingService();
+    afterRestart.storage = storage;
+    expect(afterRestart.isHide()).toBe(true);
+  });
+
+  test('without a usable storage the tip is hidden for the rest of the run', () => {
+    const service = new OnboardingService();
+    service.storage = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    expect(service.isHide()).toBe(false);
+    service.hide();
+    expect(service.isHide()).toBe(true);
+  });
+});
