@@ -1,0 +1,191 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createLocalBackendWithToken, type LocalBackend, type WebSocketFactory } from '../../../src/app/platform/backend/local';
+import { BackendError, type FileStorage } from '../../../src/app/platform/ports';
+import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import { configFromEnv } from '../config';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f70000000049454e44ae426082', 'hex');
+const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 0x11), Buffer.from('ffd9', 'hex')]);
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14, 0x22)]);
+const LIMIT = 4096;
+
+async function failure(p: Promise<unknown>): Promise<BackendError> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(BackendError);
+    return err as BackendError;
+  }
+  throw new Error('expected the call to fail');
+}
+
+/** A request sent exactly as written: fetch would tidy `..` out of the address first. */
+function rawRequest(server: TestServer, method: string, rawPath: string, token?: string, body?: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port: server.port, method, path: rawPath, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), 'content-type': 'image/png' } },
+      (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Every file under a folder, relative to it. */
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+}
+
+describe('picture storage', () => {
+  let server: TestServer;
+  const backends: Omit<LocalBackend, 'auth'>[] = [];
+  const storageAs = (uid: string | null): FileStorage => {
+    const b = createLocalBackendWithToken(uid === null ? null : tokenFor(server, uid), { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketFactory });
+    backends.push(b);
+    return b.files;
+  };
+  let alice: FileStorage;
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploadBytes: LIMIT });
+    alice = storageAs('alice');
+  });
+  afterAll(async () => {
+    backends.forEach((b) => b.dispose());
+    await server.stop();
+  });
+
+  test('an upload reports its progress, then its path and a download address that serves the bytes', async () => {
+    const task = alice.upload('uploads/alice/look.png', new Blob([PNG], { type: 'image/png' }));
+    const progress: number[] = [];
+    const completed = new Promise<void>((resolve) => task.progress$.subscribe({ next: (p) => progress.push(p), complete: resolve }));
+    const stored = await task.done;
+    await completed;
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+    expect(stored).toEqual({ fullPath: 'uploads/alice/look.png', downloadURL: `${server.url}/uploads/alice/look.png` });
+    expect(await storageAs(null).downloadURL('uploads/alice/look.png')).toBe(stored.downloadURL);
+
+    const res = await fetch(stored.downloadURL);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+
+    // Writing the same name again replaces the picture.
+    await alice.upload('uploads/alice/look.png', new Blob([JPEG])).done;
+    const again = await fetch(stored.downloadURL);
+    expect(again.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  test.each<[string, Buffer, string, string]>([
+    ['a JPEG', JPEG, 'a.jpg', 'image/jpeg'],
+    ['a PNG', PNG, 'a.png', 'image/png'],
+    ['a WebP', WEBP, 'a.webp', 'image/webp'],
+    // What the bytes are decides, not the name or the declared type.
+    ['a PNG named and declared as JPEG', PNG, 'b.jpg', 'image/png'],
+  ])('%s is kept and served as what its bytes are', async (_name, bytes, name, served) => {
+    const { downloadURL } = await alice.upload(`uploads/alice/${name}`, new Blob([bytes], { type: 'image/jpeg' })).done;
+    const res = await fetch(downloadURL);
+    expect(res.headers.get('content-type')).toBe(served);
+    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  test.each<[string, Buffer, string]>([
+    ['a text file named .jpg', Buffer.from('esto no es una imagen'), 'image/jpeg'],
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'image/png'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
+    ['a picture declared as HTML', PNG, 'text/html'],
+    ['the first bytes of a JPEG only', JPEG.subarray(0, 3), 'image/jpeg'],
+    ['an empty file', Buffer.alloc(0), 'image/png'],
+    ['a RIFF file that is not WebP', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt '), Buffer.alloc(16)]), 'image/webp'],
+  ])('%s is refused with storage/invalid-argument and not stored', async (_name, bytes, type) => {
+    const err = await failure(alice.upload('uploads/alice/fake.jpg', new Blob([bytes], { type })).done);
+    expect(err.code).toBe('storage/invalid-argument');
+    expect((await fetch(`${server.url}/uploads/alice/fake.jpg`)).status).toBe(404);
+    expect(fs.existsSync(path.join(server.dataDir, 'uploads', 'alice', 'fake.jpg'))).toBe(false);
+  });
+
+  test('the size limit is a setting: pictures up to it are kept, larger ones refused', async () => {
+    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+    await alice.upload('uploads/alice/max.png', new Blob([padded(LIMIT)])).done;
+    const err = await failure(alice.upload('uploads/alice/over.png', new Blob([padded(LIMIT + 1)])).done);
+    expect(err.code).toBe('storage/invalid-argument');
+    expect(err.message).toContain('4096 bytes');
+    expect((await fetch(`${server.url}/uploads/alice/over.png`)).status).toBe(404);
+
+    expect(configFromEnv({}).maxUploadBytes).toBe(10 * 1024 * 1024);
+    expect(configFromEnv({ TOVEA_MAX_UPLOAD_MB: '2' }).maxUploadBytes).toBe(2 * 1024 * 1024);
+  });
+
+  test('only the owner writes and deletes in its folder', async () => {
+    await alice.upload('uploads/alice/mine.png', new Blob([PNG])).done;
+    const bob = storageAs('bob');
+    const nobody = storageAs(null);
+
+    expect((await failure(bob.upload('uploads/alice/mine.png', new Blob([JPEG])).done)).code).toBe('storage/unauthorized');
+    expect((await failure(bob.delete('uploads/alice/mine.png'))).code).toBe('storage/unauthorized');
+    expect((await failure(nobody.upload('uploads/alice/new.png', new Blob([PNG])).done)).code).toBe('storage/unauthenticated');
+    expect((await failure(nobody.delete('uploads/alice/mine.png'))).code).toBe('storage/unauthenticated');
+    const served = await fetch(`${server.url}/uploads/alice/mine.png`);
+    expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
+
+    // Bob's own folder is his.
+    await bob.upload('uploads/bob/his.png', new Blob([PNG])).done;
+
+    await alice.delete('uploads/alice/mine.png');
+    expect((await fetch(`${server.url}/uploads/alice/mine.png`)).status).toBe(404);
+    expect((await failure(alice.downloadURL('uploads/alice/mine.png'))).code).toBe('storage/object-not-found');
+    expect((await failure(alice.delete('uploads/alice/mine.png'))).code).toBe('storage/object-not-found');
+    expect(fs.existsSync(path.join(server.dataDir, 'uploads', 'alice', 'mine.png'))).toBe(false);
+  });
+
+  test.each([
+    'uploads/alice/../bob/x.png',
+    'uploads/../secret.key',
+    'uploads/alice/',
+    'uploads//x.png',
+  ])('the adapter refuses the path %s before sending it', async (p) => {
+    expect((await failure(alice.upload(p, new Blob([PNG])).done)).code).toBe('storage/invalid-argument');
+  });
+
+  test('names that could leave their folder are refused by the server and write nothing', async () => {
+    const token = tokenFor(server, 'alice');
+    const before = filesUnder(server.dataDir);
+    const attempts = [
+      '/api/files/uploads/alice/..%2F..%2Fsecret.key',
+      '/api/files/uploads/alice/%2e%2e',
+      '/api/files/uploads/alice/.hidden.png',
+      '/api/files/uploads/..%2Fbob/x.png',
+      '/api/files/uploads/alice/a%00.png',
+      '/api/files/uploads/alice/a%5Cb.png',
+      `/api/files/uploads/alice/${'x'.repeat(129)}.png`,
+      '/api/files/uploads/alice/../../secret.key',
+      '/api/files/uploads/alice/sub/x.png',
+    ];
+    for (const p of attempts) {
+      const put = await rawRequest(server, 'PUT', p, token, PNG);
+      expect(put.status, `${p}: ${put.text}`).toBeGreaterThanOrEqual(400);
+      expect(put.status).toBeLessThan(500);
+      expect(JSON.parse(put.text).error.code, p).toMatch(/invalid-argument|not-found/);
+    }
+    expect(filesUnder(server.dataDir)).toEqual(before);
+
+    const secret = fs.readFileSync(path.join(server.dataDir, 'secret.key'), 'utf8');
+    for (const p of ['/uploads/alice/..%2F..%2Fsecret.key', '/uploads/..%2Fsecret.key/x', '/uploads/../secret.key', '/uploads/alice/%2e%2e%2f%2e%2e%2ftovea.db', '/secret.key']) {
+      const got = await rawRequest(server, 'GET', p);
+      expect(got.status, p).toBeGreaterThanOrEqual(400);
+      expect(got.text).not.toContain(secret);
+    }
+  });
+});
