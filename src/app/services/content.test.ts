@@ -1,0 +1,217 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { compileQuery } from '../../../server/src/store/engine';
+import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
+import { Timestamp } from '../platform/ports';
+import { AwardService } from './award.service';
+import { CodeService, type RewardCode } from './code.service';
+import { PopupService } from './popup.service';
+import { Post, Upload, User } from './records';
+import { ReportService } from './report.service';
+import { RestClient } from './rest-client';
+import { TagsService } from './tags.service';
+import { until } from './testing/service-harness';
+import { UploadsService } from './uploads.service';
+
+let s: ServicesServer;
+beforeAll(async () => {
+  s = await startServicesServer();
+});
+afterAll(() => s.stop());
+
+const engine = () => s.server.store.engine;
+/** Documents as stored, whoever may read them. */
+const stored = (col: string, where: [string, unknown][]) =>
+  engine()
+    .rows(compileQuery(col, { where }))
+    .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+const admin = (writes: unknown[]) => engine().commit(null, writes, { admin: true });
+const user = (uid: string) => Object.assign(new User(), { id: uid, displayName: uid });
+
+/** A small JPEG (its first bytes are what the storage checks) with a camera picture's data address. */
+function picture(bytes = 64): Upload {
+  const data = new Uint8Array(bytes);
+  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  const upload = new Upload(new Blob([data], { type: 'image/jpeg' }));
+  upload.base64 = `data:image/jpeg;base64,${Buffer.from(data).toString('base64')}`;
+  return upload;
+}
+
+describe('uploads', () => {
+  test('a camera picture is stored under the owner folder and recorded with every field but the file', async () => {
+    const uploads = s.as('uma').get(UploadsService);
+    const upload = picture();
+    const back = await uploads.upload(upload, user('uma'));
+
+    expect(back).toBe(upload);
+    expect(upload.file).toBeUndefined();
+    expect(upload.name).toMatch(/^[0-9a-z]+$/);
+    expect(upload.fullPath).toBe(`uploads/uma/${upload.name}`);
+    expect(upload.progress).toBe(100);
+    const doc = stored('uploads', [['id', upload.id]])[0].data;
+    expect(Object.keys(doc).sort()).toEqual(['base64', 'createdAt', 'fullPath', 'id', 'name', 'progress', 'uid', 'url']);
+    expect(doc).toMatchObject({ base64: upload.base64, url: upload.url, uid: 'uma', id: upload.id });
+    const file = await fetch(upload.url!);
+    expect(file.status).toBe(200);
+    expect(new Uint8Array(await file.arrayBuffer()).slice(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
+  });
+
+  test('two uploads in quick succession get two names and two documents', async () => {
+    const uploads = s.as('ugo').get(UploadsService);
+    const [a, b] = await Promise.all([uploads.upload(picture(), user('ugo')), uploads.upload(picture(), user('ugo'))]);
+    expect(a.name).not.toBe(b.name);
+    const mine = await firstValueFrom(uploads.getUploads(user('ugo')));
+    expect(mine.map((u) => u.id).sort()).toEqual([a.id, b.id].sort());
+  });
+
+  test('a picture whose document would pass 1 MiB is refused as invalid-argument; the file stays', async () => {
+    const uploads = s.as('ulla').get(UploadsService);
+    const big = picture(800 * 1024);
+    await expect(uploads.upload(big, user('ulla'))).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(stored('uploads', [['uid', 'ulla']])).toEqual([]);
+    expect(s.server.files.info('ulla', big.name!)).not.toBeNull();
+  });
+
+  test('a record without a file is refused', async () => {
+    await expect(s.as('uli').get(UploadsService).upload(new Upload(), user('uli'))).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  test('remove deletes the file, then the document', async () => {
+    const uploads = s.as('ute').get(UploadsService);
+    const upload = await uploads.upload(picture(), user('ute'));
+    await uploads.remove(upload);
+    expect(s.server.files.info('ute', upload.name!)).toBeNull();
+    expect(stored('uploads', [['uid', 'ute']])).toEqual([]);
+    // The file is gone now, so a second removal stops there and would keep a document.
+    await expect(uploads.remove(upload)).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+});
+
+describe('reports', () => {
+  test.each(['Contenido inapropiado', ''])('reporting with %j stores the report and marks the reporter on the post', async (message) => {
+    const id = `rp${message.length}`;
+    admin([{ op: 'set', col: 'posts', id, data: { id, ownerId: 'owner', imageURL: 'https://img.example/r.jpg', reporters: { otro: true } } }]);
+    const rita = s.as('rita');
+    const post = new Post().deserialize(engine().get(null, 'posts', id));
+    await rita.get(ReportService).report(post, 'rita', message);
+
+    expect(post.reporters).toEqual({ otro: true, rita: true });
+    expect(engine().get(null, 'posts', id)!['reporters']).toEqual({ otro: true, rita: true });
+    const [report] = stored('reports', [['postId', id]]);
+    expect(report.data).toMatchObject({ id: report.id, userId: 'rita', postId: id, imageURL: 'https://img.example/r.jpg', reportMessage: message });
+    expect(rita.events).toEqual(['report_on_post']);
+  });
+});
+
+describe('awards', () => {
+  const code = (title: string, c = 'TOVEA10'): RewardCode => ({
+    title,
+    image_url: 'https://img.example/a.png',
+    condition_full_condition: 'Sube tu primer post',
+    condition_condition: 'Subir tu primer post',
+    condition_quantity: 1,
+    code: c,
+    link: 'https://www.primor.eu/',
+  });
+
+  test('an award is stored once per title; another title with the same code is another award', async () => {
+    const awards = s.as('ada').get(AwardService);
+    const first = await awards.ensureAward('ada', code('Tu primer post'));
+    expect(first).toMatchObject({ userId: 'ada', title: 'Tu primer post', imageUrl: 'https://img.example/a.png', code: 'TOVEA10', fullCondition: 'Sube tu primer post' });
+    expect(await awards.ensureAward('ada', code('Tu primer post', 'OTRO'))).toBeUndefined();
+    await awards.ensureAward('ada', code('Otra recompensa'));
+    const list = await firstValueFrom(awards.list('ada'));
+    expect(list.map((a) => [a.title, a.code]).sort()).toEqual([
+      ['Otra recompensa', 'TOVEA10'],
+      ['Tu primer post', 'TOVEA10'],
+    ]);
+    expect(list[0].createdAt).toBeInstanceOf(Timestamp);
+  });
+
+  test('register completes at once and stores the award in the background', async () => {
+    const awards = s.as('bo').get(AwardService);
+    await awards.register('bo', code('3 días seguidos'));
+    const list = await until(awards.list('bo'), (l) => l.length === 1);
+    expect(list[0].title).toBe('3 días seguidos');
+  });
+});
+
+describe('reward codes and the welcome message', () => {
+  test('the active reward codes come live, in their order', async () => {
+    const codes = s.as(null).get(CodeService);
+    const seeded = await firstValueFrom(codes.active);
+    expect(seeded.map((c) => [c.condition_condition, c.condition_quantity])).toEqual([
+      ['Subir tu primer post', 1],
+      ['${quantity} días seguidos entrando en la app', 3],
+      ['${quantity} días seguidos entrando en la app', 7],
+    ]);
+    expect(seeded.every((c) => c.code && c.title && c.link)).toBe(true);
+    admin([{ op: 'update', col: 'reward-codes', id: 'tres-dias', data: { active: false } }]);
+    const after = await until(codes.active, (l) => l.length === 2);
+    expect(after.map((c) => c.condition_quantity)).toEqual([1, 7]);
+  });
+
+  test('the active welcome template, and none once it is switched off', async () => {
+    const popup = s.as(null).get(PopupService);
+    const template = await until(popup.active, (t) => !!t);
+    expect(template!.title).toContain('${name}');
+    expect(template!.description).toBeTruthy();
+    admin([{ op: 'update', col: 'welcome-templates', id: template!.id!, data: { active: false } }]);
+    expect(await until(popup.active, (t) => t === undefined)).toBeUndefined();
+  });
+});
+
+describe('hashtags from the main back end', () => {
+  test('groups become header and items, in the order received', async () => {
+    const groups = await s.as(null).get(TagsService).headertags();
+    expect(groups[0]).toEqual({ header: 'Ojos', items: ['eyeliner', 'sombras', 'pestanas', 'cejas', 'mascara'] });
+    expect(groups.map((g) => g.header)).toEqual(['Ojos', 'Labios', 'Rostro', 'Estilo', 'Cuidado de la piel']);
+  });
+
+  test('trending hashtags come page by page as answered', async () => {
+    admin([
+      {
+        op: 'set',
+        col: 'discover',
+        id: 'd1',
+        data: { tag: 'glam', post_id: 'x', post_createdAt: Timestamp.now().toJSON(), post_imageURL: 'https://img.example/g.jpg' },
+      },
+    ]);
+    const tags = s.as(null).get(TagsService);
+    expect(await tags.tags(1)).toEqual([{ name: 'glam', image_url: 'https://img.example/g.jpg' }]);
+    expect(await tags.tags(2)).toEqual([]);
+    await expect(tags.tags(0)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  test('an answer with no groups gives an empty list', async () => {
+    const other = await startServicesServer();
+    try {
+      other.server.store.engine.commit(
+        null,
+        other.server.store.engine.query(null, 'header-tags', {}).map((d) => ({ op: 'delete', col: 'header-tags', id: d.id })),
+        { admin: true },
+      );
+      expect(await other.as(null).get(TagsService).headertags()).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  test.each([
+    { name: 'a server that does not answer in time', code: 'deadline-exceeded', hang: true },
+    { name: 'a server that cannot be reached', code: 'unavailable', hang: false },
+  ])('$name fails with $code', async ({ code, hang }) => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as AddressInfo).port;
+    if (!hang) await new Promise<void>((r) => silent.close(() => r()));
+    try {
+      await expect(new RestClient(`http://127.0.0.1:${port}/app/public/api`, 300).get('headertags/active')).rejects.toMatchObject({ code });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+});
