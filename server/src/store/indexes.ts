@@ -22,6 +22,8 @@ export const SINGLE_FIELD_INDEXES: readonly IndexDecl[] = [
   asc('posts', 'ownerId'),
   asc('comments', 'postId'),
   asc('tagged-products', 'userId'),
+  asc('tagged-products', 'postId'),
+  asc('uploads', 'uid'),
   asc('discover', 'post_id'),
   asc('awards', 'userId'),
   asc('devices', 'userId'),

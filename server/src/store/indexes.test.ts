@@ -1,0 +1,46 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Query } from '../../../common/protocol';
+import { startTestServer, type TestServer } from '../../test/harness';
+
+const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
+const newestFirst = { field: 'createdAt', direction: 'desc' } as const;
+
+/** The app's queries, by the service operation that makes them. */
+const APP_QUERIES: [string, string, Query][] = [
+  ['feed: newest posts first', 'posts', { orderBy: newestFirst, limit: 3 }],
+  ['feed: the next page after a cursor', 'posts', { orderBy: newestFirst, startAfter: T, limit: 3 }],
+  ["a user's posts", 'posts', { where: [['ownerId', 'alice']] }],
+  ['the like of a user on a post', 'likes', { where: [['userId', 'alice'], ['postId', 'p1']] }],
+  ['the comments of a post', 'comments', { where: [['postId', 'p1']] }],
+  ['a hashtag page', 'discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: 9 }],
+  ['the next hashtag page', 'discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' }, startAfter: T, limit: 9 }],
+  ['the hashtag entries of a post', 'discover', { where: [['post_id', 'p1']] }],
+  ['the products of a post', 'tagged-products', { where: [['postId', 'p1']] }],
+  ['the products a user tagged', 'tagged-products', { where: [['userId', 'alice']] }],
+  ["a user's awards", 'awards', { where: [['userId', 'alice']] }],
+  ["a user's award by title", 'awards', { where: [['userId', 'alice'], ['title', 'Primer post']] }],
+  ["a user's uploads", 'uploads', { where: [['uid', 'alice']] }],
+];
+
+describe('query plans', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    // Enough rows that a plan which reads them all would be the planner's own choice, not a default.
+    const writes = Array.from({ length: 300 }, (_, i) => ({
+      op: 'set' as const,
+      col: 'posts',
+      id: `p${i}`,
+      data: { ownerId: `u${i % 7}`, createdAt: { ...T, seconds: T.seconds + i } },
+    }));
+    server.store.engine.commit(null, writes, { admin: true });
+  });
+  afterAll(() => server.stop());
+
+  test.each(APP_QUERIES)('%s walks an index of its own, without sorting', (_name, col, query) => {
+    const plan = server.store.engine.explain(col, query).join('\n');
+    expect(plan).toMatch(/USING INDEX ix_docs_/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+    if (query.where || query.startAfter) expect(plan).toMatch(/^SEARCH /);
+  });
+});
