@@ -1,0 +1,50 @@
+/**
+ * The hosted project's rule and index files stay in step with the server: every collection the
+ * server serves has its rules, and the project file names files that exist.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { configFromEnv } from '../config';
+import { INDEX_FILE, loadIndexFile } from './indexes';
+import { COLLECTIONS } from './rules';
+
+const dir = path.dirname(INDEX_FILE);
+const read = (name: string) => fs.readFileSync(path.join(dir, name), 'utf8');
+/** The rules text without comments and string literals, for structural checks. */
+const code = (text: string) => text.replace(/'(?:[^'\\\n]|\\.)*'/g, "''").replace(/\/\/.*$/gm, '');
+
+describe('firebase project files', () => {
+  test('firebase.json names the rules and index files, and they exist', () => {
+    const project = JSON.parse(read('firebase.json'));
+    const named = [project.firestore?.rules, project.firestore?.indexes, project.storage?.rules];
+    expect(named).toEqual(['firestore.rules', 'firestore.indexes.json', 'storage.rules']);
+    for (const name of named) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
+    expect(loadIndexFile().length).toBeGreaterThan(0);
+  });
+
+  test('firestore.rules has a match block for every collection the server serves, and no other', () => {
+    const rules = code(read('firestore.rules'));
+    const matched = [...rules.matchAll(/match \/([a-z-]+)\/\{\w+\}/g)].map((m) => m[1]).filter((c) => c !== 'databases');
+    expect([...matched].sort()).toEqual([...COLLECTIONS].sort());
+  });
+
+  test.each(['firestore.rules', 'storage.rules'])('%s is balanced and declares rules version 2', (name) => {
+    const text = read(name);
+    expect(text).toMatch(/^rules_version = '2';/);
+    const stack: string[] = [];
+    const pairs: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+    for (const ch of code(text)) {
+      if ('([{'.includes(ch)) stack.push(ch);
+      else if (ch in pairs) expect(stack.pop(), name).toBe(pairs[ch]);
+    }
+    expect(stack).toEqual([]);
+  });
+
+  test("storage.rules keeps the server's default size limit and name pattern", () => {
+    const rules = read('storage.rules');
+    expect(rules).toContain(`request.resource.size <= ${configFromEnv({}).maxUploadBytes / (1024 * 1024)} * 1024 * 1024`);
+    expect(rules).toContain("name.matches('[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}')");
+    expect(rules).toContain("contentType.matches('image/(jpeg|png|webp)')");
+  });
+});
