@@ -17,6 +17,8 @@ export interface ServerConfig {
   mailFrom: string;
   /** Demo content (users, posts) on first start. */
   demoContent: boolean;
+  /** Associate tag that the price back end puts on Amazon links (`tag=`). */
+  affiliateTag: string;
   /** Logs a line per request and per mail; tests turn it off. */
   quiet: boolean;
 }
@@ -33,6 +35,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     smtpUrl: env['TOVEA_SMTP_URL'] || undefined,
     mailFrom: env['TOVEA_MAIL_FROM'] ?? 'Tovea <no-reply@tovea.app>',
     demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
+    affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
   };
 }
