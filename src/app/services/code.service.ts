@@ -29,8 +29,7 @@ export function byOrder(docs: StoredDoc[]): StoredDoc[] {
 export class CodeService {
   private readonly db = inject(DOCUMENT_STORE);
 
-  /** The active reward codes, live. */
-  readonly active: Observable<RewardCode[]> = this.db.watchQuery('reward-codes', { where: [['active', true]] }).pipe(
+  private readonly active$: Observable<RewardCode[]> = this.db.watchQuery('reward-codes', { where: [['active', true]] }).pipe(
     map((docs) =>
       byOrder(docs).map((d) => ({
         id: d.id,
@@ -45,4 +44,9 @@ export class CodeService {
     ),
     shareReplay({ bufferSize: 1, refCount: true }),
   );
+
+  /** The active reward codes, live. */
+  active(): Observable<RewardCode[]> {
+    return this.active$;
+  }
 }

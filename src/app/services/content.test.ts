@@ -141,7 +141,7 @@ describe('awards', () => {
 describe('reward codes and the welcome message', () => {
   test('the active reward codes come live, in their order', async () => {
     const codes = s.as(null).get(CodeService);
-    const seeded = await firstValueFrom(codes.active);
+    const seeded = await firstValueFrom(codes.active());
     expect(seeded.map((c) => [c.condition_condition, c.condition_quantity])).toEqual([
       ['Subir tu primer post', 1],
       ['${quantity} días seguidos entrando en la app', 3],
@@ -149,17 +149,17 @@ describe('reward codes and the welcome message', () => {
     ]);
     expect(seeded.every((c) => c.code && c.title && c.link)).toBe(true);
     admin([{ op: 'update', col: 'reward-codes', id: 'tres-dias', data: { active: false } }]);
-    const after = await until(codes.active, (l) => l.length === 2);
+    const after = await until(codes.active(), (l) => l.length === 2);
     expect(after.map((c) => c.condition_quantity)).toEqual([1, 7]);
   });
 
   test('the active welcome template, and none once it is switched off', async () => {
     const popup = s.as(null).get(PopupService);
-    const template = await until(popup.active, (t) => !!t);
+    const template = await until(popup.active(), (t) => !!t);
     expect(template!.title).toContain('${name}');
     expect(template!.description).toBeTruthy();
     admin([{ op: 'update', col: 'welcome-templates', id: template!.id!, data: { active: false } }]);
-    expect(await until(popup.active, (t) => t === undefined)).toBeUndefined();
+    expect(await until(popup.active(), (t) => t === undefined)).toBeUndefined();
   });
 });
 

@@ -9,11 +9,7 @@ import { WelcomeTemplate } from './records';
 export class PopupService {
   private readonly db = inject(DOCUMENT_STORE);
 
-  /**
-   * The active welcome template, live: the first active one by `order`; `undefined` while none is
-   * active, so a caller that waits for one can go on without it.
-   */
-  readonly active: Observable<WelcomeTemplate | undefined> = this.db
+  private readonly active$: Observable<WelcomeTemplate | undefined> = this.db
     .watchQuery('welcome-templates', { where: [['active', true]] })
     .pipe(
       map((docs) => {
@@ -22,4 +18,12 @@ export class PopupService {
       }),
       shareReplay({ bufferSize: 1, refCount: true }),
     );
+
+  /**
+   * The active welcome template, live: the first active one by `order`; `undefined` while none is
+   * active, so a caller that waits for one can go on without it.
+   */
+  active(): Observable<WelcomeTemplate | undefined> {
+    return this.active$;
+  }
 }

@@ -23,18 +23,17 @@ export class RestClient {
 
   async get<T>(path: string): Promise<T> {
     const url = `${this.base}/${path.replace(/^\/+/, '')}`;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.timeoutMs);
     let res: Response;
-    try {
-      res = await this.fetchFn(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(this.timeoutMs) });
-    } catch (err) {
-      const name = (err as { name?: string })?.name;
-      throw backendError(name === 'TimeoutError' || name === 'AbortError' ? 'deadline-exceeded' : 'unavailable');
-    }
     let body: unknown;
     try {
-      body = await res.json();
+      res = await this.fetchFn(url, { headers: { Accept: 'application/json' }, signal: abort.signal });
+      body = await res.json().catch(() => undefined);
     } catch {
-      body = undefined;
+      throw backendError(abort.signal.aborted ? 'deadline-exceeded' : 'unavailable');
+    } finally {
+      clearTimeout(timer);
     }
     if (res.ok && body !== undefined) return body as T;
     const error = (body as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
