@@ -126,6 +126,12 @@ function parseWrite(w: unknown): ParsedWrite {
   }
 }
 
+function parseWrites(writes: unknown): ParsedWrite[] {
+  if (!Array.isArray(writes)) throw invalid('"writes" debe ser una lista de escrituras.');
+  if (writes.length > MAX_BATCH) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
+  return writes.map(parseWrite);
+}
+
 interface TableStatements {
   get: Statement<[string], string | undefined>;
   put: Statement<[string, string]>;
@@ -140,6 +146,8 @@ export class DocumentEngine {
   /** The last few documents parsed for `doc_key`: index upkeep asks for the same rows again and again. */
   private parsed: [string, unknown][] = [];
   private lastMicros = 0;
+  /** Commits waiting for the next group transaction (see `commitSoon`). */
+  private queued: { caller: Caller | null; writes: ParsedWrite[]; resolve(r: CommitResult): void; reject(err: unknown): void }[] = [];
 
   constructor(
     private readonly db: DB,
@@ -301,21 +309,67 @@ export class DocumentEngine {
    * after the commit.
    */
   commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean } = {}): CommitResult {
-    if (!Array.isArray(writes)) throw invalid('"writes" debe ser una lista de escrituras.');
-    if (writes.length > MAX_BATCH) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
-    const parsed = writes.map(parseWrite);
+    const parsed = parseWrites(writes);
     const now = this.nextCommitTime();
     const changes = this.db.transaction(() => this.apply(caller, parsed, now, opts.admin === true))();
-    if (changes.length > 0) {
-      for (const fn of this.commitListeners) {
-        try {
-          fn(changes);
-        } catch (err) {
-          this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
+    this.notify(changes);
+    return { commitTime: now };
+  }
+
+  /**
+   * `commit` for callers that can wait a moment (the HTTP route): the commits that arrive in one
+   * turn of the event loop are applied in arrival order inside one SQLite transaction, each in a
+   * savepoint of its own, so each is still all or nothing and fails alone. Each is answered once
+   * the whole transaction is committed. Many concurrent writers then share one transaction and
+   * one WAL commit instead of paying for one each, which is most of the cost of a small write.
+   */
+  commitSoon(caller: Caller | null, writes: unknown): Promise<CommitResult> {
+    const parsed = parseWrites(writes);
+    return new Promise((resolve, reject) => {
+      const waiting = this.queued.push({ caller, writes: parsed, resolve, reject });
+      if (waiting === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const group = this.queued;
+    this.queued = [];
+    const outcomes: ({ changes: DocChange[]; result: CommitResult } | { error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const q of group) {
+          const now = this.nextCommitTime();
+          try {
+            // A nested transaction is a savepoint: a failing commit is rolled back alone.
+            const changes = this.db.transaction(() => this.apply(q.caller, q.writes, now, false))();
+            outcomes.push({ changes, result: { commitTime: now } });
+          } catch (error) {
+            outcomes.push({ error });
+          }
         }
+      })();
+    } catch (error) {
+      // Nothing of the group reached the database.
+      for (const q of group) q.reject(error);
+      return;
+    }
+    group.forEach((q, i) => {
+      const o = outcomes[i];
+      if ('error' in o) return q.reject(o.error);
+      this.notify(o.changes);
+      q.resolve(o.result);
+    });
+  }
+
+  private notify(changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    for (const fn of this.commitListeners) {
+      try {
+        fn(changes);
+      } catch (err) {
+        this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
       }
     }
-    return { commitTime: now };
   }
 
   private load(col: string, id: string): Pending {

@@ -37,7 +37,7 @@ export function createStoreModule(ctx: Context): StoreModule {
     routes(router: Router) {
       router.add('POST', '/api/store/commit', async (req) => {
         const body = await readJson(req.raw);
-        return engine.commit(ctx.principal(req.raw), body['writes']);
+        return engine.commitSoon(ctx.principal(req.raw), body['writes']);
       });
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw);

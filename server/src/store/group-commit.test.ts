@@ -1,0 +1,108 @@
+/**
+ * Commits that arrive together share one SQLite transaction. Each must still stand alone: its
+ * own answer, all or nothing, judged by the rules against what the earlier ones of the group
+ * left, and answered only once it is on disk.
+ */
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import type { Caller } from './rules';
+
+const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
+const like = (post: string, uid: string) => ({ op: 'update', col: 'posts', id: post, data: { [`likers.${uid}`]: true } });
+
+describe('commits of one turn of the event loop', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    server.store.engine.commit(
+      null,
+      [
+        { op: 'set', col: 'posts', id: 'p1', data: { ownerId: 'owner', createdAt: T, likers: {} } },
+        { op: 'set', col: 'posts', id: 'p2', data: { ownerId: 'owner', createdAt: T, likers: {} } },
+      ],
+      { admin: true },
+    );
+  });
+  afterAll(() => server.stop());
+
+  const posts = () => Object.fromEntries(server.store.engine.query(null, 'posts', {}).map((d) => [d.id, d.data]));
+
+  test('each is answered on its own, and a failing one leaves nothing of itself', async () => {
+    const engine = server.store.engine;
+    const before = posts();
+    const me = (uid: string): Caller => ({ uid });
+    const calls = [
+      engine.commitSoon(me('ana'), [like('p1', 'ana')]),
+      // Someone else's key: refused, and the first write of the same batch goes with it.
+      engine.commitSoon(me('bea'), [like('p2', 'bea'), like('p1', 'carla')]),
+      // Refused only once its first write is in the table: too large a document.
+      engine.commitSoon(me('bea'), [like('p2', 'bea'), { op: 'set', col: 'posts', id: 'big', data: { ownerId: 'bea', createdAt: T, description: 'x'.repeat(1_100_000) } }]),
+      engine.commitSoon(me('carla'), [like('p1', 'carla'), like('p2', 'carla')]),
+      engine.commitSoon(me('dora'), [like('missing', 'dora')]),
+      engine.commitSoon(null, [like('p1', 'eva')]),
+      engine.commitSoon(me('eva'), [like('p1', 'eva')]),
+    ];
+    const outcomes = await Promise.allSettled(calls);
+    const codes = outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code: string }).code));
+    expect(codes).toEqual(['ok', 'permission-denied', 'invalid-argument', 'ok', 'not-found', 'unauthenticated', 'ok']);
+    expect(posts()).toEqual({
+      p1: { ...before['p1'], likers: { ana: true, carla: true, eva: true } },
+      p2: { ...before['p2'], likers: { carla: true } },
+    });
+    const times = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value.commitTime] : []));
+    const keys = times.map((t) => t.seconds * 1e9 + t.nanoseconds);
+    expect(keys).toEqual([...keys].sort((a, b) => a - b));
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+
+  test('a commit is judged by what the earlier commits of the same group left', async () => {
+    const engine = server.store.engine;
+    const owner: Caller = { uid: 'owner' };
+    const [made, liked, removed, late] = await Promise.allSettled([
+      engine.commitSoon(owner, [{ op: 'set', col: 'posts', id: 'p3', data: { ownerId: 'owner', createdAt: T, likers: {} } }]),
+      engine.commitSoon({ uid: 'ana' }, [like('p3', 'ana')]),
+      engine.commitSoon(owner, [{ op: 'delete', col: 'posts', id: 'p3' }]),
+      engine.commitSoon({ uid: 'bea' }, [like('p3', 'bea')]),
+    ]);
+    expect([made.status, liked.status, removed.status]).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+    expect(late.status === 'rejected' && (late.reason as { code: string }).code).toBe('not-found');
+    expect(posts()['p3']).toBeUndefined();
+  });
+
+  test('an acknowledged like over HTTP is already in the database file, for every one of many clients', async () => {
+    const uids = Array.from({ length: 60 }, (_, i) => `fan${i}`);
+    const answers = await Promise.all(
+      uids.map((uid) =>
+        fetch(`${server.url}/api/store/commit`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokenFor(server, uid)}` },
+          body: JSON.stringify({ writes: [like('p2', uid)] }),
+        }).then(async (r) => {
+          // Read back through a connection of its own, as a restarted server would.
+          const other = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
+          try {
+            const row = other.prepare('SELECT data FROM docs_posts WHERE id = ?').pluck().get('p2') as string;
+            return { status: r.status, stored: JSON.parse(row).likers[uid] === true };
+          } finally {
+            other.close();
+          }
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 200 || !a.stored)).toEqual([]);
+    expect(Object.keys(posts()['p2']['likers'] as object)).toHaveLength(61);
+  });
+
+  test('live listeners get every commit of a group', async () => {
+    const engine = server.store.engine;
+    const frames: string[] = [];
+    const listener = { lid: 1, caller: () => null, send: (f: string) => frames.push(f), fail: () => {} };
+    server.store.listeners.listenDoc(listener, 'posts', 'p1');
+    await Promise.all(['gala', 'hana', 'ines'].map((uid) => engine.commitSoon({ uid }, [like('p1', uid)])));
+    server.store.listeners.unlisten(listener);
+    const likers = frames.map((f) => Object.keys(JSON.parse(f).data.likers).sort().join(','));
+    expect(likers.slice(1)).toEqual(['ana,carla,eva,gala', 'ana,carla,eva,gala,hana', 'ana,carla,eva,gala,hana,ines']);
+  });
+});
