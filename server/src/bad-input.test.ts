@@ -198,7 +198,7 @@ describe('bad input of every kind', () => {
 
   const badTokens = () => r.pick(['none', 'forged', 'foreign', 'expired', 'mangled', 'unsigned'] as const);
 
-  async function send(method: string, urlPath: string, body: string | Buffer | undefined, token: string | null, contentType = 'application/json') {
+  async function send(method: string, urlPath: string, body: string | Uint8Array<ArrayBuffer> | undefined, token: string | null, contentType = 'application/json') {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = contentType;
     if (token !== null) headers['authorization'] = r.chance(0.9) ? `Bearer ${token}` : r.pick([token, `Basic ${token}`, 'Bearer', `Bearer ${token} x`]);
@@ -231,7 +231,7 @@ describe('bad input of every kind', () => {
         const randomIds = () => (tokenName === 'mallory' ? [`m${r.int(1000)}`, 'x', r.pick(NASTY_STRINGS.filter((x) => !seededIds.includes(x)))] : [...seededIds, 'x', r.pick(NASTY_STRINGS)]);
         let method = 'POST';
         let urlPath: string;
-        let body: string | Buffer | undefined;
+        let body: string | Uint8Array<ArrayBuffer> | undefined;
         let type = 'application/json';
         if (kind <= 2) {
           urlPath = r.pick(['/api/store/commit', '/api/store/get', '/api/store/query']);
@@ -256,7 +256,7 @@ describe('bad input of every kind', () => {
           const name = r.pick(['a.png', 'b.jpg', '..', '.hidden', '%2F..%2Fsecret.key', 'a%00.png', '', 'x'.repeat(300)]);
           urlPath = r.pick([`/api/files/uploads/${folder}/${name}`, `/uploads/${folder}/${name}`, `/api/files/${name}`, `/api/files/uploads/${folder}/${name}/more`]);
           if (method === 'PUT' || method === 'POST') {
-            body = r.chance(0.5) ? Buffer.concat([PNG.subarray(0, r.int(PNG.length)), Buffer.from(garbageText(r, () => garbageValue(r)))]) : Buffer.alloc(70 * 1024, r.int(256));
+            body = new Uint8Array(r.chance(0.5) ? Buffer.concat([PNG.subarray(0, r.int(PNG.length)), Buffer.from(garbageText(r, () => garbageValue(r)))]) : Buffer.alloc(70 * 1024, r.int(256)));
             type = r.pick(['image/png', 'image/jpeg', 'text/html', 'application/octet-stream']);
           }
         } else if (kind === 8) {

@@ -13,6 +13,8 @@ const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a4649460001010000010001000
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14, 0x22)]);
 const LIMIT = 4096;
 
+const picture = (bytes: Buffer, type = '') => new Blob([new Uint8Array(bytes)], { type });
+
 async function failure(p: Promise<unknown>): Promise<BackendError> {
   try {
     await p;
@@ -64,7 +66,7 @@ describe('picture storage', () => {
   });
 
   test('an upload reports its progress, then its path and a download address that serves the bytes', async () => {
-    const task = alice.upload('uploads/alice/look.png', new Blob([PNG], { type: 'image/png' }));
+    const task = alice.upload('uploads/alice/look.png', picture(PNG, 'image/png'));
     const progress: number[] = [];
     const completed = new Promise<void>((resolve) => task.progress$.subscribe({ next: (p) => progress.push(p), complete: resolve }));
     const stored = await task.done;
@@ -82,10 +84,17 @@ describe('picture storage', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
 
     // Writing the same name again replaces the picture.
-    await alice.upload('uploads/alice/look.png', new Blob([JPEG])).done;
+    await alice.upload('uploads/alice/look.png', picture(JPEG)).done;
     const again = await fetch(stored.downloadURL);
     expect(again.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  test('a cancelled upload fails with storage/canceled and stores nothing', async () => {
+    const task = alice.upload('uploads/alice/cancelled.png', picture(PNG));
+    task.cancel();
+    expect((await failure(task.done)).code).toBe('storage/canceled');
+    expect((await fetch(`${server.url}/uploads/alice/cancelled.png`)).status).toBe(404);
   });
 
   test.each<[string, Buffer, string, string]>([
@@ -95,7 +104,7 @@ describe('picture storage', () => {
     // What the bytes are decides, not the name or the declared type.
     ['a PNG named and declared as JPEG', PNG, 'b.jpg', 'image/png'],
   ])('%s is kept and served as what its bytes are', async (_name, bytes, name, served) => {
-    const { downloadURL } = await alice.upload(`uploads/alice/${name}`, new Blob([bytes], { type: 'image/jpeg' })).done;
+    const { downloadURL } = await alice.upload(`uploads/alice/${name}`, picture(bytes, 'image/jpeg')).done;
     const res = await fetch(downloadURL);
     expect(res.headers.get('content-type')).toBe(served);
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
@@ -110,7 +119,7 @@ describe('picture storage', () => {
     ['an empty file', Buffer.alloc(0), 'image/png'],
     ['a RIFF file that is not WebP', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt '), Buffer.alloc(16)]), 'image/webp'],
   ])('%s is refused with storage/invalid-argument and not stored', async (_name, bytes, type) => {
-    const err = await failure(alice.upload('uploads/alice/fake.jpg', new Blob([bytes], { type })).done);
+    const err = await failure(alice.upload('uploads/alice/fake.jpg', picture(bytes, type)).done);
     expect(err.code).toBe('storage/invalid-argument');
     expect((await fetch(`${server.url}/uploads/alice/fake.jpg`)).status).toBe(404);
     expect(fs.existsSync(path.join(server.dataDir, 'uploads', 'alice', 'fake.jpg'))).toBe(false);
@@ -118,8 +127,8 @@ describe('picture storage', () => {
 
   test('the size limit is a setting: pictures up to it are kept, larger ones refused', async () => {
     const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
-    await alice.upload('uploads/alice/max.png', new Blob([padded(LIMIT)])).done;
-    const err = await failure(alice.upload('uploads/alice/over.png', new Blob([padded(LIMIT + 1)])).done);
+    await alice.upload('uploads/alice/max.png', picture(padded(LIMIT))).done;
+    const err = await failure(alice.upload('uploads/alice/over.png', picture(padded(LIMIT + 1))).done);
     expect(err.code).toBe('storage/invalid-argument');
     expect(err.message).toContain('4096 bytes');
     expect((await fetch(`${server.url}/uploads/alice/over.png`)).status).toBe(404);
@@ -129,19 +138,19 @@ describe('picture storage', () => {
   });
 
   test('only the owner writes and deletes in its folder', async () => {
-    await alice.upload('uploads/alice/mine.png', new Blob([PNG])).done;
+    await alice.upload('uploads/alice/mine.png', picture(PNG)).done;
     const bob = storageAs('bob');
     const nobody = storageAs(null);
 
-    expect((await failure(bob.upload('uploads/alice/mine.png', new Blob([JPEG])).done)).code).toBe('storage/unauthorized');
+    expect((await failure(bob.upload('uploads/alice/mine.png', picture(JPEG)).done)).code).toBe('storage/unauthorized');
     expect((await failure(bob.delete('uploads/alice/mine.png'))).code).toBe('storage/unauthorized');
-    expect((await failure(nobody.upload('uploads/alice/new.png', new Blob([PNG])).done)).code).toBe('storage/unauthenticated');
+    expect((await failure(nobody.upload('uploads/alice/new.png', picture(PNG)).done)).code).toBe('storage/unauthenticated');
     expect((await failure(nobody.delete('uploads/alice/mine.png'))).code).toBe('storage/unauthenticated');
     const served = await fetch(`${server.url}/uploads/alice/mine.png`);
     expect(Buffer.from(await served.arrayBuffer()).equals(PNG)).toBe(true);
 
     // Bob's own folder is his.
-    await bob.upload('uploads/bob/his.png', new Blob([PNG])).done;
+    await bob.upload('uploads/bob/his.png', picture(PNG)).done;
 
     await alice.delete('uploads/alice/mine.png');
     expect((await fetch(`${server.url}/uploads/alice/mine.png`)).status).toBe(404);
@@ -156,7 +165,7 @@ describe('picture storage', () => {
     'uploads/alice/',
     'uploads//x.png',
   ])('the adapter refuses the path %s before sending it', async (p) => {
-    expect((await failure(alice.upload(p, new Blob([PNG])).done)).code).toBe('storage/invalid-argument');
+    expect((await failure(alice.upload(p, picture(PNG)).done)).code).toBe('storage/invalid-argument');
   });
 
   test('names that could leave their folder are refused by the server and write nothing', async () => {

@@ -26,7 +26,7 @@ describe('query plans', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    // Enough rows that a plan which reads them all would be the planner's own choice, not a default.
+    // Plans are those of a collection in use, not of an empty table.
     const writes = Array.from({ length: 300 }, (_, i) => ({
       op: 'set' as const,
       col: 'posts',
