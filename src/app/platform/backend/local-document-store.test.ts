@@ -131,6 +131,28 @@ describe('local adapter: the live connection', () => {
     r.stop();
   });
 
+  test('a change of account ends the listeners the new one may not hold and keeps the others', async () => {
+    const b = as('alice');
+    await b.documentStore.set('awards', 'aw1', { userId: 'alice', title: 'Primer post' });
+    const own = new Recorder(b.documentStore.watchQuery('awards', { where: [['userId', 'alice']] }));
+    const open = new Recorder(b.documentStore.watchDoc('posts', 'switch'));
+    expect((await own.next()).map((d) => d.id)).toEqual(['aw1']);
+    expect(await open.next()).toBeUndefined();
+
+    b.session.setToken(tokenFor(server, 'bob'), 3600);
+    await expect(own.next()).rejects.toMatchObject({ code: 'permission-denied' });
+    // Writes go out as bob now, and the public listener still follows them.
+    await b.documentStore.set('posts', 'switch', { ownerId: 'bob', n: 1 });
+    await open.next((v) => v?.['ownerId'] === 'bob');
+
+    b.session.setToken(null, 0);
+    const mine = new Recorder(b.documentStore.watchQuery('awards', { where: [['userId', 'bob']] }));
+    await expect(mine.next()).rejects.toMatchObject({ code: 'unauthenticated' });
+    own.stop();
+    open.stop();
+    mine.stop();
+  });
+
   test('a dropped connection recovers by itself and listeners keep their place', async () => {
     const alice = as('alice');
     const r = new Recorder(alice.documentStore.watchDoc('posts', 'drop'));
