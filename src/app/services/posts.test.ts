@@ -64,7 +64,8 @@ describe('publishing a post', () => {
       expect((e.post_createdAt as Timestamp).toMillis()).toBeGreaterThanOrEqual((stored!.createdAt as Timestamp).toMillis());
     }
     const tagged = await until(alice.get(TaggedProductsService).getProductsByPost(post.id!), (l) => l.length === products.length);
-    expect(tagged.map((t) => [t.ASIN, t.productId, t.postId, t.userId])).toEqual(products.map((p) => [p, p, post.id, 'alice']));
+    // Generated ids decide the store's order, so compare as sets.
+    expect(tagged.map((t) => [t.ASIN, t.productId, t.postId, t.userId]).sort()).toEqual(products.map((p) => [p, p, post.id, 'alice']));
   });
 
   test('a post that cannot be written fails and leaves no tagged products or hashtag entries', async () => {
