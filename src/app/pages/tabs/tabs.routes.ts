@@ -12,6 +12,16 @@ export const routes: Routes = [
         path: 'home',
         children: [{ path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) }],
       },
+      {
+        path: 'pricecomparing',
+        children: [
+          { path: '', loadComponent: () => import('../pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },
+          {
+            path: 'detail',
+            loadComponent: () => import('../pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
+          },
+        ],
+      },
     ],
   },
 ];

@@ -1,0 +1,51 @@
+import { Component, booleanAttribute, inject, input, type OnInit } from '@angular/core';
+import { IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { star } from 'ionicons/icons';
+import { MixpanelService } from '../../services/mixpanel.service';
+import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
+import { PricecomparingList, SEGMENTS, cardImage, cardRating, productQueryParams } from './pricecomparing';
+
+/**
+ * The price comparison list: the catalogue one segment at a time, as a grid of product cards.
+ * The home tab shows it with analytics (`reportEvents`); the `pricecomparing` routes without.
+ */
+@Component({
+  selector: 'app-pricecomparing',
+  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonIcon],
+  templateUrl: './pricecomparing.page.html',
+  styleUrl: './pricecomparing.page.scss',
+})
+export class PricecomparingPage implements OnInit {
+  private readonly amazon = inject(PriceBackendClient);
+  private readonly mixpanelService = inject(MixpanelService);
+  private readonly navCtrl = inject(NavController);
+
+  readonly reportEvents = input(false, { transform: booleanAttribute });
+  readonly segments = SEGMENTS;
+  readonly cardImage = cardImage;
+  readonly cardRating = cardRating;
+
+  list!: PricecomparingList;
+
+  constructor() {
+    addIcons({ star });
+  }
+
+  ngOnInit(): void {
+    this.list = new PricecomparingList(this.amazon, this.reportEvents() ? (event) => this.mixpanelService.myAuthTrack(event) : undefined);
+    this.list.start();
+  }
+
+  get pricecomparings(): CatalogueItem[] {
+    return this.list.pricecomparings;
+  }
+
+  segmentChanged(event: CustomEvent<{ value?: string | number }>): void {
+    this.list.segmentChanged(String(event.detail.value ?? ''));
+  }
+
+  goProduct(item: CatalogueItem): void {
+    this.navCtrl.navigateForward('/detail', { queryParams: productQueryParams(item) });
+  }
+}
