@@ -290,6 +290,7 @@ describe('bad input of every kind', () => {
       ['an unknown operation', () => ({ op: 'drop', col: 'posts', id: 'p1' })],
       ['a sentinel out of place', () => ({ op: 'set', col: 'posts', id: `s-${r.int(1e9)}`, data: { ownerId: 'mallory', a: [{ __tovea: 'serverTimestamp' }] } })],
     ];
+    const requests: { name: string; body: string; token: string; good?: string[] }[] = [];
     for (let i = 0; i < 60; i++) {
       const [name, poison] = r.pick(poisons);
       const batch: unknown[] = [];
@@ -308,11 +309,29 @@ describe('bad input of every kind', () => {
         if (r.chance(0.3)) batch.push({ op: 'update', col: 'users', id: 'alice', data: { 'followers.mallory': true } });
       }
       batch.splice(r.int(batch.length + 1), 0, poison());
-      const answer = await send('POST', '/api/store/commit', JSON.stringify({ writes: batch }), tokens.mallory);
-      expectClearAnswer(`poisoned batch (${name})`, answer);
-      expect(answer.status, `seed ${SEED}: ${name}`).toBeGreaterThanOrEqual(400);
+      requests.push({ name, body: JSON.stringify({ writes: batch }), token: tokens.mallory });
+      // Sound batches of another user travel among them and must land whole.
+      if (i % 2 === 0) {
+        const good = [`good-${i}-a`, `good-${i}-b`];
+        const writes = good.map((id) => ({ op: 'set', col: 'posts', id, data: { ownerId: 'victor', batch: i } }));
+        requests.push({ name: 'sound batch', body: JSON.stringify({ writes }), token: tokenFor(server, 'victor'), good });
+      }
+    }
+    // Sent ten at a time, so that several reach the store in one turn and commit together.
+    for (let i = 0; i < requests.length; i += 10) {
+      await Promise.all(
+        requests.slice(i, i + 10).map(async (q) => {
+          const answer = await send('POST', '/api/store/commit', q.body, q.token);
+          expectClearAnswer(q.name, answer);
+          if (q.good) expect(answer.status, `seed ${SEED}: ${answer.text}`).toBe(200);
+          else expect(answer.status, `seed ${SEED}: ${q.name}`).toBeGreaterThanOrEqual(400);
+        }),
+      );
     }
     const after = storeContents();
+    const landed = requests.flatMap((q) => q.good ?? []);
+    for (const id of landed) expect(JSON.parse(after['posts'][id]).ownerId).toBe('victor');
+    for (const id of landed) delete after['posts'][id];
     expect(after).toEqual(before);
     for (const col of COLLECTIONS) for (const id of mustBeAbsent) expect(after[col][id]).toBeUndefined();
   });
