@@ -10,7 +10,8 @@ import { isTagged } from './wire';
 export function getField(data: unknown, path: string): unknown {
   let cur: unknown = data;
   for (const part of path.split('.')) {
-    if (typeof cur !== 'object' || cur === null || Array.isArray(cur)) return undefined;
+    // Only the document's own fields: `constructor` or `toString` are not fields of every map.
+    if (typeof cur !== 'object' || cur === null || Array.isArray(cur) || !Object.hasOwn(cur, part)) return undefined;
     cur = (cur as Record<string, unknown>)[part];
   }
   return cur;
