@@ -13,6 +13,8 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../environments/environment';
 import { handleBackButton } from './back-button';
+import { CommentsSectionComponent } from './components/comments-section/comments-section.component';
+import { SignupFormComponent } from './components/signup-form/signup-form.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
@@ -24,7 +26,7 @@ import { notificationRoutes, PushNotificationService } from './services/push-not
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, SignupFormComponent, CommentsSectionComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { GuestGuard, SignedInGuard } from './guards';
 
 /**
  * Matched in order. The tab shell comes first under the empty prefix (its own routes begin with
@@ -13,5 +14,14 @@ export const routes: Routes = [
     path: 'detail',
     loadComponent: () => import('./pages/pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
   },
+  { path: 'auth/login', canActivate: [GuestGuard], loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
+  { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
+  {
+    path: 'share/view/:postId',
+    canActivate: [SignedInGuard],
+    loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
+  },
+  { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
   { path: '**', redirectTo: 'tabs/home' },
 ];

@@ -13,6 +13,10 @@ export const routes: Routes = [
         children: [{ path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) }],
       },
       {
+        path: 'oldhome',
+        children: [{ path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) }],
+      },
+      {
         path: 'pricecomparing',
         children: [
           { path: '', loadComponent: () => import('../pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },

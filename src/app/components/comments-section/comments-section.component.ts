@@ -1,0 +1,113 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonIcon, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, send } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { EventsBus } from '../../events-bus';
+import { NavService } from '../../nav.service';
+import { TabBarService } from '../../pages/tabs/tab-bar.service';
+import { AuthService } from '../../services/auth.service';
+import { CommentsService } from '../../services/comment.service';
+import { Comment, type Post, type User } from '../../services/records';
+import { USER_PLACEHOLDER } from '../post-item/post-item.component';
+import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
+
+/** The comments of one post over the current page, with a line to write a new one. */
+@Component({
+  selector: 'comments-section',
+  imports: [FormsModule, IonIcon, TranslatePipe],
+  templateUrl: './comments-section.component.html',
+  styleUrl: './comments-section.component.scss',
+})
+export class CommentsSectionComponent implements OnInit, OnDestroy {
+  private readonly navService = inject(NavService);
+  private readonly auth = inject(AuthService);
+  private readonly commentsService = inject(CommentsService);
+  private readonly events = inject(EventsBus);
+  private readonly tabBar = inject(TabBarService);
+  private readonly nav = inject(NavController);
+
+  post?: Post;
+  comments?: Comment[];
+  comment?: string;
+  currentUser?: User;
+  heightFactor = 160;
+  readonly userPlaceholder = USER_PLACEHOLDER;
+
+  private userSub?: Subscription;
+  private commentsSub?: Subscription;
+
+  constructor() {
+    addIcons({ close, send });
+  }
+
+  ngOnInit(): void {
+    this.post = this.navService.params?.post;
+    this.heightFactor = heightFactor(this.post?.description);
+    this.userSub = this.auth.user$.subscribe((user) => (this.currentUser = user));
+    this.tabBar.hide();
+    this.loadComments();
+  }
+
+  ngOnDestroy(): void {
+    this.userSub?.unsubscribe();
+    this.commentsSub?.unsubscribe();
+  }
+
+  get boxHeight(): number {
+    return boxHeight(this.heightFactor, this.comments?.length ?? 0, globalThis.innerHeight ?? 844);
+  }
+
+  loadComments(): void {
+    if (!this.post?.id) return;
+    this.commentsSub = this.commentsService.getCommentsByPost(this.post.id).subscribe({
+      next: (list) => (this.comments = sortComments(list)),
+      error: (err) => console.error('comments not loaded', err),
+    });
+  }
+
+  addComment(event: Event): void {
+    event.stopPropagation();
+    const post = this.post;
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    if (!post) return;
+    if (this.auth.isBlockingMe(post.ownerId ?? '')) {
+      this.events.publish('BLOCKED', '');
+      return;
+    }
+    if (!isSendable(this.comment)) return;
+    const user = this.currentUser!;
+    const comment = new Comment(post.id, user.id, user.displayName, user.photoURL ?? '', this.comment);
+    this.commentsService.comment(comment, post).catch((err) => console.error('comment not stored', err));
+    this.comment = '';
+  }
+
+  dismiss(): void {
+    this.events.publish('COMMENTS_CLICKED', false);
+    this.tabBar.show();
+  }
+
+  openProfile(event: Event, path: string, ownerId: string | undefined): void {
+    if (!ownerId) return;
+    if (this.auth.isBlockingMe(ownerId)) {
+      this.events.publish('BLOCKED', 'denied by block');
+      return;
+    }
+    this.dismiss();
+    this.nav.navigateForward(`${path}/${ownerId}`);
+    event.stopPropagation();
+  }
+
+  commentDate(seconds: number | undefined): string {
+    return commentDate(seconds, Date.now());
+  }
+
+  secondsOf(c: Comment): number | undefined {
+    return (c.createdAt as { seconds?: number } | undefined)?.seconds;
+  }
+}

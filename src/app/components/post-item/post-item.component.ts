@@ -1,0 +1,155 @@
+import { AfterViewInit, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { IonIcon, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { EventsBus } from '../../events-bus';
+import { NavService } from '../../nav.service';
+import { NativePlatform } from '../../platform/native/native-platform';
+import { SharePlugin } from '../../platform/native/share';
+import { AuthService } from '../../services/auth.service';
+import { LikesService } from '../../services/like.service';
+import { PostService } from '../../services/post.service';
+import type { Post, User } from '../../services/records';
+import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
+
+export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
+export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
+
+/** One post at nearly full screen height: picture, owner, hashtags, description and the action column. */
+@Component({
+  selector: 'post-item',
+  imports: [IonIcon, TranslatePipe],
+  templateUrl: './post-item.component.html',
+  styleUrl: './post-item.component.scss',
+})
+export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly likesService = inject(LikesService);
+  private readonly postService = inject(PostService);
+  private readonly events = inject(EventsBus);
+  private readonly navService = inject(NavService);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(NativePlatform);
+  private readonly sharer = inject(SharePlugin);
+
+  @Input() post?: Post;
+  /** Position in the host's list; the tip is offered on the first card only. */
+  @Input() itemNumber?: number;
+  /** Whether the tip for first-time viewers is no longer to be shown; absent never shows it. */
+  @Input() onboardingHide?: boolean;
+  /** The picture takes the whole height (the post page). */
+  @Input() fullHeight = false;
+
+  currentUser?: User;
+  likesCount = 0;
+  onboardingShow = false;
+  descriptionBottom = '0px';
+
+  readonly postPlaceholder = POST_PLACEHOLDER;
+  readonly userPlaceholder = USER_PLACEHOLDER;
+
+  private userSub?: Subscription;
+  private postSub?: Subscription;
+  private tipTimer?: ReturnType<typeof setTimeout>;
+
+  ngOnInit(): void {
+    this.descriptionBottom = descriptionBottom(this.post?.description, this.post?.tags);
+    this.likesCount = countOf(this.post?.likers);
+    this.userSub = this.auth.user$.subscribe((user) => (this.currentUser = user));
+  }
+
+  ngAfterViewInit(): void {
+    this.tipTimer = setTimeout(() => (this.onboardingShow = true), 1000);
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.tipTimer);
+    this.userSub?.unsubscribe();
+    this.postSub?.unsubscribe();
+  }
+
+  userLikesIt(): boolean {
+    return !!this.currentUser && isMember(this.post?.likers, this.currentUser.id);
+  }
+
+  userReportedIt(): boolean {
+    return !!this.currentUser && isMember(this.post?.reporters, this.currentUser.id);
+  }
+
+  showTip(): boolean {
+    return showsTip(this.itemNumber, this.onboardingShow, this.onboardingHide);
+  }
+
+  like(event: Event): void {
+    event.stopPropagation();
+    const post = this.post;
+    if (!post) return;
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    this.likesService
+      .like(post, this.currentUser!.id)
+      .then(() => {
+        this.likesCount += 1;
+        this.followPost(post.id!);
+      })
+      .catch((err) => console.error('like not stored', err));
+  }
+
+  dislike(event: Event): void {
+    event.stopPropagation();
+    const post = this.post;
+    if (!post) return;
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    const uid = this.currentUser!.id;
+    this.likesService.dislike(post, uid).then(() => {
+      this.likesCount -= 1;
+      if (post.likers) delete post.likers[uid];
+    });
+  }
+
+  openComments(event: Event): void {
+    event.stopPropagation();
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    this.navService.params = { post: this.post };
+    this.events.publish('COMMENTS_CLICKED', true);
+  }
+
+  share(_event: Event): void {
+    const post = this.post;
+    if (!post) return;
+    this.sharer
+      .share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) })
+      .catch(() => undefined);
+  }
+
+  openProducts(event: Event, postId: string | undefined): void {
+    event.stopPropagation();
+    this.navService.params = { postId, postOwnerName: this.post?.ownerDisplayName };
+    this.nav.navigateForward('/home/products');
+  }
+
+  openProfile(event: Event, path: string, ownerId: string | undefined): void {
+    event.stopPropagation();
+    if (!this.auth.isAuthenticated() || !ownerId) return;
+    if (this.auth.isBlockingMe(ownerId)) {
+      this.events.publish('BLOCKED', 'denied by block');
+      return;
+    }
+    this.nav.navigateForward(`${path}/${ownerId}`);
+  }
+
+  /** From the first completed like on, every stored version of the post replaces the card's. */
+  private followPost(postId: string): void {
+    this.postSub ??= this.postService.getPostById(postId).subscribe((p) => {
+      if (p) this.post = p;
+    });
+  }
+}

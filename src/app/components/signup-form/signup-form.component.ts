@@ -1,0 +1,75 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { AlertController, IonIcon, LoadingController, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { close, logoFacebook } from 'ionicons/icons';
+import { EventsBus } from '../../events-bus';
+import { TabBarService } from '../../pages/tabs/tab-bar.service';
+import { AuthService } from '../../services/auth.service';
+import { signInFailure } from './sign-in-errors';
+
+/** The prompt over everything that asks a visitor to sign up or log in before an action that needs an account. */
+@Component({
+  selector: 'main-item',
+  imports: [IonIcon, TranslatePipe],
+  templateUrl: './signup-form.component.html',
+  styleUrl: './signup-form.component.scss',
+})
+export class SignupFormComponent implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly events = inject(EventsBus);
+  private readonly nav = inject(NavController);
+  private readonly tabBar = inject(TabBarService);
+
+  constructor() {
+    addIcons({ close, logoFacebook });
+  }
+
+  ngOnInit(): void {
+    this.tabBar.hide();
+  }
+
+  dismiss(): void {
+    this.events.publish('UNAUTHORIZED', false);
+    this.tabBar.show();
+  }
+
+  openRegister(): void {
+    this.nav.navigateForward('/auth/register');
+    this.dismiss();
+  }
+
+  openLogin(): void {
+    this.nav.navigateForward('/auth/login');
+    this.dismiss();
+  }
+
+  showTermsAndConditions(): void {
+    this.nav.navigateForward('/terms-and-conditions');
+    this.dismiss();
+  }
+
+  showPrivacyPolicy(): void {
+    this.nav.navigateForward('/privacy-policy');
+    this.dismiss();
+  }
+
+  async facebookRegister(): Promise<void> {
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      await this.auth.facebookLogin();
+    } catch (err) {
+      const { header, message } = signInFailure(err);
+      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      await loading.dismiss();
+      await alert.present();
+      return;
+    }
+    await loading.dismiss();
+    await this.nav.navigateRoot('/tabs');
+    this.dismiss();
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * What the post feed shows and when it changes, apart from its screen: the posts newest first in
+ * pages of three, the cursor of the next page and whether posts were added or removed since the
+ * last load. Pages are read once; the list changes only by `loadPosts` and `loadMore`.
+ */
+import { Observable, Subscription, take, timer } from 'rxjs';
+import type { Post } from '../../services/records';
+
+export interface PostPages {
+  search(n: number): Observable<Post[]>;
+  next(n: number, last: Post): Observable<Post[]>;
+}
+
+export class Feed {
+  posts?: Post[];
+  latestEntry?: Post;
+  pageSize = 3;
+  newChanges = false;
+  /** The pause before a further page is asked for. */
+  morePause = 500;
+
+  private page?: Subscription;
+  private watch?: Subscription;
+  private watching = 0;
+
+  constructor(private readonly pages: PostPages) {}
+
+  /** Reloads the first page; the answer replaces the list whenever it comes. */
+  loadPosts(): void {
+    this.page?.unsubscribe();
+    this.page = this.pages
+      .search(this.pageSize)
+      .pipe(take(1))
+      .subscribe({
+        next: (list) => {
+          this.posts = list;
+          this.latestEntry = list[list.length - 1];
+          this.watchShown();
+        },
+        error: (err) => console.error('feed not loaded', err),
+      });
+    this.newChanges = false;
+  }
+
+  /**
+   * Appends the next page after a pause. The caller's `complete` runs right after the page is asked
+   * for (or at once without a first page), never waiting for the answer.
+   */
+  loadMore(complete: () => void): void {
+    if (!this.posts || !this.latestEntry) {
+      complete();
+      return;
+    }
+    timer(this.morePause).subscribe(() => {
+      const cursor = this.latestEntry!;
+      this.pages
+        .next(this.pageSize, cursor)
+        .pipe(take(1))
+        .subscribe({
+          next: (list) => {
+            if (list.length === 0) return;
+            this.posts = [...(this.posts ?? []), ...list];
+            this.latestEntry = list[list.length - 1];
+            this.watchShown();
+          },
+          error: (err) => console.error('more posts not loaded', err),
+        });
+      complete();
+    });
+  }
+
+  /**
+   * Watches the newest posts, as many as the feed holds: a post added or removed among them makes
+   * them differ from the posts shown and raises `newChanges`; a like or a comment changes none.
+   */
+  private watchShown(): void {
+    const n = Math.max(this.pageSize, this.posts?.length ?? 0);
+    if (this.watch && !this.watch.closed && n === this.watching) return;
+    this.watch?.unsubscribe();
+    this.watching = n;
+    this.watch = this.pages.search(n).subscribe({
+      next: (newest) => {
+        const shown = (this.posts ?? []).slice(0, n);
+        if (newest.length !== shown.length || newest.some((p, i) => p.id !== shown[i].id)) this.newChanges = true;
+      },
+      error: (err) => console.warn('new posts not watched', err),
+    });
+  }
+
+  dispose(): void {
+    this.page?.unsubscribe();
+    this.watch?.unsubscribe();
+  }
+}

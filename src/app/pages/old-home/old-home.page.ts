@@ -1,0 +1,97 @@
+import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  IonContent,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonRefresher,
+  IonRefresherContent,
+  LoadingController,
+  type InfiniteScrollCustomEvent,
+  type RefresherCustomEvent,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
+import { PostItemComponent } from '../../components/post-item/post-item.component';
+import { EventsBus } from '../../events-bus';
+import { MixpanelService } from '../../services/mixpanel.service';
+import { OnboardingService } from '../../services/onboarding.service';
+import { PostSearchService } from '../../services/post-search.service';
+import type { Post } from '../../services/records';
+import { UserDaysService } from '../../services/user-days.service';
+import { Feed } from './feed';
+
+/** The post feed: every post of every user, newest first, one full-height card after the other. */
+@Component({
+  selector: 'app-old-home',
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, TranslatePipe],
+  templateUrl: './old-home.page.html',
+  styleUrl: './old-home.page.scss',
+})
+export class OldHomePage implements OnDestroy {
+  private readonly postSearch = inject(PostSearchService);
+  private readonly mixpanelService = inject(MixpanelService);
+  private readonly events = inject(EventsBus);
+  private readonly loadings = inject(LoadingController);
+  private readonly onboardingService = inject(OnboardingService);
+  private readonly userDays = inject(UserDaysService);
+
+  @ViewChild(IonContent) content?: IonContent;
+
+  readonly feed = new Feed(this.postSearch);
+  onboardingHide?: boolean;
+  private refreshSub: Subscription;
+
+  constructor() {
+    this.refreshSub = this.events.on('REFRESH_HOME').subscribe(() => {
+      console.log('DOING_REFRESH');
+      this.scrollToTop();
+    });
+    void this.loadPosts();
+    this.mixpanelService.myAuthTrack('feed_shown');
+    this.userDays.getFollowingDays().catch(() => undefined);
+  }
+
+  get posts(): Post[] | undefined {
+    return this.feed.posts;
+  }
+
+  get newChanges(): boolean {
+    return this.feed.newChanges;
+  }
+
+  ionViewDidEnter(): void {
+    void this.userDays.updateUserDays();
+    this.onboardingHide = this.onboardingService.isHide();
+  }
+
+  ionViewWillLeave(): void {
+    this.onboardingService.hide();
+    this.onboardingHide = this.onboardingService.isHide();
+  }
+
+  ngOnDestroy(): void {
+    this.refreshSub.unsubscribe();
+    this.feed.dispose();
+  }
+
+  async loadPosts(): Promise<void> {
+    const loading = await this.loadings.create();
+    await loading.present();
+    this.feed.loadPosts();
+    void loading.dismiss();
+  }
+
+  loadMore(event: InfiniteScrollCustomEvent): void {
+    this.feed.loadMore(() => void event.target.complete());
+  }
+
+  doRefresh(event: RefresherCustomEvent): void {
+    void this.loadPosts();
+    setTimeout(() => void event.target.complete(), 1000);
+  }
+
+  async scrollToTop(): Promise<void> {
+    await this.loadPosts();
+    await this.content?.scrollToTop(1500);
+  }
+}

@@ -1,0 +1,105 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { PostItemComponent } from '../../components/post-item/post-item.component';
+import { EventsBus } from '../../events-bus';
+import { NavService } from '../../nav.service';
+import { AuthService } from '../../services/auth.service';
+import { PostService } from '../../services/post.service';
+import type { Post } from '../../services/records';
+import { PostActionsService } from './post-actions.service';
+
+/** One post alone: its owner as title, the card over the whole screen, the comments line and the post actions. */
+@Component({
+  selector: 'app-post-view',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter, PostItemComponent, TranslatePipe],
+  templateUrl: './post-view.page.html',
+  styleUrl: './post-view.page.scss',
+})
+export class PostViewPage implements OnInit, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navService = inject(NavService);
+  private readonly postService = inject(PostService);
+  private readonly auth = inject(AuthService);
+  private readonly events = inject(EventsBus);
+  private readonly nav = inject(NavController);
+  private readonly actions = inject(PostActionsService);
+
+  post?: Post;
+  userId = '';
+  imageId = '';
+  private sub?: Subscription;
+
+  constructor() {
+    addIcons({ arrowBack, ellipsisHorizontal });
+  }
+
+  ngOnInit(): void {
+    const postId = this.route.snapshot.paramMap.get('postId') ?? '';
+    const handed = this.navService.params?.post;
+    // A post left in the holder by an earlier page is shown only when it is the one the address names.
+    if (handed && (handed.id === postId || !postId)) {
+      this.show(handed);
+      return;
+    }
+    this.sub = this.postService.getPostById(postId).subscribe({
+      next: (post) => post && this.show(post),
+      error: (err) => console.error('post not loaded', err),
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+  }
+
+  private show(post: Post): void {
+    this.post = post;
+    this.userId = post.ownerId ?? '';
+    this.imageId = post.imageId ?? '';
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  openComments(event: Event): void {
+    event.stopPropagation();
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    this.navService.params = { post: this.post };
+    this.events.publish('COMMENTS_CLICKED', true);
+  }
+
+  showPostActions(): Promise<void> {
+    return this.actions.showPostActions(this.post);
+  }
+
+  share(): Promise<void> {
+    return this.actions.share(this.post);
+  }
+
+  presentReportAlert(): Promise<void> {
+    return this.actions.presentReportAlert(this.post);
+  }
+
+  report(message: string): Promise<void> {
+    return this.actions.report(this.post, message);
+  }
+}
