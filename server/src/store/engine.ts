@@ -379,7 +379,9 @@ export class DocumentEngine {
       id,
       beforeJson: json,
       afterJson: null,
-      before: json === null ? null : JSON.parse(json),
+      // `before` is only read, so it may be the value a recent commit left; `after` is changed
+      // in place and must be a copy of its own.
+      before: json === null ? null : this.parse(json),
       after: json === null ? null : JSON.parse(json),
     };
   }
