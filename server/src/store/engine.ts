@@ -381,7 +381,7 @@ export class DocumentEngine {
       afterJson: null,
       // `before` is only read, so it may be the value a recent commit left; `after` is changed
       // in place and must be a copy of its own.
-      before: json === null ? null : this.parse(json),
+      before: json === null ? null : (this.parse(json) as Doc),
       after: json === null ? null : JSON.parse(json),
     };
   }
