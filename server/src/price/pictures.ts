@@ -64,7 +64,7 @@ function labelText(s: PictureSpec, x: number, y: number, width: number, fill: st
   const second = s.label
     ? `<text x="${x}" y="${y + fit * 0.95}" font-size="${(fit * 0.58).toFixed(1)}" font-weight="400" letter-spacing="0.5"${transform}>${escapeXml(s.label)}</text>`
     : '';
-  return `<g fill="${fill}" font-family="Helvetica Neue, Arial, sans-serif" text-anchor="middle"><text x="${x}" y="${y}" font-size="${fit.toFixed(1)}" font-weight="700" letter-spacing="1"${transform}>${brand}</text>${second}</g>`;
+  return `<g fill="${fill}" stroke="none" font-family="Helvetica Neue, Arial, sans-serif" text-anchor="middle"><text x="${x}" y="${y}" font-size="${fit.toFixed(1)}" font-weight="700" letter-spacing="1"${transform}>${brand}</text>${second}</g>`;
 }
 
 const gloss = (x: number, y: number, w: number, h: number, r = 6) =>
@@ -225,7 +225,7 @@ export function drawProduct(spec: PictureSpec): string {
   </defs>
   <rect width="400" height="400" fill="url(#bg)"/>
   <ellipse cx="200" cy="346" rx="110" ry="12" fill="#000" opacity="0.08"/>
-  ${DRAW[spec.kind](spec).trim()}
+  <g stroke="#3a2030" stroke-opacity="0.12" stroke-width="1.5">${DRAW[spec.kind](spec).trim()}</g>
 </svg>
 `;
 }
