@@ -17,7 +17,7 @@ test('a visitor starts on the home tab with the home bar and no overlay', async 
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const bar = page.locator('ion-tab-bar');
   await expect(bar).toHaveAttribute('data-variant', 'home');
-  await expect(bar).toHaveClass(/menu-overlay transpa/);
+  await expect(bar).toHaveClass(/(?=.*\bmenu-overlay\b)(?=.*\btranspa\b)/);
   await expect(bar.locator('ion-tab-button')).toHaveCount(5);
   await expect(page.locator('[data-overlay]')).toHaveCount(0);
   await expect.poll(() => storedEvents(server.dataDir)).toContain('click_home_no_user');
@@ -41,4 +41,33 @@ test('/auth and /tabs and unknown paths land where they should', async ({ page }
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await page.goto('/no-such-page');
   await expect(page).toHaveURL(/\/tabs\/home$/);
+});
+
+test('the bar follows the selected tab, and each tab change is reported', async ({ page, server }) => {
+  await page.goto('/tabs/home');
+  const bar = page.locator('ion-tab-bar');
+  await expect(bar).toHaveAttribute('data-variant', 'home');
+
+  await bar.locator('ion-tab-button[data-position="4"]').click();
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+  await expect(bar).toHaveAttribute('data-variant', 'feed');
+  await expect(bar).toHaveClass(/(?=.*\bmenu-overlay\b)(?=.*\bbgwhite\b)/);
+  await expect(bar.locator('ion-tab-button')).toHaveCount(6);
+
+  // The second and the fifth button of the white bars both open the feed.
+  await bar.locator('ion-tab-button[data-position="1"]').click();
+  await expect(bar).toHaveAttribute('data-variant', 'home');
+  await page.goto('/tabs/pricecomparing');
+  await expect(bar).toHaveAttribute('data-variant', 'discover');
+  await bar.locator('ion-tab-button[data-position="2"]').click();
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+  await expect(bar).toHaveAttribute('data-variant', 'feed');
+
+  await expect.poll(() => storedEvents(server.dataDir)).toEqual(expect.arrayContaining(['click_oldhome_no_user', 'click_pricecomparing_no_user']));
+});
+
+test('a page opened by its address stays open after start-up', async ({ page }) => {
+  await page.goto('/tabs/oldhome');
+  await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-variant', 'feed');
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
 });

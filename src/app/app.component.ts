@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, NgZone, inject } from '@angular/core';
 import {
   ActionSheetController,
@@ -44,6 +45,8 @@ export class AppComponent {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
+  /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
+  private readonly startedAtRoot = ['', '/'].includes(inject(DOCUMENT).location?.pathname ?? '/');
 
   shouldShowSignupForm: boolean;
   shouldShowCommentsSection?: boolean;
@@ -78,7 +81,7 @@ export class AppComponent {
 
     firstValueFrom(this.auth.user$)
       .catch(() => undefined)
-      .then(() => this.nav.navigateRoot('/tabs'))
+      .then(() => (this.startedAtRoot ? this.nav.navigateRoot('/tabs') : undefined))
       .then(() => {
         if (phone) return this.plugins.hideSplash();
         return undefined;
