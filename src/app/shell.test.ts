@@ -79,7 +79,9 @@ describe('push notification routing', () => {
 
 describe('deep links', () => {
   it.each([
-    ['https://tovea.app/share/view/abc123', null],
+    ['https://tovea.app/share/view/abc123', '/share/view/abc123'],
+    ['tovea://share/view/abc123?utm=x', '/share/view/abc123'],
+    ['tovea://tovea.app/share/view/abc123', null],
     ['tovea://share/view/abc123', '/share/view/abc123'],
     ['https://tovea.app/share/share-2', null],
     ['https://tovea.app/profile/view/u1', null],
