@@ -22,16 +22,18 @@ interface Item {
 const shots = '/tmp/shots';
 fs.mkdirSync(shots, { recursive: true });
 
-/** The price comparison's analytics events that the page sends to the server, in order. */
-function watchEvents(page: Page): string[] {
+/** The price comparison's analytics events that the page sends to the server, in order, and the page's errors. */
+function watch(page: Page): { events: string[]; errors: string[] } {
   const events: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/analytics')) {
       const body = r.postDataJSON() as { kind: string; event?: string };
       if (body.kind === 'track' && body.event?.startsWith('comparings_')) events.push(body.event);
     }
   });
-  return events;
+  return { events, errors };
 }
 
 const list = (page: Page) => page.locator('app-tabs app-pricecomparing');
@@ -44,7 +46,7 @@ const cards = (page: Page) => list(page).locator('.card');
 
 test.describe('price comparison', () => {
   test('the home tab lists the featured catalogue, and segments switch the category', async ({ page, request }) => {
-    const events = watchEvents(page);
+    const { events, errors } = watch(page);
     const featured: Item[] = (await (await request.get('/app/public/api/pricecomparings/search?featured=1')).json()).data;
     await page.goto('/');
     await expect(page).toHaveURL(/\/tabs\/home$/);
@@ -67,10 +69,11 @@ test.describe('price comparison', () => {
     }
     await page.screenshot({ path: `${shots}/price-category.png` });
     await expect.poll(() => events).toEqual(['comparings_shown_no_user', 'comparings_category_shown_no_user', 'comparings_category_shown_no_user']);
+    expect(errors).toEqual([]);
   });
 
   test('a card opens the detail with its stars and points of sale; a point of sale opens its shop', async ({ page, request, context }) => {
-    const events = watchEvents(page);
+    const { events, errors } = watch(page);
     const [item]: Item[] = (await (await request.get('/app/public/api/pricecomparings/search?featured=1')).json()).data;
     await page.goto('/tabs/home');
     await cards(page).first().click();
@@ -104,6 +107,7 @@ test.describe('price comparison', () => {
     await detail.locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(cards(page)).toHaveCount(25);
+    expect(errors).toEqual([]);
   });
 
   test('an imported product without picture shows the placeholder in the list and in the detail', async ({ browser }) => {
