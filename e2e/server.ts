@@ -60,11 +60,15 @@ export async function stopServer(s: RunningServer): Promise<void> {
   fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
-/** A test with its own server (one per worker), whose address is the page's base URL. */
-export const test = base.extend<{}, { server: RunningServer }>({
+/**
+ * A test with its own server (one per worker), whose address is the page's base URL. A file can
+ * give the server further settings with `test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } })`.
+ */
+export const test = base.extend<{}, { server: RunningServer; serverEnv: Record<string, string> }>({
+  serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
-    async ({}, use) => {
-      const s = await runServer();
+    async ({ serverEnv }, use) => {
+      const s = await runServer(serverEnv);
       await use(s);
       await stopServer(s);
     },

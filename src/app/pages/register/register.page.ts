@@ -104,7 +104,8 @@ export class RegisterPage {
       buttons: [{ text: 'Entendido', cssClass: 'welcome-button' }],
     });
     await alert.componentOnReady?.();
-    const slot = alert.querySelector('.alert-message');
+    const slot = alert.querySelector<HTMLElement>('.alert-message');
+    if (slot) slot.style.maxHeight = 'none';
     (slot ?? alert).append(welcomeBlock(this.document, template, this.name));
     return alert;
   }

@@ -36,13 +36,13 @@ export function welcomeBlock(doc: Document, template: WelcomeTemplate, name: str
     const img = doc.createElement('img');
     img.src = picture;
     img.alt = '';
-    img.style.cssText = 'width:96px;height:96px;object-fit:contain;border-radius:20px;margin-top:6px;';
+    img.style.cssText = 'width:72px;height:72px;object-fit:contain;border-radius:20px;margin-top:6px;';
     block.append(img);
   }
   const title = doc.createElement('div');
   title.className = 'title';
   title.textContent = welcomeText(template.title, name);
-  title.style.cssText = 'font-size:18px;font-weight:800;color:#2b2326;line-height:1.3;';
+  title.style.cssText = 'font-size:17px;font-weight:800;color:#2b2326;line-height:1.3;';
   const description = doc.createElement('div');
   description.className = 'description';
   description.textContent = template.description ?? '';

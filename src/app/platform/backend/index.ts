@@ -3,11 +3,12 @@
  * Angular's injector. Each adapter family is loaded on demand, so the default build never carries
  * the hosted services' SDK.
  */
-import { InjectionToken, type Provider } from '@angular/core';
+import { InjectionToken, NgZone, inject, type Provider } from '@angular/core';
 import type { Settings } from '../../../environments/settings';
 import type { AuthBackend, DocumentStore, FileStorage } from '../ports';
 import type { FirebaseBackendOptions } from './firebase';
 import type { LocalBackendOptions } from './local';
+import { zonedAuthBackend, zonedDocumentStore } from './zoned';
 
 export interface Backend {
   documentStore: DocumentStore;
@@ -36,8 +37,8 @@ export const FILE_STORAGE = new InjectionToken<FileStorage>('FileStorage');
 /** Providers of the three ports, for `bootstrapApplication(..., { providers: [...provideBackend(backend)] })`. */
 export function provideBackend(backend: Backend): Provider[] {
   return [
-    { provide: DOCUMENT_STORE, useValue: backend.documentStore },
-    { provide: AUTH_BACKEND, useValue: backend.auth },
+    { provide: DOCUMENT_STORE, useFactory: () => zonedDocumentStore(backend.documentStore, inject(NgZone)) },
+    { provide: AUTH_BACKEND, useFactory: () => zonedAuthBackend(backend.auth, inject(NgZone)) },
     { provide: FILE_STORAGE, useValue: backend.files },
   ];
 }

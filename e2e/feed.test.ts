@@ -1,0 +1,270 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page, TestInfo } from '@playwright/test';
+import { expect, test } from './server';
+
+test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
+
+/** A screenshot once page transitions and overlay animations have finished. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+/** The feed tab, by the gallery button of whichever bar is shown. */
+async function openFeed(page: Page): Promise<void> {
+  const bar = page.locator('ion-tab-bar');
+  const variant = await bar.getAttribute('data-variant');
+  await bar.locator(`ion-tab-button[data-position="${variant === 'home' ? 4 : 5}"]`).click();
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+  await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
+}
+
+async function storedPost(page: Page, id: string): Promise<Record<string, any>> {
+  const res = await page.request.post('/api/store/get', { data: { col: 'posts', id } });
+  return (await res.json()).data;
+}
+
+const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
+
+test('a new user\'s whole loop: visitor, sign-up, like, comment, products, report, log out, log in, password reset', async ({ page, server }, info) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.context().route(/amazon\.es|sephora\.es|maquillalia\.com|primor\.eu/, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title><h1>Tienda</h1>' }),
+  );
+  const email = `nueva-${Date.now()}@example.com`;
+  const password = 'labial-rojo-7';
+
+  // A visitor opens the feed and taps the heart: the sign-up prompt covers everything, the tab bar hides.
+  await page.goto('/');
+  await openFeed(page);
+  const first = page.locator('app-old-home post-item').first();
+  await expect(first.locator('[data-role=tip]')).toBeVisible();
+  await shot(page, info, '01-feed-visitor');
+  await first.locator('[data-role=heart]').click();
+  const prompt = page.locator('main-item');
+  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para contiunuar')).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await shot(page, info, '02-signup-prompt');
+
+  // Registration: the button wakes up only with every field and the terms; then the welcome pop-up.
+  await prompt.getByRole('button', { name: 'Registro con email' }).click();
+  await expect(page).toHaveURL(/\/auth\/register$/);
+  await expect(prompt).toHaveCount(0);
+  const registerButton = page.locator('ion-button.register');
+  await page.locator('ion-input[name=name] input').fill('Ana Torres');
+  await page.locator('ion-input[name=email] input').fill(email);
+  await page.locator('ion-input[name=username] input').fill('ana.looks');
+  await page.locator('ion-input[name=password] input').fill(password);
+  await expect(registerButton).not.toHaveClass(/active/);
+  await page.locator('ion-checkbox[name=terms]').click();
+  await expect(registerButton).toHaveClass(/active/);
+  await shot(page, info, '03-register');
+  await registerButton.click();
+  const welcome = page.locator('ion-alert.welcome');
+  await expect(welcome.locator('.title')).toHaveText('¡Hola, Ana Torres! Te damos la bienvenida a Tovea');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await shot(page, info, '04-welcome');
+  await welcome.getByRole('button', { name: 'Entendido' }).click();
+  await expect(welcome).toHaveCount(0);
+  const uid = (await signedInUid(page))!;
+  expect(uid).toBeTruthy();
+  await expect.poll(async () => (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.displayName).toBe('ana.looks');
+
+  // Like: the heart fills, the counter rises and the stored post holds the user.
+  await openFeed(page);
+  const card = page.locator('app-old-home post-item').first();
+  await expect(card.locator('[data-role=info]')).toBeVisible();
+  const postId = (await card.locator('article').getAttribute('data-post-id'))!;
+  const likes = Number(await card.locator('[data-role=likes]').textContent());
+  await card.locator('[data-role=heart]').click();
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
+  await expect.poll(async () => (await storedPost(page, postId)).likers?.[uid]).toBe(true);
+  await shot(page, info, '05-liked');
+
+  // Comment: the panel lists it and the card's counter rises.
+  const comments = Number(await card.locator('[data-role=comments-count]').textContent());
+  await card.locator('[data-role=comments]').click();
+  const panel = page.locator('comments-section');
+  await expect(panel.locator('.row').first()).toBeVisible();
+  await panel.locator('input[name=comment]').fill('   ');
+  await panel.getByRole('button', { name: 'Enviar' }).click();
+  await panel.locator('input[name=comment]').fill('¡Me encanta este rojo! ¿Aguanta con mascarilla?');
+  await panel.getByRole('button', { name: 'Enviar' }).click();
+  await expect(panel.locator('.row').first()).toContainText('@ana.looks ¡Me encanta este rojo! ¿Aguanta con mascarilla?');
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${comments + 1} comentarios`);
+  await shot(page, info, '06-comments');
+  await panel.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(card.locator('[data-role=comments-count]')).toHaveText(String(comments + 1));
+  await expect.poll(async () => (await storedPost(page, postId)).commentsNum).toBe(comments + 1);
+
+  // Products: the Amazon address carries the owner's own associate tag.
+  const owner = (await storedPost(page, postId)).ownerId;
+  const ownerTag = (await (await page.request.post('/api/store/get', { data: { col: 'users', id: owner } })).json()).data.affiliationId;
+  expect(ownerTag).toBeTruthy();
+  await card.locator('[data-role=products]').click();
+  await expect(page).toHaveURL(/\/home\/products$/);
+  const rows = page.locator('products product-item');
+  await expect(rows.first()).toBeVisible();
+  await shot(page, info, '07-products');
+  const amazonRow = rows.filter({ hasText: 'Maybelline' });
+  const [shop] = await Promise.all([page.context().waitForEvent('page'), amazonRow.getByRole('button', { name: 'Ver en web' }).click()]);
+  expect(shop.url()).toContain('amazon.es');
+  expect(shop.url()).toContain(`tag=${ownerTag}`);
+  expect(shop.url()).not.toContain('tag=toveabeauty00-21');
+  await shop.close();
+
+  // Report: toast, back to the feed, and the post is gone from this user's feed.
+  await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
+  await expect(page.locator('ion-action-sheet')).toContainText('Opciones');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+  const reportAlert = page.locator('ion-alert');
+  await expect(reportAlert).toContainText('Cuéntanos el motivo por el que debemos revisar este post');
+  await reportAlert.locator('#report-id').fill('Es publicidad engañosa');
+  await shot(page, info, '08-report');
+  await reportAlert.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast')).toContainText('¡Se ha enviado el reporte a los administradores de Tovea!');
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+  await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
+  await expect.poll(async () => (await storedPost(page, postId)).reporters?.[uid]).toBe(true);
+  await shot(page, info, '09-reported');
+
+  // Log out (the account page is not part of the app yet: the saved session is dropped) and come back as a visitor.
+  await page.evaluate(() => localStorage.removeItem('tovea.session'));
+  await page.goto('/');
+  await openFeed(page);
+  await page.locator('app-old-home post-item').first().locator('[data-role=comments]').click();
+  await page.locator('main-item').getByRole('button', { name: 'Inicia sesión' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
+  // Forgotten password: the address typed on the page is offered, and the mail lands in the outbox.
+  await page.locator('ion-input[name=email] input').fill(email);
+  await page.getByRole('button', { name: 'Obtén ayuda para iniciar sesión' }).click();
+  const recover = page.locator('ion-alert');
+  await expect(recover).toContainText('Recuperar contraseña');
+  await expect(recover.locator('input[type=email]')).toHaveValue(email);
+  await shot(page, info, '10-recover');
+  await recover.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.locator('ion-alert')).toContainText('Recibirás un email con instrucciones para cambiar tu contraseña.');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  const outbox = path.join(server.dataDir, 'outbox');
+  await expect.poll(() => fs.readdirSync(outbox).some((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(email) && /contrase/i.test(fs.readFileSync(path.join(outbox, f), 'utf8')))).toBe(true);
+
+  // A wrong password shows the service's code; the right one signs in and the like is still there.
+  await page.locator('ion-input[name=password] input').fill('no-es-esta');
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('auth/invalid-credential');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-input[name=password] input').fill(password);
+  await shot(page, info, '11-login');
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  expect(await signedInUid(page)).toBe(uid);
+  await openFeed(page);
+  await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+interface Member {
+  uid: string;
+  idToken: string;
+  displayName: string;
+}
+
+/** A member with an account and a user document, signed in on this page from its first load. */
+async function member(page: Page, displayName: string, signIn = true): Promise<Member> {
+  const email = `${displayName}-${Date.now()}@example.com`;
+  const res = await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } });
+  const session = await res.json();
+  const uid = session.user.uid as string;
+  const doc = { id: uid, email, fullName: '', displayName, photoURL: null, emailVerified: false };
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }] },
+  });
+  expect(write.ok()).toBe(true);
+  if (signIn) {
+    await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
+      refreshToken: session.refreshToken,
+      user: session.user,
+    });
+  }
+  return { uid, idToken: session.idToken, displayName };
+}
+
+async function newestPosts(page: Page, n: number): Promise<Record<string, any>[]> {
+  const res = await page.request.post('/api/store/query', {
+    data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit: n } },
+  });
+  return (await res.json()).docs.map((d: { data: Record<string, any> }) => d.data);
+}
+
+test('the post page: by its address, over a post left by an earlier page, with its comments line and actions', async ({ page }, info) => {
+  await member(page, 'paginapost');
+  const [newest, second] = await newestPosts(page, 2);
+
+  await page.goto(`/share/view/${second.id}`);
+  const view = page.locator('app-post-view');
+  await expect(view.locator('ion-title')).toHaveText(second.ownerDisplayName);
+  await expect(view.locator(`post-item article.full[data-post-id="${second.id}"]`)).toBeVisible();
+  await expect(view.locator('[data-role=info]')).toBeVisible();
+  await shot(page, info, '12-post-view');
+
+  await view.getByRole('button', { name: 'Opciones' }).click();
+  const sheet = page.locator('ion-action-sheet');
+  await expect(sheet.getByRole('button')).toHaveText(['Compartir', 'Reportar', 'Cancel']);
+  await shot(page, info, '13-post-actions');
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await view.getByRole('button', { name: 'Escribe tu comentario' }).click();
+  const panel = page.locator('comments-section');
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${second.commentsNum} comentarios`);
+  await panel.locator('.layer').click({ position: { x: 20, y: 20 } });
+  await expect(panel).toHaveCount(0);
+
+  // The comments panel leaves the newest post in the holder; the address names another one.
+  await page.evaluate((id) => {
+    history.pushState({}, '', `/share/view/${id}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, newest.id);
+  await expect(page.locator(`app-post-view post-item article[data-post-id="${newest.id}"]`)).toBeVisible();
+  await page.evaluate((id) => {
+    history.pushState({}, '', `/share/view/${id}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, second.id);
+  await expect(page.locator('app-post-view ion-title').last()).toHaveText(second.ownerDisplayName);
+});
+
+test('a post published elsewhere brings the "Cargar posts nuevos" button, which loads it', async ({ page }, info) => {
+  await page.goto('/');
+  await openFeed(page);
+  const before = await page.locator('app-old-home post-item article').first().getAttribute('data-post-id');
+  await expect(page.locator('.new-posts')).toHaveCount(0);
+
+  const author = await member(page, 'autora', false);
+  const id = `nuevo${Date.now()}`;
+  const post = {
+    id, ownerId: author.uid, ownerDisplayName: author.displayName, ownerPhotoURL: '', imageId: 'img', imageURL: '',
+    description: 'Recién publicado', tags: ['nuevo'], products: {}, commentsNum: 0, createdAt: { __tovea: 'serverTimestamp' },
+  };
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${author.idToken}` },
+    data: { writes: [{ op: 'set', col: 'posts', id, data: post }] },
+  });
+  expect(write.ok()).toBe(true);
+
+  const button = page.getByRole('button', { name: 'Cargar posts nuevos' });
+  await expect(button).toBeVisible();
+  await shot(page, info, '14-new-posts');
+  await button.click();
+  await expect(page.locator('app-old-home post-item article').first()).toHaveAttribute('data-post-id', id);
+  await expect(page.locator('app-old-home post-item article').nth(1)).toHaveAttribute('data-post-id', before!);
+  await expect(button).toHaveCount(0);
+  // A post without a picture shows the placeholder.
+  await expect(page.locator('app-old-home post-item article').first().locator('img.picture')).toHaveAttribute('src', 'assets/img/small-waterfall-1376352.jpg');
+});
