@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { compress } from './http';
 
@@ -79,7 +80,13 @@ export class StaticFiles {
     const accept = String(req.headers['accept-encoding'] ?? '');
     if (/text|javascript|json|svg/.test(type) && body.length > 512) {
       if (/\bbr\b/.test(accept)) {
-        entry.br ??= compress(entry.body, 'br');
+        if (!entry.br) {
+          entry.br = compress(entry.body, 'br');
+          // Quickly compressed for this answer; the smallest form follows off the main thread.
+          zlib.brotliCompress(entry.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: entry.body.length } }, (err, best) => {
+            if (!err && best.length < entry.br!.length) entry.br = best;
+          });
+        }
         body = entry.br;
         headers['Content-Encoding'] = 'br';
       } else if (/\bgzip\b/.test(accept)) {
