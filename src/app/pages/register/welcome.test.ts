@@ -1,0 +1,43 @@
+import { describe, expect, test } from 'vitest';
+import { canRegister, safePictureUrl, welcomeText } from './welcome';
+
+describe('welcome text', () => {
+  test.each([
+    { title: '¡Hola, ${name}!', name: 'Ana', text: '¡Hola, Ana!' },
+    { title: '${name} y ${name}', name: 'Ana', text: 'Ana y ${name}' },
+    { title: 'Bienvenida', name: 'Ana', text: 'Bienvenida' },
+    // A name is taken literally, never as a replacement pattern.
+    { title: 'Hola ${name}', name: "$& $' $`", text: "Hola $& $' $`" },
+    { title: undefined, name: 'Ana', text: '' },
+  ])('$title with $name', ({ title, name, text }) => {
+    expect(welcomeText(title, name)).toBe(text);
+  });
+});
+
+describe('welcome picture', () => {
+  test.each([
+    { url: 'assets/logo/tovea-icon.svg', ok: true },
+    { url: '/uploads/abc/def', ok: true },
+    { url: 'https://cdn.example.com/w.png', ok: true },
+    { url: 'javascript:alert(1)', ok: false },
+    { url: 'data:image/svg+xml,<svg onload=alert(1)>', ok: false },
+    { url: '', ok: false },
+    { url: undefined, ok: false },
+  ])('$url', ({ url, ok }) => {
+    expect(safePictureUrl(url)).toBe(ok ? url : undefined);
+  });
+});
+
+describe('the register button', () => {
+  const full = { name: 'Ana', email: 'ana@example.com', username: 'ana', password: 'secreto', termsAccepted: true };
+  test.each([
+    { change: {}, active: true },
+    { change: { name: '' }, active: false },
+    { change: { email: '' }, active: false },
+    { change: { username: '' }, active: false },
+    { change: { password: '' }, active: false },
+    { change: { termsAccepted: false }, active: false },
+  ])('with $change', ({ change, active }) => {
+    expect(canRegister({ ...full, ...change })).toBe(active);
+  });
+});
