@@ -1,0 +1,152 @@
+/**
+ * The post feed with 10,000 posts in the store, on a phone-sized headless Chromium against the
+ * server process as `npm start` runs it. Each run starts the app on the home tab in a fresh browser
+ * context, then taps the feed's tab button and times from that tap to the first card's picture
+ * painted (its element timing). Then, in one context, the feed is scrolled until it holds 150 posts
+ * and the JavaScript heap is read after a garbage collection.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { ensureBuilt } from '../../scripts/build';
+import { startTestServer } from '../../server/test/harness';
+import { POSTS, USERS } from '../../server/src/demo/content';
+import { avatarFile, postFile, readPicture } from '../../server/src/demo/pictures';
+import { MAX_BATCH } from '../../server/src/store/engine';
+import { info, target, type BenchCase } from '../case';
+import { createdMsOf, postDoc, postId } from '../posts';
+import { median, type BenchRow } from '../report';
+import { startServerProcess } from '../server-process';
+
+const TOTAL = 10_000;
+const RUNS = 7;
+const SCROLLED = 150;
+
+/** 10,000 posts over the demo pictures, written into the data folder before the server process starts. */
+async function seed(dataDir: string): Promise<void> {
+  const server = await startTestServer({ dataDir });
+  try {
+    const pictures: string[] = [];
+    for (let i = 0; i < POSTS.length; i++) pictures.push((await server.files.save('benchfeed', `post${i}`, readPicture(postFile(i)))).downloadURL);
+    const avatars: string[] = [];
+    for (const u of USERS) avatars.push((await server.files.save('benchfeed', `avatar-${u.key}`, readPicture(avatarFile(u.key)))).downloadURL);
+    for (let start = 0; start < TOTAL; start += MAX_BATCH) {
+      const writes = [];
+      for (let n = start; n < Math.min(TOTAL, start + MAX_BATCH); n++) {
+        const doc = { ...postDoc(n, createdMsOf(n, TOTAL)), imageURL: pictures[n % pictures.length], ownerPhotoURL: avatars[n % avatars.length] };
+        writes.push({ op: 'set', col: 'posts', id: postId(n), data: doc });
+      }
+      server.store.engine.commit(null, writes, { admin: true });
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+const newContext = (browser: Browser) =>
+  browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+
+/** Starts the app on the home tab and waits until it has settled there. */
+async function startOnHome(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __cards: number[] };
+    w.__cards = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number; identifier: string })[]) {
+        if (e.identifier === 'post-picture') w.__cards.push(e.renderTime || e.loadTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  await page.goto(`${url}/tabs/home`);
+  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="4"]').waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('app-pricecomparing .card img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, undefined, { timeout: 30_000 });
+}
+
+/** Taps the feed's tab button; milliseconds from the tap to the first card's picture painted. */
+async function openFeed(page: Page): Promise<number> {
+  const button = page.locator('ion-tab-bar ion-tab-button[data-position="4"]');
+  await button.evaluate((el) =>
+    el.addEventListener('pointerdown', (e) => ((window as unknown as { __tap: number }).__tap = e.timeStamp), { capture: true, once: true }),
+  );
+  await button.click();
+  await page.waitForFunction(() => (window as unknown as { __cards: number[] }).__cards.length > 0, undefined, { timeout: 30_000, polling: 'raf' });
+  return page.evaluate(() => {
+    const w = window as unknown as { __cards: number[]; __tap: number };
+    return Math.min(...w.__cards) - w.__tap;
+  });
+}
+
+/** Scrolls the feed until it holds `n` posts; the JavaScript heap in use after a collection, in MB. */
+async function heapAfterScrolling(page: Page, n: number): Promise<{ heapMb: number; cards: number; seconds: number }> {
+  const t0 = performance.now();
+  const cards = page.locator('app-old-home post-item');
+  let count = await cards.count();
+  while (count < n) {
+    await page.evaluate(() => (document.querySelector('app-old-home ion-content') as HTMLIonContentElement).scrollToBottom(0));
+    await page.waitForFunction((c) => document.querySelectorAll('app-old-home post-item').length > c, count, { timeout: 30_000 });
+    count = await cards.count();
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return { heapMb: Math.round(usedSize / 1024 / 102.4) / 10, cards: count, seconds: (performance.now() - t0) / 1000 };
+}
+
+const bench: BenchCase = {
+  name: 'feed with 10k posts',
+  async run(): Promise<BenchRow[]> {
+    ensureBuilt();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-feed-'));
+    await seed(dataDir);
+    const server = await startServerProcess(dataDir);
+    const browser = await chromium.launch({
+      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const times: number[] = [];
+      // The first run warms the server's caches of the app's files and pictures.
+      for (let i = 0; i <= RUNS; i++) {
+        const context = await newContext(browser);
+        try {
+          const page = await context.newPage();
+          await startOnHome(page, server.url);
+          const ms = await openFeed(page);
+          if (i > 0) times.push(ms);
+        } finally {
+          await context.close();
+        }
+      }
+      const context = await newContext(browser);
+      let scrolled: Awaited<ReturnType<typeof heapAfterScrolling>>;
+      let heapAtOpen: number;
+      try {
+        const page = await context.newPage();
+        await startOnHome(page, server.url);
+        await openFeed(page);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('HeapProfiler.collectGarbage');
+        heapAtOpen = Math.round(((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize / 1024 / 102.4) / 10;
+        scrolled = await heapAfterScrolling(page, SCROLLED);
+      } finally {
+        await context.close();
+      }
+      return [
+        target(`feed, ${TOTAL.toLocaleString('en-US')} posts: tap on the feed tab to first card painted (median of ${RUNS})`, Math.round(median(times)) / 1000, 's', '<=', 1.0),
+        info('feed: JavaScript heap with the first page shown', heapAtOpen, 'MB'),
+        info(`feed: JavaScript heap after scrolling through ${scrolled.cards} posts`, scrolled.heapMb, 'MB'),
+        info(`feed: time to scroll through ${scrolled.cards} posts (3 a page, 500 ms pause each)`, Math.round(scrolled.seconds * 10) / 10, 's'),
+      ];
+    } finally {
+      await browser.close();
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
