@@ -130,6 +130,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await expect(page.locator('ion-toast')).toContainText('¡Se ha enviado el reporte a los administradores de Tovea!');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
   await expect.poll(async () => (await storedPost(page, postId)).reporters?.[uid]).toBe(true);
   await shot(page, info, '09-reported');
 
