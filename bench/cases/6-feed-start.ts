@@ -86,7 +86,7 @@ async function heapAfterScrolling(page: Page, n: number): Promise<{ heapMb: numb
   const cards = page.locator('app-old-home post-item');
   let count = await cards.count();
   while (count < n) {
-    await page.evaluate(() => (document.querySelector('app-old-home ion-content') as HTMLIonContentElement).scrollToBottom(0));
+    await page.evaluate(() => (document.querySelector('app-old-home ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await page.waitForFunction((c) => document.querySelectorAll('app-old-home post-item').length > c, count, { timeout: 30_000 });
     count = await cards.count();
   }
