@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
@@ -268,4 +269,26 @@ test('a post published elsewhere brings the "Cargar posts nuevos" button, which 
   await expect(button).toHaveCount(0);
   // A post without a picture shows the placeholder.
   await expect(page.locator('app-old-home post-item article').first().locator('img.picture')).toHaveAttribute('src', 'assets/img/small-waterfall-1376352.jpg');
+});
+
+test('the welcome pop-up shows a stored template as text, and no picture from a script address', async ({ page, server }) => {
+  const db = new Database(path.join(server.dataDir, 'tovea.db'));
+  try {
+    const row = db.prepare("SELECT data FROM docs_welcome_templates WHERE id = 'bienvenida'").pluck().get() as string;
+    const template = { ...JSON.parse(row), title: '<b onmouseover="x">${name}</b><img src=x onerror="window.__owned=1">', image_url: 'javascript:window.__owned=2' };
+    db.prepare("UPDATE docs_welcome_templates SET data = ? WHERE id = 'bienvenida'").run(JSON.stringify(template));
+  } finally {
+    db.close();
+  }
+  await page.goto('/auth/register');
+  await page.locator('ion-input[name=name] input').fill('<i>Eva</i>');
+  await page.locator('ion-input[name=email] input').fill(`eva-${Date.now()}@example.com`);
+  await page.locator('ion-input[name=username] input').fill('eva');
+  await page.locator('ion-input[name=password] input').fill('secreto-largo-2');
+  await page.locator('ion-checkbox[name=terms]').click();
+  await page.locator('ion-button.register').click();
+  const message = page.locator('ion-alert.welcome .alert-message');
+  await expect(message.locator('.title')).toHaveText('<b onmouseover="x"><i>Eva</i></b><img src=x onerror="window.__owned=1">');
+  await expect(message.locator('img, b, i')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
 });
