@@ -71,3 +71,43 @@ test('a page opened by its address stays open after start-up', async ({ page }) 
   await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-variant', 'feed');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
 });
+
+test('a guarded page refuses a visitor with the sign-up prompt and admits a signed-in user, also after a reload', async ({ page, request }) => {
+  const email = `guardia-${Date.now()}@example.com`;
+  const password = 'secreto12';
+  const signup = await (await request.post('/api/auth/signup', { data: { email, password } })).json();
+  const uid: string = signup.user.uid;
+  const postId = 'postdeguardia0000001';
+  const commit = await request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${signup.idToken}` },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: { id: uid, email, displayName: 'guardia', fullName: 'Guardia', emailVerified: false } },
+        {
+          op: 'set',
+          col: 'posts',
+          id: postId,
+          data: { id: postId, ownerId: uid, ownerDisplayName: 'guardia', imageId: 'foto1', imageURL: '/assets/img/user-placeholder.jpg', description: 'Mi look', tags: [], commentsNum: 0, createdAt: { __tovea: 'serverTimestamp' } },
+        },
+      ],
+    },
+  });
+  expect(commit.ok()).toBe(true);
+
+  await page.goto(`/share/view/${postId}`);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('main-item')).toBeVisible();
+
+  await page.goto('/auth/login');
+  await page.locator('ion-input[name=email] input').fill(email);
+  await page.locator('ion-input[name=password] input').fill(password);
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+
+  await page.goto(`/share/view/${postId}`);
+  await expect(page.locator(`app-post-view post-item article[data-post-id="${postId}"]`)).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(new RegExp(`/share/view/${postId}$`));
+  await expect(page.locator(`app-post-view post-item article[data-post-id="${postId}"]`)).toBeVisible();
+  await expect(page.locator('main-item')).toHaveCount(0);
+});
