@@ -8,6 +8,8 @@ describe('rating_width', () => {
     ['5', '100%'],
     ['0', '0%'],
     ['0.125', '3%'], // 2.5 %: halves go up
+    ['4.475', '90%'], // 89.5 %, though the binary quotient falls just below it
+    ['2.175', '44%'],
     ['6', '120%'], // the strip clips it to five stars
     ['abc', 'NaN%'], // no valid width: no filled stars
     [undefined, '0%'],

@@ -6,7 +6,10 @@ export const DETAIL_PLACEHOLDER = '/assets/img/small-waterfall-1376352.jpg';
 /** Width of the filled stars: the rating out of 5 as a whole percentage, halves rounded up. */
 export function ratingWidth(ratingValue: string | null | undefined): string {
   if (ratingValue === undefined || ratingValue === null) return '0%';
-  return `${Math.round((Number(ratingValue) / 5) * 100)}%`;
+  // The quotient is taken to 15 significant digits first, so that 4.475 (89.49999999999999 in
+  // binary floating point) counts as the half it is and goes up.
+  const percent = Number(((Number(ratingValue) / 5) * 100).toPrecision(15));
+  return `${Math.round(percent)}%`;
 }
 
 const WHOLE_NUMBER = /^(0|[1-9]\d*)$/;
