@@ -282,6 +282,7 @@ describe('bad input of every kind', () => {
 
   test('a batch with one failing write leaves none of its writes, whatever the failure', async () => {
     const before = storeContents();
+    // A poison is one write, or a few that fail only together.
     const poisons: [string, () => unknown][] = [
       ['update of a missing document', () => ({ op: 'update', col: 'posts', id: `gone-${r.int(1e9)}`, data: { n: 1 } })],
       ["a change to somebody else's post", () => ({ op: 'update', col: 'posts', id: 'p1', data: { description: 'mallory' } })],
@@ -289,6 +290,16 @@ describe('bad input of every kind', () => {
       ['a bad value', () => ({ op: 'set', col: 'posts', id: `bad-${r.int(1e9)}`, data: { ownerId: 'mallory', [r.pick(['__x__', ''])]: 1 } })],
       ['an unknown operation', () => ({ op: 'drop', col: 'posts', id: 'p1' })],
       ['a sentinel out of place', () => ({ op: 'set', col: 'posts', id: `s-${r.int(1e9)}`, data: { ownerId: 'mallory', a: [{ __tovea: 'serverTimestamp' }] } })],
+      [
+        'an increment past the largest number',
+        () => {
+          const id = `inf-${r.int(1e9)}`;
+          return [
+            { op: 'set', col: 'posts', id, data: { ownerId: 'mallory', n: Number.MAX_VALUE } },
+            { op: 'update', col: 'posts', id, data: { n: { __tovea: 'increment', by: Number.MAX_VALUE } } },
+          ];
+        },
+      ],
     ];
     const requests: { name: string; body: string; token: string; good?: string[] }[] = [];
     for (let i = 0; i < 60; i++) {
@@ -308,7 +319,7 @@ describe('bad input of every kind', () => {
         if (r.chance(0.3)) batch.push({ op: 'update', col: 'posts', id: 'p1', data: { 'likers.mallory': true, commentsNum: 2 } });
         if (r.chance(0.3)) batch.push({ op: 'update', col: 'users', id: 'alice', data: { 'followers.mallory': true } });
       }
-      batch.splice(r.int(batch.length + 1), 0, poison());
+      batch.splice(r.int(batch.length + 1), 0, ...[poison()].flat());
       requests.push({ name, body: JSON.stringify({ writes: batch }), token: tokens.mallory });
       // Sound batches of another user travel among them and must land whole.
       if (i % 2 === 0) {

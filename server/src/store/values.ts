@@ -190,7 +190,12 @@ export function normalizeValue(v: unknown): unknown {
 function materialize(v: unknown, prev: unknown, now: WireTimestamp): unknown {
   if (v instanceof Sentinel) {
     if (v.kind === 'serverTimestamp') return { ...now };
-    if (v.kind === 'increment') return (typeof prev === 'number' ? prev : 0) + v.by;
+    if (v.kind === 'increment') {
+      const sum = (typeof prev === 'number' ? prev : 0) + v.by;
+      // JSON has no infinity: it would be stored as null, past the checks made on the number.
+      if (!Number.isFinite(sum)) throw invalid('El incremento supera el mayor número admitido.');
+      return sum;
+    }
     throw new Error('delete sentinel outside a merge or an update');
   }
   if (Array.isArray(v)) return v; // arrays never hold sentinels
