@@ -29,7 +29,8 @@ export interface ToveaServer {
 /** Starts the whole embedded backend on one port and resolves once it listens. */
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<ToveaServer> {
   const config: ServerConfig = { ...configFromEnv(), ...overrides };
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  // Private: it holds the database (password hashes, private documents), the signing secret and the outbox.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(config.dataDir);
   const tokens = new TokenSigner(config.dataDir);
   let listeningUrl = '';

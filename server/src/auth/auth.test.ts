@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
@@ -337,6 +338,21 @@ describe('auth API', () => {
     const code = new URL(lastLink(server, a.email, 'verifyEmail')).searchParams.get('oobCode')!;
     for (const secret of [a.password, a.session.refreshToken, code]) expect(dump.includes(Buffer.from(secret))).toBe(false);
     expect(dump.includes(Buffer.from(a.email))).toBe(true);
+  });
+
+  test('a data folder the server creates is readable by its owner alone', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-fresh-'));
+    const fresh = await startTestServer({ dataDir: path.join(parent, 'data') });
+    try {
+      await signUp(fresh);
+      // The folder keeps the database (password hashes, private documents) and the outbox from other local users.
+      for (const f of ['.', 'secret.key']) {
+        expect(fs.statSync(path.join(fresh.dataDir, f)).mode & 0o077, f).toBe(0);
+      }
+    } finally {
+      await fresh.stop();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   test('accounts made by server code sign in like any other', async () => {
