@@ -23,14 +23,23 @@ export interface ServerConfig {
   quiet: boolean;
 }
 
+/** A numeric setting; a value that is not a number in range stops the server instead of switching a limit off. */
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) throw new Error(`${name} must be a number from ${min} to ${max}, not "${raw}"`);
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..', '..');
   return {
-    port: Number(env['PORT'] ?? 8100),
+    port: numberSetting(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] ?? '0.0.0.0',
     dataDir: path.resolve(env['TOVEA_DATA_DIR'] ?? path.join(root, 'data')),
     appDir: path.resolve(env['TOVEA_APP_DIR'] ?? path.join(root, 'dist', 'tovea', 'browser')),
-    maxUploadBytes: Number(env['TOVEA_MAX_UPLOAD_MB'] ?? 10) * 1024 * 1024,
+    maxUploadBytes: Math.round(numberSetting(env, 'TOVEA_MAX_UPLOAD_MB', 10, 0.001, 1024) * 1024 * 1024),
     publicUrl: env['TOVEA_PUBLIC_URL'] || undefined,
     smtpUrl: env['TOVEA_SMTP_URL'] || undefined,
     mailFrom: env['TOVEA_MAIL_FROM'] ?? 'Tovea <no-reply@tovea.app>',
