@@ -292,3 +292,20 @@ test('the welcome pop-up shows a stored template as text, and no picture from a 
   await expect(message.locator('img, b, i')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
 });
+
+test('a post reported from its products page, never liked, is gone from the feed on the way back', async ({ page }) => {
+  await member(page, 'reportera');
+  await page.goto('/tabs/oldhome');
+  const card = page.locator('app-old-home post-item article').first();
+  await expect(card).toBeVisible();
+  const postId = (await card.getAttribute('data-post-id'))!;
+
+  await card.locator('[data-role=products]').click();
+  await expect(page).toHaveURL(/\/home\/products$/);
+  await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast')).toContainText('¡Se ha enviado el reporte a los administradores de Tovea!');
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+  await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
+});

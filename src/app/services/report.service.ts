@@ -8,6 +8,8 @@ import { Report, type Post } from './records';
 @Injectable({ providedIn: 'root' })
 export class ReportService extends CollectionStore {
   private readonly postService = inject(PostService);
+  /** "userId/postId" of the reports sent from this app, for the cards that hold an older copy of the post. */
+  private readonly sent = new Set<string>();
 
   constructor() {
     super(inject(DOCUMENT_STORE));
@@ -24,5 +26,11 @@ export class ReportService extends CollectionStore {
     post.reporters ??= {};
     post.reporters[userId] = true;
     await this.postService.updateReporters(post, userId);
+    this.sent.add(`${userId}/${post.id}`);
+  }
+
+  /** Whether this user has reported the post from this app since it started. */
+  hasReported(postId: string | undefined, userId: string | undefined): boolean {
+    return !!postId && !!userId && this.sent.has(`${userId}/${postId}`);
   }
 }

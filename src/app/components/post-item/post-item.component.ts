@@ -10,6 +10,7 @@ import { AuthService } from '../../services/auth.service';
 import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
+import { ReportService } from '../../services/report.service';
 import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
@@ -26,6 +27,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly likesService = inject(LikesService);
   private readonly postService = inject(PostService);
+  private readonly reportService = inject(ReportService);
   private readonly events = inject(EventsBus);
   private readonly navService = inject(NavService);
   private readonly nav = inject(NavController);
@@ -72,8 +74,10 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     return !!this.currentUser && isMember(this.post?.likers, this.currentUser.id);
   }
 
+  /** Also true for a report sent from another page, whose copy of the post this card does not hold. */
   userReportedIt(): boolean {
-    return !!this.currentUser && isMember(this.post?.reporters, this.currentUser.id);
+    if (!this.currentUser) return false;
+    return isMember(this.post?.reporters, this.currentUser.id) || this.reportService.hasReported(this.post?.id, this.currentUser.id);
   }
 
   showTip(): boolean {
