@@ -43,11 +43,13 @@ describe('the tip for first-time viewers', () => {
 
 describe('share link', () => {
   test.each([
-    { platform: 'android' as const, link: `${environment.shareFunctionUrl}?platform=android&postId=p1` },
-    { platform: 'ios' as const, link: `${environment.shareFunctionUrl}?platform=ios&postId=p1` },
-    { platform: 'web' as const, link: '' },
-  ])('$platform', ({ platform, link }) => {
-    expect(shareLink(platform, 'p1')).toBe(link);
+    { platform: 'android' as const, postId: 'p1', link: `${environment.shareFunctionUrl}?platform=android&postId=p1` },
+    { platform: 'ios' as const, postId: 'p1', link: `${environment.shareFunctionUrl}?platform=ios&postId=p1` },
+    { platform: 'web' as const, postId: 'p1', link: '' },
+    // A post id is stored data: it stays one query value.
+    { platform: 'ios' as const, postId: 'p1&platform=android#x', link: `${environment.shareFunctionUrl}?platform=ios&postId=p1%26platform%3Dandroid%23x` },
+  ])('$platform $postId', ({ platform, postId, link }) => {
+    expect(shareLink(platform, postId)).toBe(link);
   });
 });
 

@@ -28,5 +28,5 @@ export function showsTip(itemNumber: number | undefined, onboardingShow: boolean
 /** The share link of a post: the share function's address on the phones, nothing elsewhere. */
 export function shareLink(platform: PlatformName, postId: string | undefined): string {
   if (platform !== 'android' && platform !== 'ios') return '';
-  return `${environment.shareFunctionUrl}?platform=${platform}&postId=${postId ?? ''}`;
+  return `${environment.shareFunctionUrl}?platform=${platform}&postId=${encodeURIComponent(postId ?? '')}`;
 }
