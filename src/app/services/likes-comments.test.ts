@@ -66,6 +66,19 @@ describe('likes', () => {
     expect(likesOf(post.id!)).toEqual([]);
   });
 
+  test('a quick unlike then like leaves the user liking the post, with one stored like', async () => {
+    const fer = s.as('fer');
+    const likes = fer.get(LikesService);
+    const post = storedPost('owner');
+    await likes.like(post, 'fer');
+    await likes.dislike(post, 'fer');
+    const likeId = await likes.like(post, 'fer');
+    await until(fer.get(PostService).getPostById(post.id!), (p) => p?.likers?.['fer'] === true);
+    expect(stored(post.id!)['likers']).toEqual({ fer: true });
+    expect(post.likers).toEqual({ fer: true });
+    expect(likesOf(post.id!).map((l) => l.id)).toEqual([likeId]);
+  });
+
   test('unliking a post the user never liked changes nothing and sends no event', async () => {
     const dia = s.as('dia');
     const post = storedPost('owner', { likers: { zoe: true } });
