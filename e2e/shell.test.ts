@@ -111,3 +111,30 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
   await expect(page.locator(`app-post-view post-item article[data-post-id="${postId}"]`)).toBeVisible();
   await expect(page.locator('main-item')).toHaveCount(0);
 });
+
+test('the back button with an alert over a modal dismisses only the alert', async ({ page }) => {
+  await page.goto('/auth/login');
+  await expect(page.locator('ion-input[name=email]')).toBeVisible();
+  await page.evaluate(async () => {
+    const present = async (tag: string, setUp: (el: HTMLElement) => void) => {
+      const el = document.createElement(tag) as HTMLElement & { present(): Promise<void> };
+      setUp(el);
+      document.querySelector('ion-app')!.appendChild(el);
+      await el.present();
+    };
+    await present('ion-modal', (m) => (m.innerHTML = '<div class="ion-page"><ion-content>Ventana</ion-content></div>'));
+    await present('ion-alert', (a) => Object.assign(a, { header: 'Aviso', buttons: ['OK'] }));
+  });
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await expect(page.locator('ion-modal')).toBeVisible();
+
+  // Overlays made by hand stay in the page once dismissed, hidden.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('ion-alert')).toBeHidden();
+  await expect(page.locator('ion-modal')).toBeVisible();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.locator('ion-modal')).toBeHidden();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+});
