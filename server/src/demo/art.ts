@@ -4,22 +4,11 @@
  * `scripts/demo-pictures.ts` renders them to the JPEG files under `pictures/` that seeding stores.
  * Every drawing is a pure function of its parameters and a seed, so renders are repeatable.
  */
+import { random } from '../seeded-random';
 
 export const POST_SIZE = { width: 720, height: 1200 } as const;
 export const AVATAR_SIZE = { width: 320, height: 320 } as const;
 export const PRODUCT_SIZE = { width: 480, height: 480 } as const;
-
-/** A small seeded generator (mulberry32): the same seed draws the same picture. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 let uid = 0;
 const nextId = (p: string) => `${p}${++uid}`;

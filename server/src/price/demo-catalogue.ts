@@ -5,6 +5,7 @@
  */
 import { eanCheckDigit, type CatalogueProduct, type Offer } from './catalogue';
 import { drawProduct, type PictureKind } from './pictures';
+import { random } from '../seeded-random';
 import { amazonAddress } from './shops';
 
 /** Where the server serves the drawn pictures. */
@@ -166,17 +167,6 @@ const SHOPS: Shop[] = [
   { website: 'Douglas', address: (p) => `https://www.douglas.es/es/p/${p.n}` },
 ];
 
-/** A small deterministic pseudo-random generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function slugify(text: string): string {
   return text
