@@ -4,8 +4,10 @@ import { IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonItem, Ion
 import { RatingDecimalComponent } from '../../components/rating-decimal/rating-decimal.component';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OpenwebService } from '../../services/openweb.service';
-import type { CatalogueOffer } from '../../services/price-backend.client';
-import { DETAIL_PLACEHOLDER, productDetail } from './pricecomparing-product';
+import { DETAIL_PLACEHOLDER, productDetail, type ProductDetail } from './pricecomparing-product';
+
+/** The page's state is the product detail: `ean`, `title`, ..., `rating_width`, `offers`, `items`. */
+export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRead'> {}
 
 /** One catalogue product with its rating and its points of sale, all handed over in the query parameters. */
 @Component({
@@ -19,37 +21,12 @@ export class PricecomparingProductPage {
   private readonly openwebService = inject(OpenwebService);
 
   readonly placeholder = DETAIL_PLACEHOLDER;
-  ean?: string;
-  title?: string;
-  image?: string;
-  description?: string;
-  url?: string;
-  brand?: string;
-  category?: string;
-  subcategory?: string;
-  review_count?: string;
-  rating_value?: string;
-  rating_width: string;
-  offers?: unknown;
-  items: CatalogueOffer[];
 
   constructor() {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
-    const detail = productDetail((name) => query.get(name));
-    this.ean = detail.ean;
-    this.title = detail.title;
-    this.image = detail.image;
-    this.description = detail.description;
-    this.url = detail.url;
-    this.brand = detail.brand;
-    this.category = detail.category;
-    this.subcategory = detail.subcategory;
-    this.review_count = detail.review_count;
-    this.rating_value = detail.rating_value;
-    this.rating_width = detail.rating_width;
-    this.offers = detail.offers;
-    this.items = detail.items;
-    if (detail.offersRead) this.mixpanelService.myAuthTrack('comparings_detail_shown');
+    const { offersRead, ...detail } = productDetail((name) => query.get(name));
+    Object.assign(this, detail);
+    if (offersRead) this.mixpanelService.myAuthTrack('comparings_detail_shown');
   }
 
   openWeb(address: string | undefined, website: string | undefined): void {
