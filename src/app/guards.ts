@@ -4,6 +4,13 @@ import { firstValueFrom } from 'rxjs';
 import { EventsBus } from './events-bus';
 import { AuthService } from './services/auth.service';
 
+/** True for a signed-in user; a visitor is asked to sign up (the sign-up prompt) and gets false. */
+export function signedInOrAsk(auth: Pick<AuthService, 'isAuthenticated'>, events: EventsBus): boolean {
+  if (auth.isAuthenticated()) return true;
+  events.publish('UNAUTHORIZED', true);
+  return false;
+}
+
 /**
  * Keeps visitors away from pages that work on the signed-in user's record, and asks them to sign
  * up instead. Waits for the first value of the signed-in user, so a reload or a deep link by a

@@ -6,6 +6,7 @@ import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { EventsBus } from '../../events-bus';
+import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
@@ -71,10 +72,7 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   addComment(event: Event): void {
     event.stopPropagation();
     const post = this.post;
-    if (!this.auth.isAuthenticated()) {
-      this.events.publish('UNAUTHORIZED', true);
-      return;
-    }
+    if (!signedInOrAsk(this.auth, this.events)) return;
     if (!post) return;
     if (this.auth.isBlockingMe(post.ownerId ?? '')) {
       this.events.publish('BLOCKED', '');

@@ -3,6 +3,7 @@ import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 import { EventsBus } from '../../events-bus';
+import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SharePlugin } from '../../platform/native/share';
@@ -88,10 +89,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     event.stopPropagation();
     const post = this.post;
     if (!post) return;
-    if (!this.auth.isAuthenticated()) {
-      this.events.publish('UNAUTHORIZED', true);
-      return;
-    }
+    if (!signedInOrAsk(this.auth, this.events)) return;
     this.likesService
       .like(post, this.currentUser!.id)
       .then(() => {
@@ -105,10 +103,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     event.stopPropagation();
     const post = this.post;
     if (!post) return;
-    if (!this.auth.isAuthenticated()) {
-      this.events.publish('UNAUTHORIZED', true);
-      return;
-    }
+    if (!signedInOrAsk(this.auth, this.events)) return;
     const uid = this.currentUser!.id;
     this.likesService.dislike(post, uid).then(() => {
       this.likesCount -= 1;
@@ -118,10 +113,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   openComments(event: Event): void {
     event.stopPropagation();
-    if (!this.auth.isAuthenticated()) {
-      this.events.publish('UNAUTHORIZED', true);
-      return;
-    }
+    if (!signedInOrAsk(this.auth, this.events)) return;
     this.navService.params = { post: this.post };
     this.events.publish('COMMENTS_CLICKED', true);
   }

@@ -18,6 +18,7 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
+import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
@@ -79,10 +80,7 @@ export class PostViewPage implements OnInit, OnDestroy {
 
   openComments(event: Event): void {
     event.stopPropagation();
-    if (!this.auth.isAuthenticated()) {
-      this.events.publish('UNAUTHORIZED', true);
-      return;
-    }
+    if (!signedInOrAsk(this.auth, this.events)) return;
     this.navService.params = { post: this.post };
     this.events.publish('COMMENTS_CLICKED', true);
   }
