@@ -2,6 +2,7 @@
  * The price-comparison catalogue in SQLite: products, their offers (one per point of sale) and the
  * pictures we draw for the demo catalogue. Every statement is prepared with parameters.
  */
+import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
 import { shopOf, urlKey } from './shops';
 
@@ -109,6 +110,10 @@ export class Catalogue {
   private readonly offersOf;
   private readonly pictureByName;
   private readonly insertPicture;
+  private readonly byId;
+  private readonly categoryCounts;
+  /** Search statements by their SQL: a few shapes, asked for on every catalogue request. */
+  private readonly searches = new Map<string, Statement>();
 
   constructor(private readonly db: DB) {
     ensureCatalogueSchema(db);
@@ -130,6 +135,10 @@ export class Catalogue {
     this.offersOf = db.prepare('SELECT product_id, website, url, price, shop FROM price_offers WHERE product_id = ? ORDER BY position');
     this.pictureByName = db.prepare('SELECT svg FROM price_pictures WHERE name = ?');
     this.insertPicture = db.prepare('INSERT OR REPLACE INTO price_pictures (name, svg) VALUES (?, ?)');
+    this.byId = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM price_products WHERE id = ?`);
+    this.categoryCounts = db.prepare(
+      'SELECT category, subcategory, COUNT(*) AS n, MIN(id) AS first FROM price_products GROUP BY category, subcategory ORDER BY first',
+    );
   }
 
   get size(): number {
@@ -150,17 +159,16 @@ export class Catalogue {
     }
     if (filter.featured) where.push('featured IS NOT NULL');
     const order = filter.featured ? 'featured, id' : 'id';
-    const rows = this.db
-      .prepare(`SELECT ${PRODUCT_COLUMNS} FROM price_products ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order}`)
-      .all(...args) as ProductRow[];
+    const sql = `SELECT ${PRODUCT_COLUMNS} FROM price_products ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY ${order}`;
+    let statement = this.searches.get(sql);
+    if (!statement) this.searches.set(sql, (statement = this.db.prepare(sql)));
+    const rows = statement.all(...args) as ProductRow[];
     return this.withOffers(rows);
   }
 
   /** The categories with their subcategories and number of products, in the app's order. */
   categories(): { name: string; subcategories: string[]; count: number }[] {
-    const rows = this.db
-      .prepare('SELECT category, subcategory, COUNT(*) AS n, MIN(id) AS first FROM price_products GROUP BY category, subcategory ORDER BY first')
-      .all() as { category: string; subcategory: string; n: number }[];
+    const rows = this.categoryCounts.all() as { category: string; subcategory: string; n: number }[];
     const byName = new Map<string, { name: string; subcategories: string[]; count: number }>();
     for (const r of rows) {
       let c = byName.get(r.category);
@@ -186,7 +194,7 @@ export class Catalogue {
     if (!key) return null;
     const hit = this.byOfferKey.get(key) as OfferRow | undefined;
     if (!hit) return null;
-    const row = this.db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM price_products WHERE id = ?`).get(hit.product_id) as ProductRow;
+    const row = this.byId.get(hit.product_id) as ProductRow;
     return { product: this.withOffers([row])[0], offer: { website: hit.website, url: hit.url, price: hit.price, shop: hit.shop } };
   }
 
