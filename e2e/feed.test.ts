@@ -309,3 +309,52 @@ test('a post reported from its products page, never liked, is gone from the feed
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
 });
+
+async function likesOfUser(page: Page, uid: string, postId: string): Promise<number> {
+  const res = await page.request.post('/api/store/query', { data: { col: 'likes', query: { where: [['userId', uid], ['postId', postId]] } } });
+  return (await res.json()).docs.length;
+}
+
+test('the heart: a double tap likes once, the card follows likes by others, an unsaved like says so and stays empty', async ({ page }, info) => {
+  const me = await member(page, 'corazon');
+  const other = await member(page, 'otrafan', false);
+  await page.goto('/tabs/oldhome');
+  const cards = page.locator('app-old-home post-item');
+  const card = cards.first();
+  await expect(card.locator('[data-role=info]')).toBeVisible();
+  const postId = (await card.locator('article').getAttribute('data-post-id'))!;
+  const likes = Number(await card.locator('[data-role=likes]').textContent());
+
+  // Two taps within one frame: one like stored, the counter one higher.
+  await card.locator('[data-role=heart]').evaluate((heart: HTMLElement) => {
+    heart.click();
+    heart.click();
+  });
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
+  await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
+  expect(Object.keys((await storedPost(page, postId)).likers)).toContain(me.uid);
+
+  // Somebody else likes the same post: heart and counter follow the stored post.
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${other.idToken}` },
+    data: { writes: [{ op: 'update', col: 'posts', id: postId, data: { [`likers.${other.uid}`]: true } }] },
+  });
+  expect(write.ok()).toBe(true);
+  await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 2));
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
+
+  // The server cannot be reached: a Spanish message, and the heart of the next card stays empty.
+  const next = cards.nth(1);
+  const nextId = (await next.locator('article').getAttribute('data-post-id'))!;
+  const nextLikes = await next.locator('[data-role=likes]').textContent();
+  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
+  await next.locator('[data-role=heart]').click();
+  await expect(page.locator('ion-toast')).toContainText('No se ha guardado tu «Me gusta». No se puede conectar con el servidor.');
+  await expect(next.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon.svg');
+  await expect(next.locator('[data-role=likes]')).toHaveText(nextLikes!);
+  await shot(page, info, '15-like-not-saved');
+  await page.unroute('**/api/store/commit');
+  expect(await likesOfUser(page, me.uid, nextId)).toBe(0);
+});
