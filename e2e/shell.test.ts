@@ -138,3 +138,21 @@ test('the back button with an alert over a modal dismisses only the alert', asyn
   await expect(page.locator('ion-modal')).toBeHidden();
   await expect(page).toHaveURL(/\/auth\/login$/);
 });
+
+test('the feed opened at its address with a kept session is reported as the user\'s', async ({ page, request, server }) => {
+  const email = `feed-${Date.now()}@example.com`;
+  const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
+  const uid = session.user.uid as string;
+  const write = await request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: { id: uid, email, fullName: '', displayName: 'lectora' } }] },
+  });
+  expect(write.ok()).toBe(true);
+  await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
+    refreshToken: session.refreshToken,
+    user: session.user,
+  });
+  await page.goto('/tabs/oldhome');
+  await expect.poll(() => storedEvents(server.dataDir)).toContain('feed_shown');
+  expect(storedEvents(server.dataDir)).not.toContain('feed_shown_no_user');
+});
