@@ -26,6 +26,8 @@ async function storedPost(page: Page, id: string): Promise<Record<string, any>> 
   return (await res.json()).data;
 }
 
+const commentsTotal = (n: number) => (n === 1 ? '1 comentario' : `${n} comentarios`);
+
 const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
 
 test('a new user\'s whole loop: visitor, sign-up, like, comment, products, report, log out, log in, password reset', async ({ page, server }, info) => {
@@ -46,7 +48,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await shot(page, info, '01-feed-visitor');
   await first.locator('[data-role=heart]').click();
   const prompt = page.locator('main-item');
-  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para contiunuar')).toBeVisible();
+  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para continuar')).toBeVisible();
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   await shot(page, info, '02-signup-prompt');
 
@@ -96,7 +98,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await panel.locator('input[name=comment]').fill('¡Me encanta este rojo! ¿Aguanta con mascarilla?');
   await panel.getByRole('button', { name: 'Enviar' }).click();
   await expect(panel.locator('.row').first()).toContainText('@ana.looks ¡Me encanta este rojo! ¿Aguanta con mascarilla?');
-  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${comments + 1} comentarios`);
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(commentsTotal(comments + 1));
   await shot(page, info, '06-comments');
   await panel.getByRole('button', { name: 'Cerrar' }).click();
   await expect(panel).toHaveCount(0);
@@ -225,7 +227,7 @@ test('the post page: by its address, over a post left by an earlier page, with i
 
   await view.getByRole('button', { name: 'Escribe tu comentario' }).click();
   const panel = page.locator('comments-section');
-  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${second.commentsNum} comentarios`);
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(commentsTotal(second.commentsNum));
   await panel.locator('.layer').click({ position: { x: 20, y: 20 } });
   await expect(panel).toHaveCount(0);
 
