@@ -110,7 +110,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   const ownerTag = (await (await page.request.post('/api/store/get', { data: { col: 'users', id: owner } })).json()).data.affiliationId;
   expect(ownerTag).toBeTruthy();
   await card.locator('[data-role=products]').click();
-  await expect(page).toHaveURL(/\/home\/products$/);
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
   const rows = page.locator('products product-item');
   await expect(rows.first()).toBeVisible();
   await shot(page, info, '07-products');
@@ -303,7 +303,7 @@ test('a post reported from its products page, never liked, is gone from the feed
   const postId = (await card.getAttribute('data-post-id'))!;
 
   await card.locator('[data-role=products]').click();
-  await expect(page).toHaveURL(/\/home\/products$/);
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
   await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();

@@ -12,6 +12,7 @@ import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
 import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
 
@@ -21,7 +22,7 @@ export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
 /** One post at nearly full screen height: picture, owner, hashtags, description and the action column. */
 @Component({
   selector: 'post-item',
-  imports: [IonIcon, TranslatePipe],
+  imports: [IonIcon, TranslatePipe, FallbackImageDirective],
   templateUrl: './post-item.component.html',
   styleUrl: './post-item.component.scss',
 })
@@ -141,7 +142,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   openProducts(event: Event, postId: string | undefined): void {
     event.stopPropagation();
     this.navService.params = { postId, postOwnerName: this.post?.ownerDisplayName };
-    this.nav.navigateForward('/home/products');
+    this.nav.navigateForward(['/home/products', postId ?? '']);
   }
 
   openProfile(event: Event, path: string, ownerId: string | undefined): void {
