@@ -97,3 +97,26 @@ test('the catalogue says it is loading, says in Spanish when it failed, and load
   expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   await shot(page, 'catalogue-placeholders');
 });
+
+test('the app writes no debug lines to the console on its main pages', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push(m.text());
+  });
+  await member(page, 'consola');
+  const post = await newestPost(page);
+  const item = await firstCatalogueItem(page);
+  const pages: [string, string][] = [
+    ['/tabs/home', 'app-pricecomparing .card'],
+    ['/tabs/oldhome', 'app-old-home post-item article'],
+    [`/share/view/${post.id}`, 'app-post-view post-item article'],
+    [`/home/products/${post.id}`, 'products product-item'],
+    [`/detail?ean=${item.ean}`, 'app-pricecomparing-product .sales ion-item'],
+    ['/tabs/pricecomparing', 'app-pricecomparing .card'],
+  ];
+  for (const [address, content] of pages) {
+    await page.goto(address);
+    await expect(page.locator(content).first()).toBeVisible();
+  }
+  expect(lines).toEqual([]);
+});
