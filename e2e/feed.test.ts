@@ -360,3 +360,28 @@ test('the heart: a double tap likes once, the card follows likes by others, an u
   await page.unroute('**/api/store/commit');
   expect(await likesOfUser(page, me.uid, nextId)).toBe(0);
 });
+
+test('while the server cannot be reached, a comment and a report say in Spanish they were not saved, and the comment stays written', async ({ page }) => {
+  await member(page, 'sinred');
+  await page.goto('/tabs/oldhome');
+  const card = page.locator('app-old-home post-item').first();
+  await expect(card.locator('[data-role=info]')).toBeVisible();
+  const comments = await card.locator('[data-role=comments-count]').textContent();
+  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
+
+  await card.locator('[data-role=comments]').click();
+  const panel = page.locator('comments-section');
+  await panel.locator('input[name=comment]').fill('Sin conexión');
+  await panel.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast')).toContainText('No se ha publicado tu comentario. No se puede conectar con el servidor.');
+  await expect(panel.locator('input[name=comment]')).toHaveValue('Sin conexión');
+  await panel.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(card.locator('[data-role=comments-count]')).toHaveText(comments!);
+
+  await card.locator('[data-role=products]').click();
+  await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('No se ha enviado el reporte. No se puede conectar con el servidor.');
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
+});
