@@ -152,9 +152,12 @@ test('the feed opened at its address with a kept session is reported as the user
     refreshToken: session.refreshToken,
     user: session.user,
   });
+  // The worker's server keeps the events of earlier tests.
+  const earlier = storedEvents(server.dataDir).length;
+  const mine = () => storedEvents(server.dataDir).slice(earlier);
   await page.goto('/tabs/oldhome');
-  await expect.poll(() => storedEvents(server.dataDir)).toContain('feed_shown');
-  expect(storedEvents(server.dataDir)).not.toContain('feed_shown_no_user');
+  await expect.poll(mine).toContain('feed_shown');
+  expect(mine()).not.toContain('feed_shown_no_user');
 });
 
 /**
