@@ -120,13 +120,33 @@ const both =
     rules.every((r) => r(w, c));
 
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
+
+/**
+ * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
+ * reads; the public `users` document may lose them (documents from before the split) but never
+ * gains them.
+ */
+const PRIVATE_FIELDS = ['email', 'fcmToken'];
+const noPrivateFields = (w: WriteCheck) =>
+  PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || (w.before !== null && same(w.after[f], w.before[f])));
+const privateProfile = (w: WriteCheck) =>
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   users: {
     read: 'anyone',
-    create: both(usersOwner, afterOwned('id')),
-    update: either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+    create: both(usersOwner, afterOwned('id'), noPrivateFields),
+    update: both(
+      either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+      noPrivateFields,
+    ),
+    delete: 'nobody',
+  },
+  'private-profiles': {
+    read: { owner: 'id' },
+    create: both(usersOwner, afterOwned('id'), privateProfile),
+    update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
   posts: {
