@@ -49,6 +49,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
   const price = createPriceModule(ctx);
+  store.engine.catalogueLinks = (address) => price.catalogue.findByShopAddress(address) !== null;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);

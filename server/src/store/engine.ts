@@ -146,6 +146,8 @@ export class DocumentEngine {
   /** The last few documents parsed for `doc_key`: index upkeep asks for the same rows again and again. */
   private parsed: [string, unknown][] = [];
   private lastMicros = 0;
+  /** Whether an address is a shop link of the price catalogue; set by the price module. */
+  catalogueLinks: (address: string) => boolean = () => false;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
   private queued: { caller: Caller | null; writes: ParsedWrite[]; resolve(r: CommitResult): void; reject(err: unknown): void }[] = [];
 
@@ -402,6 +404,7 @@ export class DocumentEngine {
     if (!admin) {
       const ctx: RuleContext = {
         uid: caller?.uid ?? null,
+        isCatalogueLink: (address) => this.catalogueLinks(address),
         get: (col, id) => {
           const p = state.get(keyOf(col, id)) ?? this.load(col, id);
           return p.after ?? p.before;

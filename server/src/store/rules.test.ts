@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Query, Write } from '../../../common/protocol';
 import { sentinels } from '../../../common/wire';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import { demoCatalogue } from '../price/demo-catalogue';
 import { COLLECTIONS } from './rules';
 import { tableOf } from './indexes';
 
@@ -27,7 +28,11 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
   discover: { d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 } },
   'tagged-products': { t1: { name: 'Labial', postId: 'p1', userId: 'alice', productId: 'B001' } },
-  products: { B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001' } },
+  products: {
+    B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001', taggedBy: { alice: true } },
+    B003: { id: 'B003', ASIN: 'B003', name: 'Sombra', amazonURL: 'https://www.sephora.es/p/sombra-P1.html' },
+    B004: { id: 'B004', ASIN: 'B004', name: 'Rímel', amazonURL: 'https://www.primor.eu/rimel-4.html', taggedBy: { alice: true, bob: true } },
+  },
   uploads: { u1: { id: 'u1', uid: 'alice', name: 'a.jpg', progress: 100 } },
   devices: { tok1: { token: 'tok1', userId: 'alice', deviceId: 'phone-1' } },
   awards: { a1: { id: 'a1', userId: 'alice', title: 'Primer post', code: 'HOLA10' } },
@@ -53,6 +58,19 @@ const DENIED: Outcome = 'permission-denied';
 const UNAUTH: Outcome = 'unauthenticated';
 
 const alice = FIXTURE['users']['alice'];
+/** A new product `B002` as the app stores it for the user who tags it. */
+const product = (tagger: string): Record<string, unknown> => ({
+  id: 'B002',
+  ASIN: 'B002',
+  name: 'Colorete',
+  price: 9.95,
+  amazonURL: 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21',
+  taggedBy: { [tagger]: true },
+});
+/** A shop link the price back end gives, of a shop that is none of the four retailers. */
+const CATALOGUE_LINK = demoCatalogue()
+  .products.flatMap((p) => p.offers.map((o) => o.url))
+  .find((u) => u.includes('douglas.es'))!;
 
 const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: Outcome][]> = {
   users: [
@@ -189,16 +207,50 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['another user deletes an entry', 'bob', writes(del('discover', 'd1')), DENIED],
     ['another user deletes a tagged product', 'bob', writes(del('tagged-products', 't1')), DENIED],
   ],
+  'empty maps': [
+    ["another user sets a user's affiliate tag to an empty map", 'bob', writes(upd('users', 'alice', { affiliationId: {} })), DENIED],
+    ['another user adds an empty map to a post', 'bob', writes(upd('posts', 'p1', { extra: {} })), DENIED],
+    ['another user adds an empty map to a hashtag entry', 'bob', writes(upd('discover', 'd1', { views: 0, extra: {} })), DENIED],
+    ["an absent relation map written back empty is no change", 'alice', writes(upd('users', 'bob', { blockedBy: {} })), OK],
+    ["an absent relation map written back with one's own key", 'alice', writes(upd('users', 'bob', { blockedBy: { alice: true } })), OK],
+  ],
   products: [
     ['anyone reads a product', null, get('products', 'B001'), OK],
-    ['any user adds a product', 'bob', writes(set('products', 'B002', { ASIN: 'B002', amazonURL: 'http://www.primor.eu/p' })), OK],
-    ['a product with a script address', 'bob', writes(set('products', 'B002', { amazonURL: 'javascript:alert(1)' })), DENIED],
-    ['a product with an address that is not text', 'bob', writes(set('products', 'B002', { amazonURL: 7 })), DENIED],
-    ['adding a product without an account', null, writes(set('products', 'B002', { amazonURL: 'https://x.es' })), UNAUTH],
-    ['any user updates a product', 'carol', writes(upd('products', 'B001', { price: 12.5 })), OK],
-    ['an update to a non-web address', 'carol', writes(upd('products', 'B001', { amazonURL: 'ftp://x.es/p' })), DENIED],
+    ['a user adds a product it tags', 'bob', writes(set('products', 'B002', product('bob'))), OK],
+    ['a product without its tagger', 'bob', writes(set('products', 'B002', { ...product('bob'), taggedBy: undefined })), DENIED],
+    ['a product tagged in the name of somebody else', 'bob', writes(set('products', 'B002', product('alice'))), DENIED],
+    ['a product tagged by the caller and somebody else', 'bob', writes(set('products', 'B002', { ...product('bob'), taggedBy: { bob: true, alice: true } })), DENIED],
+    ['adding a product without an account', null, writes(set('products', 'B002', product('bob'))), UNAUTH],
+    ["a user rewrites a product another user's post shows", 'bob', writes(upd('products', 'B001', { name: 'Otro', amazonURL: 'https://www.amazon.es/dp/B002' })), DENIED],
+    ["a user replaces a product another user's post shows", 'bob', writes(set('products', 'B001', { ...product('bob'), id: 'B001', ASIN: 'B001' })), DENIED],
+    ['a user joins the taggers of a shared product', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true })), OK],
+    ['a user joins the taggers and changes the name', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true, name: 'Otro' })), DENIED],
+    ['a user removes another tagger', 'bob', writes(upd('products', 'B001', { 'taggedBy.alice': deleteField() })), DENIED],
+    ['a user puts a non-map into the taggers', 'bob', writes(upd('products', 'B001', { taggedBy: 'bob' })), DENIED],
+    ['the only tagger changes its product', 'alice', writes(upd('products', 'B001', { price: 12.5, name: 'Labial mate' })), OK],
+    ['a tagger changes a product another user also tagged', 'alice', writes(upd('products', 'B004', { name: 'Otro' })), DENIED],
+    ['a user claims a product nobody tagged', 'carol', writes(set('products', 'B003', { ...product('carol'), id: 'B003', ASIN: 'B003' })), OK],
     ['any user deletes a product', 'bob', writes(del('products', 'B001')), DENIED],
   ],
+  'shop addresses': (
+    [
+      ['an Amazon page', 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21', OK],
+      ['a Sephora page', 'https://www.sephora.es/p/labial-P1.html', OK],
+      ['a Maquillalia page over http', 'http://www.maquillalia.com/labial-p-1.html', OK],
+      ['a Primor page without www', 'https://primor.eu/labial-1.html', OK],
+      ["a link of the price catalogue's other shops", CATALOGUE_LINK, OK],
+      ['another page of a catalogue shop', 'https://www.douglas.es/es/p/no-existe', DENIED],
+      ['an unknown shop', 'https://evil.example/shop', DENIED],
+      ['a look-alike host', 'https://amazon.es.evil.example/dp/B002', DENIED],
+      ['a user name before the host', 'https://www.amazon.es@evil.example/dp/B002', DENIED],
+      ['a script address', 'javascript:alert(1)', DENIED],
+      ['a non-web address of a shop host', 'ftp://www.amazon.es/dp/B002', DENIED],
+      ['an address that is not text', 7, DENIED],
+    ] as [string, unknown, Outcome][]
+  ).flatMap(([label, address, outcome]): [string, Actor, Call, Outcome][] => [
+    [`a new product with ${label}`, 'bob', writes(set('products', 'B002', { ...product('bob'), amazonURL: address })), outcome],
+    [`its tagger changes a product to ${label}`, 'alice', writes(upd('products', 'B001', { amazonURL: address })), outcome],
+  ]),
   uploads: [
     ['the owner reads its upload', 'alice', get('uploads', 'u1'), OK],
     ["another user reads the upload", 'bob', get('uploads', 'u1'), DENIED],
@@ -336,8 +388,17 @@ describe('access rules over HTTP', () => {
   test.each([
     ['a get', (uid: string | null) => run(uid as Actor, get('users', 'erin'))],
     ['a query', (uid: string | null) => run(uid as Actor, query('users', { where: [['email', 'erin@example.com']] }))],
-  ])('after a restart no users document holds an address or a push token, by %s', async (_label, read) => {
-    server.store.engine.commit(null, [upd('users', 'alice', { email: 'antigua@example.com' })], { admin: true });
+  ])('after a restart documents have the current shapes and no users document holds an address, by %s', async (_label, read) => {
+    server.store.engine.commit(
+      null,
+      [
+        upd('users', 'alice', { email: 'antigua@example.com' }),
+        set('products', 'B005', { id: 'B005', ASIN: 'B005', name: 'Polvos' }),
+        set('tagged-products', 't5', { postId: 'p5', userId: 'bob', productId: 'B005' }),
+        set('tagged-products', 't6', { postId: 'p6', userId: 'carol', productId: 'B005' }),
+      ],
+      { admin: true },
+    );
     const restarted = await startTestServer({ dataDir: server.dataDir });
     try {
       const stored = restarted.store.engine.query(null, 'users', {}).map((d) => d.data);
@@ -346,6 +407,10 @@ describe('access rules over HTTP', () => {
       expect(restarted.store.engine.get({ uid: 'erin' }, 'private-profiles', 'erin')).toEqual({ id: 'erin', email: 'erin@example.com', fcmToken: 'tok9' });
       // An address already in the private profile wins over the one left behind.
       expect(restarted.store.engine.get({ uid: 'alice' }, 'private-profiles', 'alice')).toEqual(FIXTURE['private-profiles']['alice']);
+      // Products learn who tagged them from the tagged products; one nobody tagged stays open.
+      expect(restarted.store.engine.get(null, 'products', 'B005')?.['taggedBy']).toEqual({ bob: true, carol: true });
+      expect(restarted.store.engine.get(null, 'products', 'B001')?.['taggedBy']).toEqual({ alice: true });
+      expect(restarted.store.engine.get(null, 'products', 'B003')).not.toHaveProperty('taggedBy');
     } finally {
       await restarted.close();
     }

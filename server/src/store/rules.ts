@@ -8,6 +8,7 @@
  */
 import { orderKey } from '../../../common/query';
 import { ApiError } from '../errors';
+import { shopOf } from '../price/shops';
 import { isDataMap, type Doc } from './values';
 
 export interface Caller {
@@ -24,6 +25,8 @@ export interface WriteCheck {
 
 export interface RuleContext {
   uid: string | null;
+  /** Whether an address is a shop link that the price catalogue gives. */
+  isCatalogueLink?(address: string): boolean;
   /** A document as it stands once the commit is applied (or, when the commit deletes it, before). */
   get(col: string, id: string): Doc | null;
 }
@@ -48,7 +51,15 @@ export interface Change {
 
 const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
 
-/** What an update changes; maps on both sides (an absent one counts as empty) by key. */
+/** Fields that hold a relation map: an id mapped to true, where an absent map has no members. */
+export const RELATION_MAPS: ReadonlySet<string> = new Set([
+  'likers', 'reporters', 'viewers', 'followers', 'following', 'blockedBy', 'blockedUsers', 'products', 'taggedBy',
+]);
+
+/**
+ * What an update changes. Relation maps count by key (an absent one counts as empty); any other
+ * field counts as a whole, so an absent field and an empty map differ.
+ */
 export function changesOf(before: Doc, after: Doc): Change[] {
   const out: Change[] = [];
   for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
@@ -56,7 +67,7 @@ export function changesOf(before: Doc, after: Doc): Change[] {
     const a = after[field];
     const bMap = isDataMap(b) || b === undefined;
     const aMap = isDataMap(a) || a === undefined;
-    if (bMap && aMap) {
+    if (RELATION_MAPS.has(field) && bMap && aMap) {
       const bm = (b ?? {}) as Doc;
       const am = (a ?? {}) as Doc;
       for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
@@ -103,17 +114,38 @@ const postOwner = (field: string, state: 'before' | 'after') => (w: WriteCheck, 
   return c.get('posts', postId)?.['ownerId'] === c.uid;
 };
 
-const httpAddress = (field: string) => (w: WriteCheck) => {
+/**
+ * A shop address clients may store: a page of one of the four retailers, or a link the price
+ * catalogue gives (`isCatalogueLink`). No user name or password in it.
+ */
+const shopAddress = (field: string) => (w: WriteCheck, c: RuleContext) => {
   const v = w.after?.[field];
   if (v === undefined) return true;
   if (typeof v !== 'string') return false;
+  let u: URL;
   try {
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:';
+    u = new URL(v);
   } catch {
     return false;
   }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username !== '' || u.password !== '') return false;
+  return shopOf(v) !== '' || (c.isCatalogueLink?.(v) ?? false);
 };
+
+/** A relation map that holds exactly the caller's key. */
+const onlyCallerIn = (field: string) => (w: WriteCheck, c: RuleContext) => {
+  const m = w.after?.[field];
+  return c.uid !== null && isDataMap(m) && Object.keys(m).length === 1 && m[c.uid] === true;
+};
+
+/** Nobody but the caller is in the relation map before the write. */
+const noOtherIn = (field: string) => (w: WriteCheck, c: RuleContext) => {
+  const m = w.before?.[field];
+  return m === undefined || (isDataMap(m) && Object.keys(m).every((k) => k === c.uid));
+};
+
+/** A caller's own key added to a relation map (never removed). */
+const ownKeyAdded = (maps: string[]) => (ch: Change, c: RuleContext) => maps.includes(ch.field) && ch.key === c.uid && ch.after === true;
 
 const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
@@ -172,10 +204,12 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: 'nobody',
     delete: postOwner('postId', 'before'),
   },
+  // A shared product: `taggedBy` names who tagged it. Only a product nobody else tagged may be
+  // written whole; on one that others tagged, a user only adds its own key.
   products: {
     read: 'anyone',
-    create: both(signedIn, httpAddress('amazonURL')),
-    update: both(signedIn, httpAddress('amazonURL')),
+    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL')),
+    update: either(both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL')), onlyChanges(ownKeyAdded(['taggedBy']))),
     delete: 'nobody',
   },
   uploads: {

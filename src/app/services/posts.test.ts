@@ -237,6 +237,16 @@ describe('products and tagged products', () => {
     expect(byUser[0]).toBeInstanceOf(Product);
   });
 
+  test("a product another user tagged keeps that user's values; storing it again only adds the new tagger", async () => {
+    await s.as('fran').get(ProductService).createProduct(product('B00SHARED', { name: 'Labial de Fran', price: 10 }));
+    await s.as('gema').get(ProductService).createProduct(product('B00SHARED', { name: 'Labial cambiado', price: 1 }));
+    expect(raw('products', 'B00SHARED')).toMatchObject({ name: 'Labial de Fran', price: 10, taggedBy: { fran: true, gema: true } });
+    // Now neither may rewrite it alone.
+    await expect(s.as('fran').get(ProductService).createProduct(product('B00SHARED', { name: 'Otro' }))).resolves.toBeUndefined();
+    expect(raw('products', 'B00SHARED')).toMatchObject({ name: 'Labial de Fran', taggedBy: { fran: true, gema: true } });
+    await expect(s.as(null).get(ProductService).createProduct(product('B00SHARED'))).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
   test('a product without a brand is stored in both collections without one', async () => {
     const eva = s.as('eva');
     const post = newPost('eva', []);
