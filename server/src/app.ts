@@ -50,6 +50,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const analytics = createAnalyticsModule(ctx);
   const price = createPriceModule(ctx);
   store.engine.catalogueLinks = (address) => price.catalogue.findByShopAddress(address) !== null;
+  store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);

@@ -148,6 +148,8 @@ export class DocumentEngine {
   private lastMicros = 0;
   /** Whether an address is a shop link of the price catalogue; set by the price module. */
   catalogueLinks: (address: string) => boolean = () => false;
+  /** Whether an account's e-mail address is verified; set by the account module. */
+  accountVerified: (uid: string) => boolean = () => false;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
   private queued: { caller: Caller | null; writes: ParsedWrite[]; resolve(r: CommitResult): void; reject(err: unknown): void }[] = [];
 
@@ -405,6 +407,8 @@ export class DocumentEngine {
       const ctx: RuleContext = {
         uid: caller?.uid ?? null,
         isCatalogueLink: (address) => this.catalogueLinks(address),
+        now,
+        emailVerified: () => caller !== null && this.accountVerified(caller.uid),
         get: (col, id) => {
           const p = state.get(keyOf(col, id)) ?? this.load(col, id);
           return p.after ?? p.before;

@@ -22,11 +22,17 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   },
   'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
-    p1: { id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2 },
+    p1: {
+      id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', imageURL: 'https://img.example/p1.jpg', tags: ['rojo', 'azul'],
+      likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2,
+    },
   },
   likes: { l1: { id: 'l1', userId: 'bob', postId: 'p1' } },
   comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
-  discover: { d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 } },
+  discover: {
+    d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 },
+    d2: { id: 'd2', tag: 'azul', post_id: 'p1', post_createdAt: T, views: 7, likes: 5, share: 2 },
+  },
   'tagged-products': { t1: { name: 'Labial', postId: 'p1', userId: 'alice', productId: 'B001' } },
   products: {
     B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001', taggedBy: { alice: true } },
@@ -42,7 +48,7 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   'header-tags': { h1: { tag: 'rojo' } },
 };
 
-type Actor = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | null | 'forged' | 'expired';
+type Actor = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | 'vera' | null | 'forged' | 'expired';
 type Call = { get: [string, string] } | { query: [string, Query] } | { write: Write[] };
 type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
 
@@ -58,6 +64,9 @@ const DENIED: Outcome = 'permission-denied';
 const UNAUTH: Outcome = 'unauthenticated';
 
 const alice = FIXTURE['users']['alice'];
+const Y9999 = { ...T, seconds: 253_402_300_799 };
+/** A new hashtag entry of `p1` as the app writes it. */
+const entry = { tag: 'azul', post_id: 'p1', post_createdAt: T, post_imageURL: 'https://img.example/p1.jpg', views: 0, likes: 0, share: 0, createdAt: serverTimestamp() };
 /** A new product `B002` as the app stores it for the user who tags it. */
 const product = (tagger: string): Record<string, unknown> => ({
   id: 'B002',
@@ -181,15 +190,15 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
   'discover and tagged-products': [
     ['anyone reads discover', null, query('discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' } }), OK],
     ['anyone reads tagged products', null, query('tagged-products', { where: [['postId', 'p1']] }), OK],
-    ["the post's owner adds an entry", 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1', views: 0 })), OK],
+    ["the post's owner adds an entry", 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1', post_createdAt: T, views: 0 })), OK],
     ["another user adds an entry for the post", 'bob', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1' })), DENIED],
     ['an entry for a missing post', 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'nope' })), DENIED],
     [
       'a new post and its entries in one batch',
       'bob',
       writes(
-        set('posts', 'new', { ownerId: 'bob' }),
-        set('discover', 'new', { tag: 'azul', post_id: 'new' }),
+        set('posts', 'new', { ownerId: 'bob', tags: ['azul'], createdAt: serverTimestamp() }),
+        set('discover', 'new', { tag: 'azul', post_id: 'new', post_createdAt: serverTimestamp(), views: 0, likes: 0, share: 0 }),
         set('tagged-products', 'new', { postId: 'new', userId: 'bob' }),
       ),
       OK,
@@ -206,6 +215,54 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ["the post's owner deletes a tagged product", 'alice', writes(del('tagged-products', 't1')), OK],
     ['another user deletes an entry', 'bob', writes(del('discover', 'd1')), DENIED],
     ['another user deletes a tagged product', 'bob', writes(del('tagged-products', 't1')), DENIED],
+  ],
+  'new documents': [
+    ['a post dated in the year 9999', 'bob', writes(set('posts', 'new', { ownerId: 'bob', createdAt: Y9999 })), DENIED],
+    ['a post dated by the client a second ago', 'bob', writes(set('posts', 'new', { ownerId: 'bob', createdAt: { ...T, seconds: Math.floor(Date.now() / 1000) - 1 } })), DENIED],
+    ['a post with its comments counter at 0', 'bob', writes(set('posts', 'new', { ownerId: 'bob', commentsNum: 0, createdAt: serverTimestamp() })), OK],
+    ['a post with a billion comments', 'bob', writes(set('posts', 'new', { ownerId: 'bob', commentsNum: 1e9 })), DENIED],
+    ...(['likers', 'reporters', 'viewers'] as const).flatMap((map): [string, Actor, Call, Outcome][] => [
+      [`a post with others in ${map}`, 'bob', writes(set('posts', 'new', { ownerId: 'bob', [map]: { carol: true, dave: true } })), DENIED],
+      [`a post with its owner in ${map}`, 'bob', writes(set('posts', 'new', { ownerId: 'bob', [map]: { bob: true } })), OK],
+    ]),
+    ['a post with a number as its owner name', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 42 })), DENIED],
+    ['a post whose hashtags are not texts', 'bob', writes(set('posts', 'new', { ownerId: 'bob', tags: ['rojo', 7] })), DENIED],
+    ['a post that stores another id', 'bob', writes(set('posts', 'new', { id: 'p1', ownerId: 'bob' })), DENIED],
+    ['the owner gives its post a billion comments', 'alice', writes(upd('posts', 'p1', { commentsNum: 1e9 })), DENIED],
+    ['the owner adds other likers to its post', 'alice', writes(upd('posts', 'p1', { 'likers.bob': true })), DENIED],
+    ['the owner likes its post and edits it at once', 'alice', writes(upd('posts', 'p1', { 'likers.alice': true, description: 'nuevo' })), OK],
+    ['the owner changes its name on the post to a number', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 42 })), DENIED],
+    ['a user created with followers', 'dave', writes(set('users', 'dave', { id: 'dave', followers: { bob: true } })), DENIED],
+    ['a user created having blocked itself for others', 'dave', writes(set('users', 'dave', { id: 'dave', blockedBy: { bob: true } })), DENIED],
+    ['a user created following others', 'dave', writes(set('users', 'dave', { id: 'dave', following: { alice: true }, blockedUsers: { bob: true } })), OK],
+    ['an unverified account says its address is verified', 'dave', writes(set('users', 'dave', { id: 'dave', emailVerified: true })), DENIED],
+    ['an unverified account says its address is not verified', 'dave', writes(set('users', 'dave', { id: 'dave', emailVerified: false })), OK],
+    ['a verified account says so', 'vera', writes(set('users', 'vera', { id: 'vera', emailVerified: true })), OK],
+    ['an unverified owner turns its flag to true', 'alice', writes(upd('users', 'alice', { emailVerified: true })), DENIED],
+    ['a user created with a time of its own', 'dave', writes(set('users', 'dave', { id: 'dave', createdAt: T })), DENIED],
+    ['a user created with a number as its name', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 7 })), DENIED],
+    ['the owner changes its affiliate tag to a map', 'alice', writes(upd('users', 'alice', { affiliationId: { a: 1 } })), DENIED],
+    ['a comment dated in the year 9999', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: Y9999 })), DENIED],
+    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: serverTimestamp() })), OK],
+    ['a comment whose message is not text', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: { a: 1 } })), DENIED],
+    ['a like dated in the year 9999', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
+    ['a product priced with text', 'bob', writes(set('products', 'B002', { ...product('bob'), price: 'gratis' })), DENIED],
+  ],
+  'trending counters and entries': [
+    ['a view counted by ten', 'bob', writes(upd('discover', 'd2', { views: 17 })), DENIED],
+    ['a view taken back', 'bob', writes(upd('discover', 'd2', { views: 6 })), DENIED],
+    ['a share counted by one', 'bob', writes(upd('discover', 'd2', { share: 3 })), OK],
+    ['a share counted by two', 'bob', writes(upd('discover', 'd2', { share: 4 })), DENIED],
+    ['a like counted', 'bob', writes(upd('discover', 'd2', { likes: increment(1) })), OK],
+    ['a like taken back', 'bob', writes(upd('discover', 'd2', { likes: 4 })), OK],
+    ['two likes taken back', 'bob', writes(upd('discover', 'd2', { likes: 3 })), DENIED],
+    ['a like taken back below zero', 'bob', writes(upd('discover', 'd1', { likes: -1 })), DENIED],
+    ['half a view', 'bob', writes(upd('discover', 'd1', { views: 0.5 })), DENIED],
+    ['an entry dated in the year 9999', 'alice', writes(set('discover', 'new', { ...entry, post_createdAt: Y9999 })), DENIED],
+    ['an entry with the time of its own write', 'alice', writes(set('discover', 'new', { ...entry, post_createdAt: serverTimestamp() })), OK],
+    ['an entry for a hashtag the post does not have', 'alice', writes(set('discover', 'new', { ...entry, tag: 'verde' })), DENIED],
+    ['an entry with counters already up', 'alice', writes(set('discover', 'new', { ...entry, views: 500, likes: 90 })), DENIED],
+    ["an entry with another post's picture", 'alice', writes(set('discover', 'new', { ...entry, post_imageURL: 'https://img.example/otra.jpg' })), DENIED],
   ],
   'empty maps': [
     ["another user sets a user's affiliate tag to an empty map", 'bob', writes(upd('users', 'alice', { affiliationId: {} })), DENIED],
@@ -273,7 +330,9 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a user registers its device', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'bob', deviceId: 'b' })), OK],
     ['a device registered for somebody else', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'alice' })), DENIED],
     ['registering without an account', null, writes(set('devices', 'tok2', { userId: 'bob' })), UNAUTH],
-    ["a user takes over another user's token", 'bob', writes(set('devices', 'tok1', { token: 'tok1', userId: 'bob', deviceId: 'phone-1' })), OK],
+    ["a user takes over another user's token", 'bob', writes(set('devices', 'tok1', { token: 'tok1', userId: 'bob', deviceId: 'phone-1' })), DENIED],
+    ['the owner registers its token again', 'alice', writes(set('devices', 'tok1', { token: 'tok1', userId: 'alice', deviceId: 'phone-2' })), OK],
+    ['the owner hands its token to somebody else', 'alice', writes(upd('devices', 'tok1', { userId: 'bob' })), DENIED],
     ["a user changes another user's device in place", 'bob', writes(upd('devices', 'tok1', { deviceId: 'x' })), DENIED],
     ['the owner deletes its device', 'alice', writes(del('devices', 'tok1')), OK],
     ['another user deletes the device', 'bob', writes(del('devices', 'tok1')), DENIED],
@@ -357,6 +416,7 @@ describe('access rules over HTTP', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await server.auth.accounts.createAccount('vera@example.com', 'secreto-largo-1', { uid: 'vera', emailVerified: true });
   });
   afterAll(() => server.stop());
 

@@ -9,6 +9,7 @@
 import { orderKey } from '../../../common/query';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
+import { isTagged } from '../../../common/wire';
 import { isDataMap, type Doc } from './values';
 
 export interface Caller {
@@ -27,6 +28,10 @@ export interface RuleContext {
   uid: string | null;
   /** Whether an address is a shop link that the price catalogue gives. */
   isCatalogueLink?(address: string): boolean;
+  /** The commit's time, which server timestamps of the commit resolve to. */
+  now?: unknown;
+  /** Whether the caller's account has a verified e-mail address. */
+  emailVerified?(): boolean;
   /** A document as it stands once the commit is applied (or, when the commit deletes it, before). */
   get(col: string, id: string): Doc | null;
 }
@@ -151,6 +156,108 @@ const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
     rules.every((r) => r(w, c));
 
+type Kind = 'text' | 'text-or-null' | 'int' | 'number' | 'bool' | 'texts' | 'members' | 'time';
+
+const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  'text-or-null': (v) => v === null || typeof v === 'string',
+  int: (v) => Number.isInteger(v),
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  bool: (v) => typeof v === 'boolean',
+  texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
+  members: (v) => isDataMap(v) && Object.values(v).every((m) => m === true),
+  time: (v) => isTagged(v, 'timestamp'),
+};
+
+/** Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not judged. */
+const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) =>
+  Object.entries(kinds).every(([f, kind]) => {
+    const v = w.after?.[f];
+    return v === undefined || (w.before !== null && same(v, w.before[f])) || KIND_TESTS[kind](v);
+  });
+
+/** A new document's time is the commit's (a server timestamp), when it has one. */
+const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) =>
+  w.after?.[field] === undefined || (c.now !== undefined && same(w.after[field], c.now));
+
+/** A stored `id` is the document's id. */
+const ownId = (w: WriteCheck) => w.after?.['id'] === undefined || w.after['id'] === w.id;
+
+/** Counters of a new document start at 0. */
+const startAtZero = (fields: string[]) => (w: WriteCheck) => fields.every((f) => w.after?.[f] === undefined || w.after[f] === 0);
+
+/** Relation maps of a new document hold nobody but, at most, the caller. */
+const atMostCallerIn = (fields: string[]) => (w: WriteCheck, c: RuleContext) =>
+  fields.every((f) => {
+    const m = w.after?.[f];
+    return m === undefined || (isDataMap(m) && Object.entries(m).every(([k, v]) => k === c.uid && v === true));
+  });
+
+/** `emailVerified` says what the server knows: a user may store false, and true only for a verified account. */
+const verifiedByServer = (w: WriteCheck, c: RuleContext) => {
+  const v = w.after?.['emailVerified'];
+  if (v === undefined || v === false || (w.before !== null && same(v, w.before['emailVerified']))) return true;
+  return v === true && (c.emailVerified?.() ?? false);
+};
+
+/** A hashtag entry follows its post: one of the post's tags, its time (or the entry's own write's), its picture. */
+const entryFollowsPost = (w: WriteCheck, c: RuleContext) => {
+  const e = w.after!;
+  const post = typeof e['post_id'] === 'string' ? c.get('posts', e['post_id']) : null;
+  if (!post) return false;
+  const tags = Array.isArray(post['tags']) ? post['tags'] : [];
+  const time = e['post_createdAt'];
+  return (
+    typeof e['tag'] === 'string' &&
+    tags.includes(e['tag']) &&
+    time !== undefined &&
+    (same(time, post['createdAt']) || (c.now !== undefined && same(time, c.now))) &&
+    (e['post_imageURL'] === undefined || same(e['post_imageURL'], post['imageURL']))
+  );
+};
+
+/** A trending counter moves by one: a view or a share up, a like up or down (never below 0). */
+const counterStep = (ch: Change) => {
+  if (ch.key !== undefined || !['views', 'likes', 'share'].includes(ch.field) || !Number.isInteger(ch.after)) return false;
+  const before = typeof ch.before === 'number' ? ch.before : ch.before === undefined || ch.before === null ? 0 : NaN;
+  const after = ch.after as number;
+  return after === before + 1 || (ch.field === 'likes' && after === before - 1 && after >= 0);
+};
+
+const USER_KINDS: Record<string, Kind> = {
+  id: 'text', fullName: 'text', displayName: 'text-or-null', photoURL: 'text-or-null', emailVerified: 'bool', bio: 'text',
+  instagramUsername: 'text', affiliationId: 'text', followers: 'members', following: 'members', blockedBy: 'members',
+  blockedUsers: 'members', createdAt: 'time',
+};
+const POST_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
+  imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
+  reporters: 'members', viewers: 'members',
+};
+const COMMENT_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', postId: 'text', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null',
+  message: 'text', likers: 'members',
+};
+const LIKE_KINDS: Record<string, Kind> = { id: 'text', createdAt: 'time', userId: 'text', postId: 'text', imageURL: 'text' };
+const ENTRY_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', tag: 'text', post_id: 'text', post_createdAt: 'time', post_imageURL: 'text', views: 'int', likes: 'int', share: 'int',
+};
+const PRODUCT_KINDS: Record<string, Kind> = {
+  id: 'text', ASIN: 'text', name: 'text', brand: 'text', price: 'number', imageURL: 'text', amazonURL: 'text', taggedBy: 'members',
+};
+
+/** Post fields that other users change, each only by its own step. */
+const COUNTED = ['likers', 'reporters', 'viewers', 'commentsNum'];
+const postUpdate = (w: WriteCheck, c: RuleContext) => {
+  if (c.uid === null) return false;
+  const owner = w.before?.['ownerId'] === c.uid;
+  return changes(w).every((ch) =>
+    COUNTED.includes(ch.field)
+      ? ownKeyIn(['likers', 'reporters', 'viewers'])(ch, c) || plusOne('commentsNum')(ch)
+      : owner && !['ownerId', 'id', 'createdAt'].includes(ch.field),
+  );
+};
+
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
 
 /**
@@ -168,10 +275,20 @@ const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: '
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   users: {
     read: 'anyone',
-    create: both(usersOwner, afterOwned('id'), noPrivateFields),
-    update: both(
-      either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+    create: both(
+      usersOwner,
+      afterOwned('id'),
       noPrivateFields,
+      serverTime('createdAt'),
+      atMostCallerIn(['followers', 'blockedBy']),
+      verifiedByServer,
+      typed(USER_KINDS),
+    ),
+    update: both(
+      either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+      noPrivateFields,
+      verifiedByServer,
+      typed(USER_KINDS),
     ),
     delete: 'nobody',
   },
@@ -183,19 +300,42 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   },
   posts: {
     read: 'anyone',
-    create: afterOwned('ownerId'),
-    update: either(
-      ownerExcept(beforeOwned('ownerId'), ['ownerId', 'id', 'createdAt']),
-      onlyChanges(ownKeyIn(['likers', 'reporters', 'viewers']), plusOne('commentsNum')),
+    create: both(
+      afterOwned('ownerId'),
+      ownId,
+      serverTime('createdAt'),
+      startAtZero(['commentsNum']),
+      atMostCallerIn(['likers', 'reporters', 'viewers']),
+      typed(POST_KINDS),
     ),
+    // The owner edits anything but who owns it, its id and its time; everybody (the owner too)
+    // likes, reports and views with their own key and counts one more comment.
+    update: both(postUpdate, typed(POST_KINDS)),
     delete: beforeOwned('ownerId'),
   },
-  likes: { read: 'anyone', create: afterOwned('userId'), update: 'nobody', delete: beforeOwned('userId') },
-  comments: { read: 'anyone', create: afterOwned('ownerId'), update: 'nobody', delete: beforeOwned('ownerId') },
+  likes: {
+    read: 'anyone',
+    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS)),
+    update: 'nobody',
+    delete: beforeOwned('userId'),
+  },
+  comments: {
+    read: 'anyone',
+    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed(COMMENT_KINDS)),
+    update: 'nobody',
+    delete: beforeOwned('ownerId'),
+  },
   discover: {
     read: 'anyone',
-    create: postOwner('post_id', 'after'),
-    update: onlyChanges((ch) => ['views', 'likes', 'share'].includes(ch.field) && ch.key === undefined && typeof ch.after === 'number'),
+    create: both(
+      postOwner('post_id', 'after'),
+      entryFollowsPost,
+      ownId,
+      serverTime('createdAt'),
+      startAtZero(['views', 'likes', 'share']),
+      typed(ENTRY_KINDS),
+    ),
+    update: onlyChanges(counterStep),
     delete: postOwner('post_id', 'before'),
   },
   'tagged-products': {
@@ -208,8 +348,11 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   // written whole; on one that others tagged, a user only adds its own key.
   products: {
     read: 'anyone',
-    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL')),
-    update: either(both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL')), onlyChanges(ownKeyAdded(['taggedBy']))),
+    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+    update: either(
+      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+      onlyChanges(ownKeyAdded(['taggedBy'])),
+    ),
     delete: 'nobody',
   },
   uploads: {
@@ -218,11 +361,11 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('uid'), afterOwned('uid')),
     delete: beforeOwned('uid'),
   },
+  // One document per push token, which only the user who registered it changes or removes.
   devices: {
     read: 'nobody',
-    // A push token moves with the phone: whoever signs in on it takes its document over.
     create: afterOwned('userId'),
-    update: afterOwned('userId'),
+    update: both(beforeOwned('userId'), afterOwned('userId')),
     delete: beforeOwned('userId'),
   },
   awards: { read: { owner: 'userId' }, create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },

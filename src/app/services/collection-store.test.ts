@@ -71,8 +71,8 @@ describe('CollectionStore', () => {
       [{ op: 'set', col: 'users', id: 'ana', data: { id: 'ana', displayName: 'ana', bio: 'Bio', followers: { bea: true } } }],
       { admin: true },
     );
-    await s.as('ana').get(UserService).set('ana', { displayName: 'Ana', emailVerified: true });
-    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: true });
+    await s.as('ana').get(UserService).set('ana', { displayName: 'Ana', emailVerified: false });
+    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: false });
   });
 
   test('update changes only the named fields and fails on a missing document', async () => {

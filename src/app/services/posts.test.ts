@@ -186,8 +186,8 @@ describe('the hashtag index', () => {
   });
 
   test.each([
-    { field: 'likes', value: 7, changed: true },
-    { field: 'share', value: 2, changed: true },
+    { field: 'likes', value: 1, changed: true },
+    { field: 'share', value: 1, changed: true },
     { field: 'comments', value: 5, changed: false },
   ])('updateFieldByPostId with $field', async ({ field, value, changed }) => {
     const before = d.server.store.engine.query(null, 'discover', { where: [['post_id', 'q1']] });
@@ -197,17 +197,17 @@ describe('the hashtag index', () => {
     else expect(after).toEqual(before);
   });
 
-  test('incViews replaces every entry of the post by one with a view more', async () => {
+  test('incViews counts one more view on every entry of the post, in place, also from a null count and for any user', async () => {
     const engine = d.server.store.engine;
     engine.commit(null, [{ op: 'update', col: 'discover', id: 'e1', data: { views: null } }], { admin: true });
-    await d.as('olga').get(DiscoverService).incViews('q1');
+    const before = engine.query(null, 'discover', { where: [['post_id', 'q1']] });
+    await Promise.all([d.as('olga').get(DiscoverService).incViews('q1'), d.as('pilar').get(DiscoverService).incViews('q1')]);
     const after = engine.query(null, 'discover', { where: [['post_id', 'q1']] });
     expect(after.map((e) => [e.data['tag'], e.data['views']]).sort()).toEqual([
-      ['labios', 1],
-      ['ojos', 1],
+      ['labios', 2],
+      ['ojos', 2],
     ]);
-    expect(after.map((e) => e.id)).not.toContain('e1');
-    expect(after.every((e) => e.data['id'] === e.id && e.data['post_createdAt'] !== undefined)).toBe(true);
+    expect(after.map((e) => ({ ...e.data, views: 0 }))).toEqual(before.map((e) => ({ ...e.data, views: 0 })));
   });
 });
 

@@ -172,14 +172,14 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
 
       test('update changes named fields and reaches into maps by dotted paths', async () => {
         const id = store.newId();
-        await store.set(COL, id, post('r', { description: 'hola', likers: { bob: true, carol: true }, commentsNum: 0 }));
-        await store.update(COL, id, { 'likers.dave': true, 'likers.bob': store.deleteField(), description: 'adiós', 'deep.er.path': 1 });
+        await store.set(COL, id, post('r', { description: 'hola', products: { bob: true, carol: true }, commentsNum: 0 }));
+        await store.update(COL, id, { 'products.dave': true, 'products.bob': store.deleteField(), description: 'adiós', 'deep.er.path': 1 });
         expect(await read(id)).toEqual(
-          post('r', { description: 'adiós', likers: { carol: true, dave: true }, commentsNum: 0, deep: { er: { path: 1 } } }),
+          post('r', { description: 'adiós', products: { carol: true, dave: true }, commentsNum: 0, deep: { er: { path: 1 } } }),
         );
         // A whole map written with update replaces the map.
-        await store.update(COL, id, { likers: { erin: true } });
-        expect((await read(id))?.['likers']).toEqual({ erin: true });
+        await store.update(COL, id, { products: { erin: true } });
+        expect((await read(id))?.['products']).toEqual({ erin: true });
       });
 
       test('update of a missing document fails with not-found and creates nothing', async () => {
@@ -236,11 +236,11 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
 
       test('increment adds to a number and starts an absent field from zero', async () => {
         const id = store.newId();
-        await store.set(COL, id, post('r', { commentsNum: 2 }));
-        await store.update(COL, id, { commentsNum: store.increment(1), views: store.increment(5) });
+        await store.set(COL, id, post('r', { score: 2 }));
+        await store.update(COL, id, { score: store.increment(1), views: store.increment(5) });
         await store.set(COL, id, { views: store.increment(-2) }, { merge: true });
         const got = (await read(id))!;
-        expect([got['commentsNum'], got['views']]).toEqual([3, 3]);
+        expect([got['score'], got['views']]).toEqual([3, 3]);
       });
 
       test('deleteField in an update removes the field', async () => {
