@@ -245,6 +245,7 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a comment dated in the year 9999', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: Y9999 })), DENIED],
     ['a comment with the server time', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: serverTimestamp() })), OK],
     ['a comment whose message is not text', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: { a: 1 } })), DENIED],
+    ['a report dated in the year 9999', 'carol', writes(set('reports', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
     ['a like dated in the year 9999', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
     ['a product priced with text', 'bob', writes(set('products', 'B002', { ...product('bob'), price: 'gratis' })), DENIED],
   ],

@@ -88,7 +88,6 @@ export function changesOf(before: Doc, after: Doc): Change[] {
 const fieldIsCaller = (field: string) => (doc: Doc | null, c: RuleContext) => c.uid !== null && doc?.[field] === c.uid;
 const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.after, c);
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
-const signedIn = (_w: WriteCheck, c: RuleContext) => c.uid !== null;
 
 const changes = (w: WriteCheck) => changesOf(w.before ?? {}, w.after ?? {});
 
@@ -369,7 +368,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     delete: beforeOwned('userId'),
   },
   awards: { read: { owner: 'userId' }, create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },
-  reports: { read: 'nobody', create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },
+  reports: { read: 'nobody', create: both(afterOwned('userId'), serverTime('createdAt')), update: 'nobody', delete: 'nobody' },
   'reward-codes': readOnly,
   'welcome-templates': readOnly,
   'header-tags': readOnly,
