@@ -80,6 +80,14 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect(strip.locator('swiper-slide')).toHaveCount(14);
   await shot(page, info, '02-strip-swiped');
 
+  // A picture of a strip opens its post inside the discover tab, under the hashtag.
+  await rows.nth(1).locator('swiper-slide').first().click();
+  await expect(page).toHaveURL(/\/tabs\/discover\/post-viewer\/[^?]+\?tagName=/);
+  await expect(page.locator('app-post-viewer post-item [data-role=info]')).toBeVisible();
+  await expect(page.locator('app-post-viewer ion-title')).toHaveText(`#${await rows.nth(1).locator('.name').textContent()}`);
+  await page.locator('app-post-viewer ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/discover$/);
+
   // Scrolling to the end of the list loads the next page of hashtags.
   await discover.locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
   await expect(rows).toHaveCount(20);

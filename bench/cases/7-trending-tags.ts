@@ -65,6 +65,13 @@ interface Side {
   health: number[];
   published: number;
   failed: string | null;
+  rssMb: number;
+}
+
+/** Resident memory of a process in MB (Linux). */
+function rssMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : 0;
 }
 
 async function open(label: string, total: number): Promise<Side> {
@@ -73,7 +80,7 @@ async function open(label: string, total: number): Promise<Side> {
   const server = await startServerProcess(dataDir);
   const startSeconds = (performance.now() - t0) / 1000;
   const token = new TokenSigner(dataDir).sign({ uid: 'benchpub', email: 'benchpub@example.com', authTime: Math.floor(Date.now() / 1000) }).token;
-  return { label, dataDir, server, startSeconds, client: jsonClient(server.url), publisher: jsonClient(server.url), token, tags: [], health: [], published: 0, failed: null };
+  return { label, dataDir, server, startSeconds, client: jsonClient(server.url), publisher: jsonClient(server.url), token, tags: [], health: [], published: 0, failed: null, rssMb: 0 };
 }
 
 /** Publishes a post with two hashtags every 10 ms until `stop` is set, as the app's one batch. */
@@ -133,6 +140,7 @@ const bench: BenchCase = {
         }
       }
       const seconds = (performance.now() - t0) / 1000;
+      for (const s of sides) s.rssMb = rssMb(s.server.pid);
       stop.done = true;
       await Promise.all(publishers);
       for (const s of sides) if (s.failed) throw new Error(s.failed);
@@ -146,6 +154,8 @@ const bench: BenchCase = {
         info('GET /api/health round trip beside it, 1,000,000 entries (HTTP floor): median', Math.round(median(large.health) * 1000) / 1000, 'ms'),
         info('posts published while timing (2 hashtags each), 1,000,000 entries', Math.round(large.published / seconds), 'posts/s'),
         info('server start with 1,000,000 entries, ranking loaded', Math.round(large.startSeconds * 10) / 10, 's'),
+        info('server memory (resident) with 1,000,000 entries', large.rssMb, 'MB'),
+        info('server memory (resident) with 10,000 entries', small.rssMb, 'MB'),
       ];
     } finally {
       for (const s of sides) {
