@@ -1,7 +1,8 @@
 /**
  * The main back end's hashtag answers under /app/public/api: the hashtag groups offered when
- * publishing (collection `header-tags`, editable in the store) and the trending hashtags, worked
- * out from the hashtag index (`discover`).
+ * publishing (collection `header-tags`, editable in the store) and the trending hashtags, from a
+ * ranking of the hashtag index (`discover`) read once at start and then kept up to date by every
+ * commit that changes an entry.
  */
 import type { Context, Module } from '../context';
 import { invalid } from '../errors';
@@ -99,9 +100,7 @@ export function createTagsModule(ctx: Context): TagsModule {
         docs.sort((a, b) => orderOf(a) - orderOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
         return { data: docs.map((d) => groupOf(d.data)) };
       });
-      router.add('GET', '/app/public/api/tags/active', (req) => {
-        return { data: trending(pageOf(req.url.searchParams.get('page'))) };
-      });
+      router.add('GET', '/app/public/api/tags/active', (req) => ({ data: trending(pageOf(req.url.searchParams.get('page'))) }));
     },
     start(services) {
       engine = services.engine;
