@@ -78,6 +78,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect.poll(() => strip.evaluate((el: HTMLElement & { swiper: { translate: number } }) => el.swiper.translate)).toBeLessThan(-100);
   for (let i = 0; i < 4 && (await strip.locator('swiper-slide').count()) <= 7; i++) await swipe();
   await expect(strip.locator('swiper-slide')).toHaveCount(14);
+  await expect.poll(() => strip.evaluate((el: HTMLElement & { swiper: { slides: unknown[] } }) => el.swiper.slides.length)).toBe(14);
   await shot(page, info, '02-strip-swiped');
 
   // A picture of a strip opens its post inside the discover tab, under the hashtag.
