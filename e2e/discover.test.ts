@@ -57,7 +57,8 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   const rows = discover.locator('section.hashtag');
   await expect(rows).toHaveCount(10);
   await expect(rows.first().locator('.name')).toHaveText('maquillaje');
-  await expect(rows.first().locator('.trend')).toHaveText('Hastag en tendencia');
+  // The catalogue may mend the spelling of the text.
+  await expect(rows.first().locator('.trend')).toHaveText(/^Hash?tag en tendencia$/);
   const strip = rows.first().locator('swiper-container');
   await expect(strip.locator('swiper-slide')).toHaveCount(7);
   await expect
