@@ -23,11 +23,17 @@ export class DiscoverService extends CollectionStore {
     await this.create(new DiscoverEntry(tag, post.id, post.createdAt, post.imageURL, 0, 0, 0));
   }
 
-  /** The entries of a hashtag, newest post first, `n` at a time after the last entry shown. */
+  /**
+   * The entries of a hashtag, newest post first, `n` at a time. A further page continues after the
+   * last entry shown itself (its time, then its id), so entries of one time on either side of a page
+   * boundary each come exactly once.
+   */
   getByTag(tag: string, n: number, last?: DiscoverEntry): Observable<DiscoverEntry[]> {
     const query: StoreQuery = { where: [['tag', tag]], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: n };
-    if (last) query.startAfter = last.post_createdAt;
-    return this.db.watchQuery(this.collection, query).pipe(map((docs) => docs.map((d) => new DiscoverEntry().deserialize(d.data))));
+    if (last) Object.assign(query, { startAfter: last.post_createdAt, startAfterId: last.id });
+    return this.db
+      .watchQuery(this.collection, query)
+      .pipe(map((docs) => docs.map((d) => Object.assign(new DiscoverEntry().deserialize(d.data), { id: d.id }))));
   }
 
   getByPostId(postId: string): Observable<DiscoverEntry[]> {

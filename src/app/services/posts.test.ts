@@ -100,7 +100,7 @@ describe('publishing a post', () => {
 
 describe('the feed, newest first by pages', () => {
   let f: ServicesServer;
-  // Two posts share one creation time: a cursor on either must skip both.
+  // Two posts share one creation time: a page goes on after its last post itself, so neither is skipped.
   const fixture = [
     ['p1', 100],
     ['p2', 200],
@@ -121,7 +121,7 @@ describe('the feed, newest first by pages', () => {
 
   test.each([
     { cursor: null, n: 2, expected: ['p4', 'p3b'] },
-    { cursor: 'p3b', n: 2, expected: ['p2', 'p1'] },
+    { cursor: 'p3b', n: 2, expected: ['p3a', 'p2'] },
     { cursor: 'p3a', n: 5, expected: ['p2', 'p1'] },
     { cursor: 'p4', n: 1, expected: ['p3b'] },
     { cursor: 'p1', n: 3, expected: [] },
@@ -174,8 +174,8 @@ describe('the hashtag index', () => {
 
   test.each([
     { cursor: 'e4', expected: ['e3', 'e2', 'e1'] },
-    // e2 and e3 share their post's time: the page after either skips both.
-    { cursor: 'e3', expected: ['e1'] },
+    // e2 and e3 share their post's time: the page after e3 goes on with e2.
+    { cursor: 'e3', expected: ['e2', 'e1'] },
     { cursor: 'e2', expected: ['e1'] },
     { cursor: 'e1', expected: [] },
   ])('the page after $cursor', async ({ cursor, expected }) => {
