@@ -16,7 +16,12 @@ async function member(page: Page, displayName: string): Promise<void> {
   const uid = session.user.uid as string;
   const write = await page.request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: { id: uid, email, fullName: '', displayName } }] },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
   });
   expect(write.ok()).toBe(true);
   // Only into a fresh browser: a reload keeps the session the app renewed since.
@@ -113,6 +118,7 @@ test('the app writes no debug lines to the console on its main pages', async ({ 
     [`/home/products/${post.id}`, 'products product-item'],
     [`/detail?ean=${item.ean}`, 'app-pricecomparing-product .sales ion-item'],
     ['/tabs/pricecomparing', 'app-pricecomparing .card'],
+    ['/tabs/discover', 'app-discover section.hashtag'],
   ];
   for (const [address, content] of pages) {
     await page.goto(address);

@@ -146,7 +146,12 @@ test('the feed opened at its address with a kept session is reported as the user
   const uid = session.user.uid as string;
   const write = await request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: { id: uid, email, fullName: '', displayName: 'lectora' } }] },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
   });
   expect(write.ok()).toBe(true);
   await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {

@@ -19,6 +19,7 @@ describe('the Spanish catalogue', () => {
     ['Ya tienes una cuenta?', '¿Ya tienes una cuenta?'],
     ['Has olvidado tu contraseña?', '¿Has olvidado tu contraseña?'],
     ['1 comentarios', '1 comentario'],
+    ['Hastag en tendencia', 'Hashtag en tendencia'],
     // Correct texts show as written.
     ['2 comentarios', '2 comentarios'],
     ['0 comentarios', '0 comentarios'],

@@ -13,6 +13,7 @@ export const ES: Readonly<Record<string, string>> = {
   'Ya tienes una cuenta?': '¿Ya tienes una cuenta?',
   'Has olvidado tu contraseña?': '¿Has olvidado tu contraseña?',
   '1 comentarios': '1 comentario',
+  'Hastag en tendencia': 'Hashtag en tendencia',
 };
 
 /** Loads the catalogue with the app: it is compiled in, nothing is fetched. */
