@@ -31,9 +31,10 @@ async function member(page: Page, displayName: string): Promise<void> {
   );
 }
 
+/** The newest post with a well-formed owner name (tests on the same server may leave broken ones). */
 async function newestPost(page: Page): Promise<Record<string, any>> {
-  const res = await page.request.post('/api/store/query', { data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 1 } } });
-  return (await res.json()).docs[0].data;
+  const res = await page.request.post('/api/store/query', { data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 } } });
+  return (await res.json()).docs.map((d: { data: Record<string, any> }) => d.data).find((p: Record<string, any>) => typeof p.ownerDisplayName === 'string');
 }
 
 async function firstCatalogueItem(page: Page): Promise<Record<string, any>> {

@@ -349,11 +349,13 @@ async function likesOfUser(page: Page, uid: string, postId: string): Promise<num
 test('the heart: a double tap likes once, the card follows likes by others, an unsaved like says so and stays empty', async ({ page }, info) => {
   const me = await member(page, 'corazon');
   const other = await member(page, 'otrafan', false);
+  // Among the newest posts, one whose likers are a map (another test leaves a broken one on top).
+  const target = (await newestPosts(page, 5)).find((p) => p.likers === undefined || (typeof p.likers === 'object' && !Array.isArray(p.likers)))!;
   await page.goto('/tabs/oldhome');
   const cards = page.locator('app-old-home post-item');
-  const card = cards.first();
-  await expect(card.locator('[data-role=info]')).toBeVisible();
-  const postId = (await card.locator('article').getAttribute('data-post-id'))!;
+  const card = cards.filter({ has: page.locator(`[data-post-id="${target.id}"]`) });
+  await expect(card.locator('[data-role=heart]')).toBeVisible();
+  const postId = target.id as string;
   const likes = Number(await card.locator('[data-role=likes]').textContent());
 
   // Two taps within one frame: one like stored, the counter one higher.
@@ -377,7 +379,7 @@ test('the heart: a double tap likes once, the card follows likes by others, an u
   await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
 
   // The server cannot be reached: a Spanish message, and the heart of the next card stays empty.
-  const next = cards.nth(1);
+  const next = cards.filter({ hasNot: page.locator(`[data-post-id="${postId}"]`) }).last();
   const nextId = (await next.locator('article').getAttribute('data-post-id'))!;
   const nextLikes = await next.locator('[data-role=likes]').textContent();
   await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
