@@ -15,6 +15,7 @@ import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createRewardsModule, type RewardsModule } from './rewards';
 
 export interface ToveaServer {
   url: string;
@@ -23,6 +24,7 @@ export interface ToveaServer {
   store: StoreModule;
   auth: AuthModule;
   files: FilesModule;
+  rewards: RewardsModule;
   close(): Promise<void>;
 }
 
@@ -51,9 +53,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const price = createPriceModule(ctx);
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -106,6 +109,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     store,
     auth,
     files,
+    rewards,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();
