@@ -16,6 +16,7 @@ import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
 import { createRewardsModule, type RewardsModule } from './rewards';
+import { createShareModule } from './share';
 
 export interface ToveaServer {
   url: string;
@@ -56,7 +57,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
