@@ -73,3 +73,47 @@ export function followingDaysOf(run: readonly string[], today: string): number {
   const last = run[run.length - 1];
   return last === today || last === dayBefore(today) ? run.length : 0;
 }
+
+/** A document of `reward-codes`. */
+export interface RewardDoc {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+export const conditionOf = (data: Record<string, unknown>): RewardCondition => ({
+  condition_condition: String(data['condition_condition'] ?? ''),
+  condition_quantity: Number(data['condition_quantity']),
+});
+
+/** The id of a user's award for a reward: one per user and reward, so granting twice is one document. */
+export const awardId = (uid: string, codeId: string) => `${uid}_${codeId}`;
+
+/**
+ * The `awards` documents (without their creation time) that a user has newly earned: for each
+ * active reward whose condition is met, that the user does not hold yet, and whose code is known.
+ */
+export function newAwards(
+  uid: string,
+  codes: readonly RewardDoc[],
+  facts: RewardFacts,
+  holds: (awardId: string) => boolean,
+  codeOf: (codeId: string) => string | undefined,
+): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const { id, data } of codes) {
+    if (conditionMet(conditionOf(data), facts) !== true) continue;
+    const code = codeOf(id);
+    if (holds(awardId(uid, id)) || !code) continue;
+    out.push({
+      id: awardId(uid, id),
+      codeId: id,
+      userId: uid,
+      title: String(data['title'] ?? ''),
+      imageUrl: String(data['image_url'] ?? ''),
+      code,
+      link: String(data['link'] ?? ''),
+      fullCondition: String(data['condition_full_condition'] ?? ''),
+    });
+  }
+  return out;
+}

@@ -165,3 +165,21 @@ export function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', 
 </main>`;
   return page(status, head, body, null);
 }
+
+export interface ShareSource {
+  /** The stored post, or `null` when there is none (or it was removed). */
+  findPost(id: string): Promise<(SharedPost & { imageURL?: unknown }) | null>;
+  /** The absolute address of the post's preview picture, if it has one. */
+  pictureOf(post: SharedPost & { imageURL?: unknown }, id: string): string | undefined;
+  webBase: string;
+  nonce: string;
+}
+
+/** The whole answer to a share link, from its query. */
+export async function answerShare(query: URLSearchParams, source: ShareSource): Promise<ShareAnswer> {
+  const asked = readShareQuery(query);
+  if ('error' in asked) return missingSharePage(asked.error, source.webBase);
+  const post = await source.findPost(asked.postId);
+  if (!post) return missingSharePage('not-found', source.webBase);
+  return postSharePage({ postId: asked.postId, post, imageUrl: source.pictureOf(post, asked.postId), webBase: source.webBase, nonce: source.nonce });
+}

@@ -5,7 +5,7 @@
  * stored posts and that record. Codes live in `reward-secrets`, which no client reads; the public
  * `reward-codes` describe the rewards without them.
  */
-import { conditionMet, dayIn, followingDaysOf, needsPosts, runAfterUse, storedRun } from '../../../common/rewards';
+import { conditionOf, dayIn, followingDaysOf, needsPosts, newAwards, runAfterUse, storedRun } from '../../../common/rewards';
 import type { Write } from '../../../common/protocol';
 import { sentinels } from '../../../common/wire';
 import type { Context, Module } from '../context';
@@ -16,9 +16,6 @@ export interface RewardsModule extends Module {
   /** The server's clock for days of use; replaceable in tests. */
   now: () => Date;
 }
-
-/** The id of a user's award for a reward: one per user and reward, so granting twice is one document. */
-export const awardId = (uid: string, codeId: string) => `${uid}_${codeId}`;
 
 export function createRewardsModule(ctx: Context): RewardsModule {
   let engine: DocumentEngine | undefined;
@@ -60,31 +57,24 @@ export function createRewardsModule(ctx: Context): RewardsModule {
   function grant(uid: string): void {
     const codes = docs('reward-codes', { where: [['active', true]] });
     if (codes.length === 0) return;
-    let hasPost: boolean | undefined;
-    // The posts are looked at only when a code asks for them.
-    const postsOf = () => (hasPost ??= docs('posts', { where: [['ownerId', uid]], limit: 1 }).length > 0);
-    const followingDays = followingDaysOf(storedRun(doc('user-days', uid)?.['days']), today());
-    const writes: Write[] = [];
-    for (const { id, data } of codes) {
-      const condition = { condition_condition: String(data['condition_condition'] ?? ''), condition_quantity: Number(data['condition_quantity']) };
-      if (conditionMet(condition, { hasPost: needsPosts(condition) ? postsOf() : undefined, followingDays }) !== true) continue;
-      if (doc('awards', awardId(uid, id))) continue;
-      const code = doc('reward-secrets', id)?.['code'];
-      if (typeof code !== 'string' || code === '') continue;
-      const award = {
-        id: awardId(uid, id),
-        codeId: id,
-        userId: uid,
-        title: String(data['title'] ?? ''),
-        imageUrl: String(data['image_url'] ?? ''),
-        code,
-        link: String(data['link'] ?? ''),
-        fullCondition: String(data['condition_full_condition'] ?? ''),
-        createdAt: sentinels.serverTimestamp(),
-      };
-      writes.push({ op: 'set', col: 'awards', id: award.id, data: award, merge: false });
-    }
-    if (writes.length > 0) engine!.commit(null, writes, { admin: true });
+    const facts = {
+      // The posts are looked at only when a reward asks for them.
+      hasPost: codes.some((c) => needsPosts(conditionOf(c.data))) ? docs('posts', { where: [['ownerId', uid]], limit: 1 }).length > 0 : undefined,
+      followingDays: followingDaysOf(storedRun(doc('user-days', uid)?.['days']), today()),
+    };
+    const awards = newAwards(
+      uid,
+      codes,
+      facts,
+      (id) => doc('awards', id) !== null,
+      (codeId) => {
+        const code = doc('reward-secrets', codeId)?.['code'];
+        return typeof code === 'string' ? code : undefined;
+      },
+    );
+    if (awards.length === 0) return;
+    const writes: Write[] = awards.map((a) => ({ op: 'set', col: 'awards', id: a['id'] as string, data: { ...a, createdAt: sentinels.serverTimestamp() }, merge: false }));
+    engine!.commit(null, writes, { admin: true });
   }
 
   return module;

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { missingSharePage, postSharePage, readShareQuery, validPostId, type ShareAnswer } from '../../../common/share-page';
+import { answerShare, validPostId, type ShareAnswer } from '../../../common/share-page';
 import type { Context, Module, Services } from '../context';
 import { ApiError } from '../errors';
 import { send, type Request, type Router } from '../http';
@@ -50,7 +50,7 @@ export function createShareModule(ctx: Context): Module {
     return m ? { uid: m[1], name: m[2] } : null;
   }
 
-  function pictureFor(p: Record<string, unknown>, id: string, base: string): string | undefined {
+  function pictureFor(p: { imageURL?: unknown }, id: string, base: string): string | undefined {
     if (localPicture(p['imageURL'], base)) return `${base}/share/picture/${encodeURIComponent(id)}`;
     const url = p['imageURL'];
     return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
@@ -85,14 +85,15 @@ export function createShareModule(ctx: Context): Module {
       services = s;
     },
     routes(router: Router) {
-      router.add('GET', '/share', (req) => {
+      router.add('GET', '/share', async (req) => {
         const base = baseOf(req);
-        const asked = readShareQuery(req.url.searchParams);
-        if ('error' in asked) return answer(req, missingSharePage(asked.error, base));
-        const p = post(asked.postId);
-        if (!p) return answer(req, missingSharePage('not-found', base));
-        const nonce = crypto.randomBytes(16).toString('base64');
-        return answer(req, postSharePage({ postId: asked.postId, post: p, imageUrl: pictureFor(p, asked.postId, base), webBase: base, nonce }));
+        const page = await answerShare(req.url.searchParams, {
+          findPost: async (id) => post(id),
+          pictureOf: (p, id) => pictureFor(p, id, base),
+          webBase: base,
+          nonce: crypto.randomBytes(16).toString('base64'),
+        });
+        return answer(req, page);
       });
 
       router.add('GET', '/share/picture/:postId', async (req) => {
