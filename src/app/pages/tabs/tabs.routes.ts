@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { SignedInGuard } from '../../guards';
 import { TabsPage } from './tabs.page';
 
 /** The tab shell and each tab's own stack of pages. */
@@ -25,6 +26,11 @@ export const routes: Routes = [
             loadComponent: () => import('../pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
           },
         ],
+      },
+      {
+        path: 'awards',
+        canActivate: [SignedInGuard],
+        children: [{ path: '', loadComponent: () => import('../awards/awards.page').then((m) => m.AwardsPage) }],
       },
     ],
   },
