@@ -55,7 +55,7 @@ const data: ProjectData = {
     const ref = db.collection('user-days').doc(uid);
     await db.runTransaction(async (tx) => {
       const days = change((await tx.get(ref)).get('days'));
-      tx.set(ref, { userId: uid, days });
+      tx.set(ref, { userId: uid, days, timeZone: settings().timeZone });
     });
   },
 };

@@ -50,7 +50,7 @@ export function createRewardsModule(ctx: Context): RewardsModule {
     const run = storedRun(doc('user-days', uid)?.['days']);
     const next = runAfterUse(run, day);
     if (next.length === run.length && next[next.length - 1] === run[run.length - 1]) return;
-    engine!.commit(null, [{ op: 'set', col: 'user-days', id: uid, data: { userId: uid, days: next }, merge: false }], { admin: true });
+    engine!.commit(null, [{ op: 'set', col: 'user-days', id: uid, data: { userId: uid, days: next, timeZone: ctx.config.timeZone }, merge: false }], { admin: true });
   }
 
   /** Writes the awards a user has newly earned, in one commit. */

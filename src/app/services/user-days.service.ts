@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import { followingDaysOf, storedRun } from '../../../common/rewards';
+import { dayIn, followingDaysOf, storedRun } from '../../../common/rewards';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { AuthService } from './auth.service';
 
@@ -45,6 +45,18 @@ export class UserDaysService {
     const uid = this.auth.currentUser?.id;
     if (!uid) return 0;
     const doc = await firstValueFrom(this.db.watchDoc('user-days', uid));
-    return followingDaysOf(storedRun(doc?.['days']), localDay(this.now()));
+    return followingDaysOf(storedRun(doc?.['days']), this.today(doc?.['timeZone']));
+  }
+
+  /** Today on the calendar the server counted the days by, or on the phone's own. */
+  private today(timeZone: unknown): string {
+    if (typeof timeZone === 'string') {
+      try {
+        return dayIn(timeZone, this.now());
+      } catch {
+        // An unknown zone: the phone's calendar is the best guess.
+      }
+    }
+    return localDay(this.now());
   }
 }

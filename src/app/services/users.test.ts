@@ -219,3 +219,24 @@ describe('the first-time tip', () => {
     expect(service.isHide()).toBe(true);
   });
 });
+
+describe('days of use on a server in another time zone', () => {
+  test("a visit counts as today's on the server's calendar, whatever the phone's", async () => {
+    // Fourteen hours ahead of UTC: the server's day is mostly not the phone's.
+    const far = await startServicesServer({ timeZone: 'Pacific/Kiritimati' });
+    try {
+      const h = far.withAccount();
+      const auth = h.get(AuthService);
+      await auth.signIn('lejos@example.com', 'secreto-largo-1', 'Lejos', 'lejos');
+      await until(auth.user$, (u) => !!u);
+      const days = h.get(UserDaysService);
+      const moment = new Date('2026-05-01T12:30:00Z');
+      days.now = () => moment;
+      far.server.rewards.now = () => moment;
+      await days.updateUserDays();
+      expect(await days.getFollowingDays()).toBe(1);
+    } finally {
+      await far.stop();
+    }
+  });
+});
