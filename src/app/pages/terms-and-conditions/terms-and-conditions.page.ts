@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { termsText } from './terms-text';
 
@@ -13,6 +15,10 @@ import { termsText } from './terms-text';
 export class TermsAndConditionsPage {
   private readonly nav = inject(NavController);
   readonly terms = termsText(environment.operator);
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
 
   goBack(): void {
     this.nav.back();
