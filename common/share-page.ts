@@ -151,7 +151,7 @@ ${input.imageUrl ? `<img src="${escapeHtml(input.imageUrl)}" alt="">` : ''}
 export function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', webBase: string): ShareAnswer {
   const [status, heading, detail] =
     reason === 'not-found'
-      ? [404, 'Este post ya no está disponible', 'Puede que su autora lo haya borrado. En Tovea te esperan muchos más looks.']
+      ? [404, 'Este post ya no está disponible', 'Puede que se haya borrado. En Tovea te esperan muchos más looks.']
       : [400, 'Este enlace no es válido', 'Al enlace le falta el post que se quería compartir. En Tovea te esperan muchos looks.'];
   const home = `${webBase}/tabs/home`;
   const head = `<title>${heading} · Tovea</title>
