@@ -13,9 +13,10 @@ import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
-import { createShareModule } from './share';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createRewardsModule, type RewardsModule } from './rewards';
+import { createShareModule } from './share';
 
 export interface ToveaServer {
   url: string;
@@ -24,6 +25,7 @@ export interface ToveaServer {
   store: StoreModule;
   auth: AuthModule;
   files: FilesModule;
+  rewards: RewardsModule;
   close(): Promise<void>;
 }
 
@@ -54,10 +56,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
-  const share = createShareModule();
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, share, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -114,6 +116,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     store,
     auth,
     files,
+    rewards,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();
