@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { SignedInGuard } from '../../guards';
 import { TabsPage } from './tabs.page';
 
 /** The tab shell and each tab's own stack of pages. */
@@ -15,6 +16,14 @@ export const routes: Routes = [
       {
         path: 'oldhome',
         children: [{ path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) }],
+      },
+      {
+        path: 'share',
+        canActivate: [SignedInGuard],
+        children: [
+          { path: '', loadComponent: () => import('../share/share.page').then((m) => m.SharePage) },
+          { path: 'share-2', canActivate: [SignedInGuard], loadComponent: () => import('../share-2/share-2.page').then((m) => m.SharePage2) },
+        ],
       },
       {
         path: 'pricecomparing',
