@@ -147,9 +147,12 @@ export class SharePage2 implements OnInit {
     }
   }
 
+  /**
+   * Leaves the posting flow for the home tab. A root navigation also closes the share page under
+   * this one, so the next post starts from an empty page; a back step before it would race with it.
+   */
   async finishPost(): Promise<void> {
     this.showTabbarOnLeave = true;
-    this.nav.back();
     await this.nav.navigateRoot('/tabs/home');
   }
 

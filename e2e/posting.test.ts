@@ -1,0 +1,190 @@
+import fs from 'node:fs';
+import type { Page, TestInfo } from '@playwright/test';
+import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
+import { expect, test } from './server';
+
+/** A screenshot once page transitions and overlay animations have finished. */
+async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+const SHOPS = /amazon\.es|sephora\.es|maquillalia\.com|primor\.eu|duckduckgo\.com/;
+
+/** A shop opens in a new tab; the user looks and comes back to the app's tab. */
+async function openShop(page: Page, logo: string): Promise<string> {
+  const popup = page.context().waitForEvent('page');
+  await page.locator('website-select').getByRole('button', { name: logo }).click();
+  const shop = await popup;
+  const url = shop.url();
+  await shop.close();
+  return url;
+}
+
+async function pasteAddress(page: Page, address: string): Promise<void> {
+  const field = page.getByPlaceholder('Pega aquí la dirección del producto');
+  await expect(field).toBeVisible();
+  await field.fill(address);
+  await page.getByRole('button', { name: 'Añadir producto', exact: true }).click();
+}
+
+test('a new user publishes a look: picture, a catalogue product, a typed product, hashtags, then finds it in the feed', async ({ page, server }, info) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title><h1>Tienda</h1>' }));
+  const photo = photoFixture();
+  expect(jpegInfo(fs.readFileSync(photo))).toMatchObject({ width: 4000, height: 3000, hasExif: true });
+
+  // A product of the demo catalogue with its Amazon page.
+  const featured = await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json();
+  const known = (featured.data as any[]).map((p) => ({ p, offer: (p.offers as any[]).find((o) => o.website === 'Amazon') })).find((x) => x.offer)!;
+  const amazonPage = known.offer.url.replace(/\?.*$/, '');
+
+  // Register.
+  const email = `posting-${Date.now()}@example.com`;
+  const password = 'sombra-dorada-9';
+  await page.goto('/auth/register');
+  await page.locator('ion-input[name=name] input').fill('Lucía Pérez');
+  await page.locator('ion-input[name=email] input').fill(email);
+  await page.locator('ion-input[name=username] input').fill('lucia.looks');
+  await page.locator('ion-input[name=password] input').fill(password);
+  await page.locator('ion-checkbox[name=terms]').click();
+  await page.locator('ion-button.register').click();
+  await page.locator('ion-alert.welcome').getByRole('button', { name: 'Entendido' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  const session = await (await page.request.post('/api/auth/signin', { data: { email, password } })).json();
+  const uid = session.user.uid as string;
+  // The user's own affiliate tag, as the profile editor stores it.
+  const affiliationId = 'luciabeauty-21';
+  await expect
+    .poll(async () => (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).ok() && (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.id)
+    .toBe(uid);
+  const setTag = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: { writes: [{ op: 'update', col: 'users', id: uid, data: { affiliationId } }] },
+  });
+  expect(setTag.ok()).toBe(true);
+
+  // The share button: the posting page without the tab bar.
+  await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
+  await expect(page).toHaveURL(/\/tabs\/share$/);
+  const share = page.locator('app-share');
+  await expect(share.locator('ion-title')).toHaveText('Posting');
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await expect(share.locator('.next.inactive')).toBeVisible();
+  await shot(page, info, '01-share-empty');
+
+  // The picture, from a file.
+  const chooser = page.waitForEvent('filechooser');
+  await share.getByRole('button', { name: 'Galería' }).click();
+  await (await chooser).setFiles(photo);
+  await expect(share.locator('img.picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(share.getByText('Añadir productos')).toBeVisible();
+  await shot(page, info, '02-share-picture');
+
+  // An Amazon page without an ASIN is refused.
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  await expect(page.locator('website-select').getByText('Buscar en:')).toBeVisible();
+  await shot(page, info, '03-chooser');
+  expect(await openShop(page, 'Amazon')).toMatch(/amazon\.es/);
+  await pasteAddress(page, 'https://www.amazon.es/');
+  const error = page.locator('ion-alert');
+  await expect(error.locator('.alert-message')).toHaveText('Ha habido un error al añadir este producto');
+  await shot(page, info, '04-no-asin');
+  await error.getByRole('button', { name: 'OK' }).click();
+
+  // A catalogue product by its pasted address: the lookup fills the form.
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  await openShop(page, 'Amazon');
+  await pasteAddress(page, amazonPage);
+  const form = page.locator('product-form');
+  await expect(form.locator('ion-input[name=name] input')).toHaveValue(known.p.title);
+  await expect(form.locator('ion-input[name=brand] input')).toHaveValue(known.p.brand);
+  await expect(form.locator('ion-input[name=price] input')).toHaveValue(String(known.offer.price));
+  await expect(form.locator('img.picture')).toHaveAttribute('src', /\/app\/public\/api\/pictures\//);
+  await shot(page, info, '05-form-from-catalogue');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(share.getByText('Productos listados')).toBeVisible();
+
+  // A product the catalogue does not know: name and price typed, with a decimal comma.
+  await share.locator('.row .add').click();
+  await openShop(page, 'Sephora');
+  await pasteAddress(page, 'https://www.sephora.es/p/barra-de-labios-inventada-P999999.html');
+  await expect(form.locator('ion-input[name=name] input')).toHaveValue('');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('No se puede añadir el producto');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await form.locator('ion-input[name=name] input').fill('Barra de labios inventada');
+  await form.locator('ion-input[name=price] input').fill('12,5');
+  await shot(page, info, '06-form-typed');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(share.locator('.row .thumb')).toHaveCount(2);
+  await shot(page, info, '07-two-products');
+
+  // The card modal removes the typed one; its closing icon keeps everything.
+  await share.locator('.row .thumb').nth(1).click();
+  const card = page.locator('product-delete');
+  await expect(card.getByText('Barra de labios inventada')).toBeVisible();
+  await expect(card.getByText('€12.50')).toBeVisible();
+  await shot(page, info, '08-card');
+  await card.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(card).toHaveCount(0);
+  await expect(share.locator('.row .thumb')).toHaveCount(2);
+  await share.locator('.row .thumb').nth(1).click();
+  await card.getByRole('button', { name: 'Eliminar producto' }).click();
+  await expect(share.locator('.row .thumb')).toHaveCount(1);
+
+  // The publish page: no hashtag, no post; two hashtags, one post even after a double tap.
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
+  const publish = page.locator('app-share2');
+  await expect(publish.getByText('1 productos >')).toBeVisible();
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  const chips = publish.locator('ion-chip');
+  await expect(chips.first()).toBeVisible();
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('ion-toast')).toHaveText(/Añade un #Hashtag como mínimo para publicar/);
+  const [first, second] = [(await chips.nth(0).innerText()).slice(1), (await chips.nth(2).innerText()).slice(1)];
+  await chips.nth(0).click();
+  await chips.nth(2).click();
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(2);
+  await publish.locator('ion-textarea textarea').fill('Look de noche con labios intensos');
+  await shot(page, info, '09-publish');
+  await publish.getByRole('button', { name: 'Publicar' }).dblclick();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  await shot(page, info, '10-published');
+
+  // One post, with the first product, the hashtags in the order chosen and a clean, scaled picture.
+  const mine = await (await page.request.post('/api/store/query', { data: { col: 'posts', query: { where: [['ownerId', uid]] } } })).json();
+  expect(mine.docs).toHaveLength(1);
+  const post = mine.docs[0].data;
+  expect(post).toMatchObject({ tags: [first, second], description: 'Look de noche con labios intensos', ownerDisplayName: 'lucia.looks', commentsNum: 0 });
+  expect(Object.keys(post.products)).toEqual([known.offer.url.match(/\/dp\/([A-Z0-9]{10})/)[1]]);
+  const stored = Buffer.from(await (await page.request.get(post.imageURL)).body());
+  const picture = jpegInfo(stored);
+  expect(picture.hasExif).toBe(false);
+  expect(stored.includes(Buffer.from('Exif'))).toBe(false);
+  // Turned upright by its EXIF orientation, then scaled to a long edge of 2048.
+  expect([picture.width, picture.height]).toEqual([1536, 2048]);
+
+  // The feed shows it first; its products carry the poster's affiliate tag.
+  await page.locator('ion-tab-bar ion-tab-button[data-position="4"]').click();
+  const newest = page.locator('app-old-home post-item article').first();
+  await expect(newest).toHaveAttribute('data-post-id', post.id);
+  await shot(page, info, '11-feed');
+  await newest.locator('[data-role=products]').click();
+  const row = page.locator('products product-item').first();
+  await expect(row.getByText(known.p.title.slice(0, 20))).toBeVisible();
+  await shot(page, info, '12-products');
+  const shopTab = page.context().waitForEvent('page');
+  await row.getByRole('button', { name: 'Ver en web' }).click();
+  const opened = await shopTab;
+  expect(opened.url()).toContain(`tag=${affiliationId}`);
+  await opened.close();
+  expect(errors).toEqual([]);
+  void server;
+});
