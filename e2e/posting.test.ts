@@ -3,9 +3,13 @@ import type { Page, TestInfo } from '@playwright/test';
 import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
 import { expect, test } from './server';
 
-/** A screenshot once page transitions and overlay animations have finished. */
+/** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    document.querySelectorAll('*').forEach((el) => el.shadowRoot && roots.push(el.shadowRoot));
+    return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running'));
+  });
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 

@@ -61,15 +61,25 @@ export function exifSegment(orientation: number, gps: { lat: number; lon: number
   return Buffer.concat([head, body]);
 }
 
-/** Draws a soft make-up-coloured scene with a little sensor noise and encodes it with EXIF after SOI. */
+/**
+ * Draws a soft make-up-coloured scene with grain coarse enough to survive scaling down (as the
+ * texture of skin and fabric in a real photo does), and encodes it with EXIF after SOI.
+ */
 export function makePhoto(options: PhotoOptions = {}): Buffer {
   const { width = 4000, height = 3000, orientation = 6, gps = { lat: 40.416775, lon: -3.70379 } } = options;
   const data = Buffer.alloc(width * height * 4);
+  // Grain of 3 × 3 pixel cells, one value per cell.
+  const cellsX = Math.ceil(width / 3);
+  const grain = new Int8Array(cellsX * Math.ceil(height / 3));
   let seed = 12345;
+  for (let i = 0; i < grain.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    grain[i] = ((seed >> 16) % 25) - 12;
+  }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = ((seed >> 16) % 9) - 4;
+      const noise = grain[Math.floor(y / 3) * cellsX + Math.floor(x / 3)] + ((seed >> 16) % 5) - 2;
       const u = x / width;
       const v = y / height;
       const dx = u - 0.62;
@@ -89,7 +99,7 @@ export function makePhoto(options: PhotoOptions = {}): Buffer {
 
 /** The 12 MP fixture, made once per machine and kept in the temporary folder. */
 export function photoFixture(): string {
-  const file = path.join(os.tmpdir(), 'tovea-photo-4000x3000-exif-gps-v1.jpg');
+  const file = path.join(os.tmpdir(), 'tovea-photo-4000x3000-exif-gps-v2.jpg');
   if (!fs.existsSync(file)) {
     const tmp = `${file}.${process.pid}`;
     fs.writeFileSync(tmp, makePhoto());
