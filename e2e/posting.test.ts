@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { Page, TestInfo } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
+import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
 import { expect, test } from './server';
 
 /** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
@@ -191,4 +193,93 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await opened.close();
   expect(errors).toEqual([]);
   void server;
+});
+
+/** A member with an account and a user document, signed in from the page's first load on. */
+async function member(page: Page, displayName: string): Promise<{ uid: string; idToken: string }> {
+  const email = `${displayName}-${Date.now()}@example.com`;
+  const session = await (await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
+  const uid = session.user.uid as string;
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: { id: uid, email, fullName: '', displayName, photoURL: null, emailVerified: false } }] },
+  });
+  expect(write.ok()).toBe(true);
+  await page.addInitScript(
+    (saved) => {
+      if (!localStorage.getItem('tovea.session')) localStorage.setItem('tovea.session', JSON.stringify(saved));
+    },
+    { refreshToken: session.refreshToken, user: session.user },
+  );
+  return { uid, idToken: session.idToken };
+}
+
+test('a visitor is asked to sign up instead of posting', async ({ page }) => {
+  await page.goto('/tabs/home');
+  await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
+  await expect(page.locator('main-item').getByText('Necesitas tener una cuenta en TOVEA para contiunuar')).toBeVisible();
+  await expect(page.locator('app-share')).toHaveCount(0);
+  await page.goto('/share/share-2');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('app-share2')).toHaveCount(0);
+});
+
+test('pictures: a file that is no picture is told in Spanish; pure noise still fits what the server admits', async ({ page }, info) => {
+  const { uid, idToken } = await member(page, 'ruido');
+  await page.goto('/tabs/share');
+  const share = page.locator('app-share');
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), share.getByRole('button', { name: 'Galería' }).click()]);
+    await chooser.setFiles(file);
+  };
+
+  await pick({ name: 'look.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('esto no es una foto') });
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('No es una imagen');
+  await shot(page, info, '21-not-a-picture');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(share.getByRole('button', { name: 'Foto' })).toBeVisible();
+  await expect(share.locator('img.picture')).toHaveAttribute('src', '/assets/img/share-placeholder.png');
+
+  // The worst picture for JPEG: 2048 × 2048 of random pixels, stored at full quality.
+  const side = 2048;
+  const data = Buffer.alloc(side * side * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : (Math.random() * 256) | 0;
+  await pick({ name: 'ruido.jpg', mimeType: 'image/jpeg', buffer: jpeg.encode({ data, width: side, height: side }, 100).data });
+  await expect(share.locator('img.picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  const src = (await share.locator('img.picture').getAttribute('src'))!;
+  const bytes = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
+  expect(bytes.length).toBeLessThanOrEqual(PICTURE_BYTE_BUDGET);
+  expect(jpegInfo(bytes)).toMatchObject({ width: side, height: side, hasExif: false });
+  const stored = await page.request.put(`/api/files/uploads/${uid}/ruido`, { headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'image/jpeg' }, data: bytes });
+  expect(stored.status()).toBe(200);
+});
+
+test('the shop chooser: search words open the web search after a pause; the back arrow searches too', async ({ page }) => {
+  await member(page, 'buscadora');
+  await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Buscador</title>' }));
+  await page.goto('/tabs/share?showShareForm=true');
+  const share = page.locator('app-share');
+  // Opened with the query key the panel shows at once, over the placeholder.
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  const chooser = page.locator('website-select');
+  const words = chooser.locator('ion-searchbar input');
+  await words.click();
+  await words.pressSequentially('labial rosé');
+  await expect(words).toHaveValue('labial rosé');
+  const [search] = await Promise.all([page.context().waitForEvent('page'), expect(chooser).toHaveCount(0, { timeout: 5000 })]);
+  expect(search.url()).toBe('https://duckduckgo.com/?q=labial%20ros%C3%A9');
+  await search.close();
+
+  // A page from the web search gets the app's logo as first picture and a digest key.
+  await pasteAddress(page, 'https://www.example.com/producto?id=7');
+  const form = page.locator('product-form');
+  await expect(form.locator('img.picture')).toHaveAttribute('src', 'assets/icon/Logo.png');
+  await form.getByRole('button', { name: 'Volver' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(share.getByText('Añadir productos')).toBeVisible();
+
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  const [empty] = await Promise.all([page.context().waitForEvent('page'), chooser.getByRole('button', { name: 'Volver' }).click()]);
+  expect(empty.url()).toBe('https://duckduckgo.com/?q=');
 });

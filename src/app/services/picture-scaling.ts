@@ -1,7 +1,12 @@
 /** The longest edge a picture keeps before it is uploaded. */
 export const MAX_PICTURE_EDGE = 2048;
-/** JPEG quality of re-encoded pictures (0 to 1). */
-export const PICTURE_QUALITY = 0.82;
+/** JPEG qualities tried in turn (0 to 1) until the picture fits `PICTURE_BYTE_BUDGET`. */
+export const PICTURE_QUALITIES = [0.82, 0.7, 0.55, 0.4] as const;
+/**
+ * The most bytes a picture of the app may take. Camera photos stay far below it at the first
+ * quality; only pure noise needs the lower ones. The server's upload limit must admit it.
+ */
+export const PICTURE_BYTE_BUDGET = 4 * 1024 * 1024;
 
 /** The size a picture of `width` × `height` is drawn at so that its long edge is at most `maxEdge`. */
 export function scaledSize(width: number, height: number, maxEdge = MAX_PICTURE_EDGE): { width: number; height: number } {
@@ -43,9 +48,14 @@ export async function scaleToJpeg(picture: Blob): Promise<string> {
     ctx.fillRect(0, 0, width, height);
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, 0, 0, width, height);
-    const dataUrl = canvas.toDataURL('image/jpeg', PICTURE_QUALITY);
+    let base64 = '';
+    for (const quality of PICTURE_QUALITIES) {
+      const dataUrl = canvas.toDataURL('image/jpeg', quality);
+      base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+      if ((base64.length * 3) / 4 <= PICTURE_BYTE_BUDGET) break;
+    }
     canvas.width = canvas.height = 0;
-    return dataUrl.slice(dataUrl.indexOf(',') + 1);
+    return base64;
   } finally {
     bitmap.close();
   }

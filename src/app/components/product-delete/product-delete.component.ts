@@ -5,6 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../nav.service';
+import { ImgFallbackDirective } from '../img-fallback.directive';
 import { OpenwebService } from '../../services/openweb.service';
 import type { Product } from '../../services/records';
 
@@ -17,7 +18,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
  */
 @Component({
   selector: 'product-delete',
-  imports: [IonIcon, CurrencyPipe, TranslatePipe],
+  imports: [IonIcon, CurrencyPipe, TranslatePipe, ImgFallbackDirective],
   template: `
     <div class="backdrop" (click)="dismiss()"></div>
     <div class="card" role="dialog">
@@ -25,7 +26,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
         <button type="button" class="close" aria-label="Cerrar" (click)="dismiss()"><ion-icon name="close"></ion-icon></button>
       </div>
       <div class="middle">
-        <img class="picture" [src]="product?.imageURL || placeholder" alt="" />
+        <img class="picture" [src]="product?.imageURL || placeholder" [fallback]="placeholder" alt="" />
         <div class="text">
           <img class="shop" src="../assets/img/amazon-logo.png" alt="" />
           <div class="name">{{ product?.name }}</div>

@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NavService } from '../../nav.service';
+import { ImgFallbackDirective } from '../img-fallback.directive';
 import { lookupId, parsePrice } from '../../pages/share/product-picker';
 import { PriceBackendClient, type ShopProduct } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
@@ -48,7 +49,7 @@ export function fillFromLookup(product: Product, answer: ShopProduct): void {
  */
 @Component({
   selector: 'product-form',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe, ImgFallbackDirective],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="navlight">
@@ -80,7 +81,7 @@ export function fillFromLookup(product: Product, answer: ShopProduct): void {
           <ion-icon slot="end" [name]="mark(price)" [color]="markColor(price)"></ion-icon>
         </ion-item>
       </ion-list>
-      <img class="picture" [src]="product.imageURL || placeholder" alt="" />
+      <img class="picture" [src]="product.imageURL || placeholder" [fallback]="placeholder" alt="" />
     </ion-content>
   `,
   styles: `

@@ -1,5 +1,4 @@
 import { Component, OnDestroy, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, IonToolbar, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -17,7 +16,7 @@ export interface ChooserResult {
 /** The shop chooser: a search by product name, or one of the four shops. */
 @Component({
   selector: 'website-select',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSearchbar, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonSearchbar, TranslatePipe],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="navlight">
@@ -30,9 +29,9 @@ export interface ChooserResult {
       <h2 class="section">{{ 'Buscar por producto' | translate }}</h2>
       <ion-searchbar
         [placeholder]="'Introduce el nombre del producto' | translate"
-        [(ngModel)]="searchTerm"
-        (ngModelChange)="onSearchChange()"
+        [value]="searchTerm"
         [debounce]="0"
+        (ionInput)="onSearchChange($any($event).detail.value)"
       ></ion-searchbar>
       <h2 class="section">{{ 'Buscar en:' | translate }}</h2>
       <div class="shops">
@@ -82,7 +81,8 @@ export class WebsiteSelectComponent implements OnDestroy {
   }
 
   /** Each change of the words starts the wait again; when it runs out the chooser searches. */
-  onSearchChange(): void {
+  onSearchChange(words: string | null | undefined): void {
+    this.searchTerm = words ?? '';
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.dismiss('google'), SEARCH_DEBOUNCE_MS);
   }
