@@ -10,8 +10,6 @@ export class AlertService {
 
   async presentToast(text: string): Promise<void> {
     const toast = await this.toasts.create({ message: this.translate.instant(text) as string, duration: 2500, position: 'bottom' });
-    const bar = document.querySelector('ion-tab-bar');
-    if (bar instanceof HTMLElement && bar.offsetParent) toast.positionAnchor = bar;
     await toast.present();
   }
 }

@@ -129,15 +129,13 @@ export class SharePage2 implements OnInit {
       post.ownerPhotoURL = user.photoURL ?? undefined;
       post.imageURL = upload.url;
       post.tags = [...this.selected];
-      const toast = await this.toasts.create({ message: this.translate.instant('¡Tu Post se ha publicado!') as string, duration: 2500, position: 'bottom' });
+      // At the top: at the bottom it would cover the home tab's bar, which comes back with it.
+      const toast = await this.toasts.create({ message: this.translate.instant('¡Tu Post se ha publicado!') as string, duration: 2500, position: 'top' });
       this.post = post;
       await this.postService.post(post, this.products);
       await loading.dismiss();
       this.mixpanelService.myTrack('post_published');
       await this.finishPost();
-      // Above the tab bar of the home tab, which it would cover otherwise.
-      const bar = document.querySelector('ion-tab-bar');
-      if (bar instanceof HTMLElement) toast.positionAnchor = bar;
       await toast.present();
     } catch (err) {
       const { header, message } = publishFailure(err);
