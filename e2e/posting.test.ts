@@ -146,8 +146,17 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await share.getByRole('button', { name: 'Siguiente' }).click();
   await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
   const publish = page.locator('app-share2');
-  await expect(publish.getByText('1 productos >')).toBeVisible();
   await expect(page.locator('ion-tab-bar')).toBeHidden();
+  // The products link goes back to the share page with its panel shown; its list is still there.
+  await publish.getByText('1 productos >').click();
+  await expect(page).toHaveURL(/\/tabs\/share\?showShareForm=true$/);
+  const again = page.locator('app-share').last();
+  await expect(again.getByText('Productos listados')).toBeVisible();
+  await expect(again.locator('.row .thumb')).toHaveCount(1);
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await shot(page, info, '08b-back-to-products');
+  await again.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
   const chips = publish.locator('ion-chip');
   await expect(chips.first()).toBeVisible();
   await publish.getByRole('button', { name: 'Publicar' }).click();

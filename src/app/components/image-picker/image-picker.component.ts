@@ -2,9 +2,10 @@ import { Component, Input, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
-import { Upload } from '../../services/records';
+import type { Upload } from '../../services/records';
+import { avatarSource, withImagePath } from './image-picker.rules';
 
-export const AVATAR_PLACEHOLDER = '/assets/img/placeholder-user.png';
+export { AVATAR_PLACEHOLDER } from './image-picker.rules';
 
 /**
  * A round avatar with the caption "Cambiar foto". When editable, a tap offers the photo library or
@@ -66,7 +67,7 @@ export class ImagePickerComponent {
   image?: Upload;
 
   shownImage(): string {
-    return this.image?.base64 || this.imageUri || AVATAR_PLACEHOLDER;
+    return avatarSource(this.image, this.imageUri);
   }
 
   imageClicked(): void {
@@ -100,8 +101,7 @@ export class ImagePickerComponent {
 
   /** Remembers the address of the stored picture; a picture picked earlier keeps its bytes. */
   setImagePath(url: string): void {
-    if (!this.image) this.image = Object.assign(Object.create(Upload.prototype) as Upload, {});
-    this.image.url = url;
+    this.image = withImagePath(this.image, url);
   }
 
   private load(source: PictureSource): void {
