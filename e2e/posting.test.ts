@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Page, TestInfo } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
@@ -200,8 +202,17 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   const opened = await shopTab;
   expect(opened.url()).toContain(`tag=${affiliationId}`);
   await opened.close();
+  // Analytics: one "product_tagged" per product added (the removed one too), one "post_published".
+  const tracked = () => {
+    const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
+    try {
+      return db.prepare("SELECT event FROM analytics WHERE kind = 'track' AND event IN ('product_tagged', 'post_published') ORDER BY seq").pluck().all();
+    } finally {
+      db.close();
+    }
+  };
+  await expect.poll(tracked).toEqual(['product_tagged', 'product_tagged', 'post_published']);
   expect(errors).toEqual([]);
-  void server;
 });
 
 /** A member with an account and a user document, signed in from the page's first load on. */
