@@ -246,7 +246,8 @@ test('a visitor is asked to sign up instead of posting', async ({ page }) => {
 
 test('pictures: a file that is no picture is told in Spanish; pure noise still fits what the server admits', async ({ page }, info) => {
   const { uid, idToken } = await member(page, 'ruido');
-  await page.goto('/tabs/share');
+  await page.goto('/tabs/home');
+  await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
   const share = page.locator('app-share');
   const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), share.getByRole('button', { name: 'Galería' }).click()]);
@@ -273,6 +274,14 @@ test('pictures: a file that is no picture is told in Spanish; pure noise still f
   expect(jpegInfo(bytes)).toMatchObject({ width: side, height: side, hasExif: false });
   const stored = await page.request.put(`/api/files/uploads/${uid}/ruido`, { headers: { Authorization: `Bearer ${idToken}`, 'Content-Type': 'image/jpeg' }, data: bytes });
   expect(stored.status()).toBe(200);
+
+  // The back arrow drops the picture; the close icon leaves, and the tab bar is back.
+  await share.getByRole('button', { name: 'Volver' }).click();
+  await expect(share.locator('img.picture')).toHaveAttribute('src', '/assets/img/share-placeholder.png');
+  await expect(share.getByRole('button', { name: 'Galería' })).toBeVisible();
+  await share.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
 });
 
 test('the shop chooser: search words open the web search after a pause; the back arrow searches too', async ({ page }) => {
