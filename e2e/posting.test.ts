@@ -5,6 +5,7 @@ import type { Page, TestInfo } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
 import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
+import { member } from './members';
 import { expect, test } from './server';
 
 /** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
@@ -214,25 +215,6 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await expect.poll(tracked).toEqual(['product_tagged', 'product_tagged', 'post_published']);
   expect(errors).toEqual([]);
 });
-
-/** A member with an account and a user document, signed in from the page's first load on. */
-async function member(page: Page, displayName: string): Promise<{ uid: string; idToken: string }> {
-  const email = `${displayName}-${Date.now()}@example.com`;
-  const session = await (await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
-  const uid = session.user.uid as string;
-  const write = await page.request.post('/api/store/commit', {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: { id: uid, email, fullName: '', displayName, photoURL: null, emailVerified: false } }] },
-  });
-  expect(write.ok()).toBe(true);
-  await page.addInitScript(
-    (saved) => {
-      if (!localStorage.getItem('tovea.session')) localStorage.setItem('tovea.session', JSON.stringify(saved));
-    },
-    { refreshToken: session.refreshToken, user: session.user },
-  );
-  return { uid, idToken: session.idToken };
-}
 
 test('a visitor is asked to sign up instead of posting', async ({ page }) => {
   await page.goto('/tabs/home');

@@ -22,10 +22,10 @@ async function signedInMember(page: Page, url: string): Promise<void> {
   const email = `bench-${Date.now()}@example.com`;
   const session = await (await page.request.post(`${url}/api/auth/signup`, { data: { email, password: 'bench-secreto-1' } })).json();
   const uid = session.user.uid as string;
-  const doc = { id: uid, email, fullName: 'Bench', displayName: 'bench', photoURL: null, emailVerified: false };
+  const doc = { id: uid, fullName: 'Bench', displayName: 'bench', photoURL: null, emailVerified: false };
   const res = await page.request.post(`${url}/api/store/commit`, {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }] },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }, { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } }] },
   });
   if (!res.ok()) throw new Error(`user document not written: ${res.status()}`);
   // Only on the first load: the app renews the session afterwards and keeps it there itself.
