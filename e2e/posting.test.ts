@@ -145,9 +145,11 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await card.getByRole('button', { name: 'Eliminar producto' }).click();
   await expect(share.locator('.row .thumb')).toHaveCount(1);
 
-  // The publish page: no hashtag, no post; two hashtags, one post even after a double tap.
-  await share.getByRole('button', { name: 'Siguiente' }).click();
+  // The publish page (once, for a double tap): no hashtag, no post; two hashtags, one post even after a double tap.
+  await share.getByRole('button', { name: 'Siguiente' }).dblclick();
   await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await expect(page.locator('app-share2')).toHaveCount(1);
   const publish = page.locator('app-share2');
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   // The products link goes back to the share page with its panel shown; its list is still there.
