@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page, TestInfo } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { jpegInfo, photoFixture } from '../scripts/photo-fixture';
+import { jpegInfo, makePhoto, photoFixture } from '../scripts/photo-fixture';
 import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
 import { member } from './members';
 import { expect, test } from './server';
@@ -295,4 +295,58 @@ test('the shop chooser: search words open the web search after a pause; the back
   await share.getByRole('button', { name: 'Añadir productos' }).click();
   const [empty] = await Promise.all([page.context().waitForEvent('page'), chooser.getByRole('button', { name: 'Volver' }).click()]);
   expect(empty.url()).toBe('https://duckduckgo.com/?q=');
+});
+
+test('a publication that fails keeps the page; publishing again uploads the picture again', async ({ page }, info) => {
+  const author = await member(page, 'reintento');
+  await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title>' }));
+  await page.goto('/tabs/share');
+  const share = page.locator('app-share');
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), share.getByRole('button', { name: 'Galería' }).click()]);
+  await chooser.setFiles({ name: 'look.jpg', mimeType: 'image/jpeg', buffer: makePhoto({ width: 900, height: 1200, orientation: 1 }) });
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  await openShop(page, 'Primor');
+  await pasteAddress(page, 'https://www.primor.eu/colorete-melocoton-4242.html');
+  const form = page.locator('product-form');
+  await form.locator('ion-input[name=name] input').fill('Colorete melocotón');
+  await form.locator('ion-input[name=price] input').fill('9,95');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(form).toHaveCount(0);
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  const publish = page.locator('app-share2');
+  await publish.locator('ion-chip').first().click();
+  await publish.locator('ion-textarea textarea').fill('Segundo intento');
+
+  // The post's document is refused once, after its picture was stored.
+  let refused = false;
+  await page.route('**/api/store/commit', async (route) => {
+    if (!refused && (route.request().postData() ?? '').includes('"col":"posts"')) {
+      refused = true;
+      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: 'permission-denied', message: 'Sin permiso para publicar.' }) });
+      return;
+    }
+    await route.continue();
+  });
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('permission-denied');
+  await shot(page, info, '31-publish-failed');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(1);
+  await expect(publish.locator('ion-textarea textarea')).toHaveValue('Segundo intento');
+
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  const uploads = await page.request.post('/api/store/query', {
+    headers: { Authorization: `Bearer ${author.idToken}` },
+    data: { col: 'uploads', query: { where: [['uid', author.uid]] } },
+  });
+  const records = (await uploads.json()).docs.map((d: { data: Record<string, unknown> }) => d.data);
+  // The first upload stays with its record; the stored records carry no picture text.
+  expect(records).toHaveLength(2);
+  for (const r of records) expect(r).not.toHaveProperty('base64');
+  const posts = await (await page.request.post('/api/store/query', { data: { col: 'posts', query: { where: [['ownerId', author.uid]] } } })).json();
+  expect(posts.docs).toHaveLength(1);
+  expect(records.map((r: { id: string }) => r.id)).toContain(posts.docs[0].data.imageId);
 });
