@@ -221,7 +221,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
 test('a visitor is asked to sign up instead of posting', async ({ page }) => {
   await page.goto('/tabs/home');
   await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
-  await expect(page.locator('main-item').getByText('Necesitas tener una cuenta en TOVEA para contiunuar')).toBeVisible();
+  await expect(page.locator('main-item').getByText('Necesitas tener una cuenta en TOVEA para continuar')).toBeVisible();
   await expect(page.locator('app-share')).toHaveCount(0);
   await page.goto('/share/share-2');
   await expect(page).toHaveURL(/\/tabs\/home$/);
