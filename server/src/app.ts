@@ -7,6 +7,7 @@ import { openDatabase } from './db';
 import { Router, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
+import { clientAddress, originAllowed } from './client';
 import { TokenSigner } from './auth/tokens';
 import { SessionEnds } from './auth/session-ends';
 import { createStoreModule, type StoreModule } from './store';
@@ -45,6 +46,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     },
     principal: (req) => principalOf(tokens, req),
     publicUrl: () => config.publicUrl ?? listeningUrl,
+    clientAddress: (req) => clientAddress(req, config.trustedProxies),
+    fromOwnOrigin: (req) => originAllowed(req, config.allowedOrigins, config.publicUrl ?? ''),
   };
 
   const auth = createAuthModule(ctx);

@@ -19,6 +19,10 @@ export interface Context {
   principal(req: IncomingMessage): Principal | null;
   /** The address users reach this server at, for links in mails. Known once the server listens. */
   publicUrl(): string;
+  /** The client's address, through a trusted proxy when one is set. */
+  clientAddress(req: IncomingMessage): string;
+  /** Whether a request comes from the app's own pages (or from no browser page at all). */
+  fromOwnOrigin(req: IncomingMessage): boolean;
 }
 
 /** What a module may use once every module exists: the document engine and the picture storage. */

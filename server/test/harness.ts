@@ -20,6 +20,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     appDir: undefined,
     demoContent: false,
     quiet: true,
+    // Every test client signs up from the loopback address; the tests of the quota set their own.
+    signUpsPerHour: 100_000,
     ...overrides,
   });
   return {
