@@ -38,42 +38,42 @@ export default {
 
 /** Requests number `from` up to `to`, each from its own client for its own address, `PARALLEL` at a time; answers their times. */
 async function flood(baseUrl: string, from: number, to: number): Promise<number[]> {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
-    const url = new URL(baseUrl);
-    let next = from;
-    const one = (): Promise<number> => {
-      const n = next++;
-      const body = Buffer.from(JSON.stringify({ email: `inundacion${n}@example.com` }));
-      const client = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
-      const t0 = process.hrtime.bigint();
-      return new Promise((resolve, reject) => {
-        const req = http.request(
-          {
-            agent,
-            host: url.hostname,
-            port: url.port,
-            method: 'POST',
-            path: '/api/auth/send-password-reset',
-            headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, 'X-Forwarded-For': client },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`answered ${res.statusCode}`))));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
-    };
-    const times: number[] = [];
-    try {
-      await Promise.all(
-        Array.from({ length: PARALLEL }, async () => {
-          while (next < to) times.push(await one());
-        }),
+  const agent = new http.Agent({ keepAlive: true, maxSockets: PARALLEL });
+  const url = new URL(baseUrl);
+  let next = from;
+  const one = (): Promise<number> => {
+    const n = next++;
+    const body = Buffer.from(JSON.stringify({ email: `inundacion${n}@example.com` }));
+    const client = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+    const t0 = process.hrtime.bigint();
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          agent,
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: '/api/auth/send-password-reset',
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length, 'X-Forwarded-For': client },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve(Number(process.hrtime.bigint() - t0) / 1e6) : reject(new Error(`answered ${res.statusCode}`))));
+        },
       );
-    } finally {
-      agent.destroy();
-    }
-    return times;
+      req.on('error', reject);
+      req.end(body);
+    });
+  };
+  const times: number[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: PARALLEL }, async () => {
+        while (next < to) times.push(await one());
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return times;
 }

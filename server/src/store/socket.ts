@@ -11,6 +11,7 @@ import type { ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
 import { policyOf } from './rules';
@@ -19,9 +20,6 @@ import { checkId, isPlainObject } from './values';
 export const WS_PATH = '/api/ws';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-/** A client this far behind in reading its frames is dropped rather than buffered for. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const MAX_LISTENERS = 5_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
 
@@ -33,11 +31,13 @@ class Connection {
   /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
   private expiry: NodeJS.Timeout | null = null;
   readonly listeners = new Map<number, Listener>();
+  private readonly charges = new Map<Listener, Charge>();
 
   constructor(
     readonly ws: WebSocket,
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
+    readonly budget: ConnectionBudget,
     private readonly log: (m: string) => void,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -49,7 +49,8 @@ class Connection {
 
   send(frame: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A client this far behind in reading its frames is dropped rather than buffered for.
+    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.caller !== null)) {
       this.ws.terminate();
       return;
     }
@@ -135,55 +136,103 @@ class Connection {
     const isDoc = 'id' in target;
     if (isDoc === 'query' in target) throw invalid('El destino debe tener "id" o "query".');
     const old = this.listeners.get(lid);
-    if (old) {
-      this.registry.unlisten(old);
-      this.listeners.delete(lid);
-    }
-    if (this.listeners.size >= MAX_LISTENERS) throw new ApiError('resource-exhausted', 'Demasiadas escuchas abiertas en esta conexión.');
+    if (old) this.drop(lid, old);
+    const id = isDoc ? checkId(target['id']) : '';
+    const cq = isDoc ? null : compileQuery(col as string, target['query']);
+    // Within the budget: checked before the listener starts, and again with the size of its first answer.
+    const key = cq ? `q ${cq.canonical}` : `d ${col as string}/${id}`;
+    const signedIn = this.caller !== null;
+    this.budget.admit(signedIn, !isDoc, key);
+    let charge: Charge | null = null;
+    let refusal: unknown = null;
     const listener: Listener = {
       lid,
       caller: () => this.caller,
-      send: (frame) => this.send(frame),
+      send: (frame) => {
+        if (!charge) {
+          if (refusal) return;
+          try {
+            charge = this.budget.charge(signedIn, !isDoc, key, heldBytes(frame));
+            this.charges.set(listener, charge);
+          } catch (err) {
+            refusal = err;
+            return;
+          }
+        }
+        this.send(frame);
+      },
       fail: (err) => {
         if (this.listeners.get(lid) === listener) this.listeners.delete(lid);
+        this.release(listener);
         this.error({ lid }, err);
       },
     };
-    if (isDoc) this.registry.listenDoc(listener, col as string, checkId(target['id']));
-    else this.registry.listenQuery(listener, compileQuery(col as string, target['query']));
+    if (cq) this.registry.listenQuery(listener, cq);
+    else this.registry.listenDoc(listener, col as string, id);
+    if (refusal) {
+      this.registry.unlisten(listener);
+      throw refusal;
+    }
     this.listeners.set(lid, listener);
+  }
+
+  private release(l: Listener): void {
+    const c = this.charges.get(l);
+    if (!c) return;
+    this.charges.delete(l);
+    this.budget.release(c);
+  }
+
+  private drop(lid: number, l: Listener): void {
+    this.registry.unlisten(l);
+    this.listeners.delete(lid);
+    this.release(l);
   }
 
   private unlisten(msg: Record<string, unknown>): void {
     const lid = msg['lid'];
     if (!isCounter(lid)) throw invalid('"lid" debe ser un entero no negativo.');
     const l = this.listeners.get(lid);
-    if (!l) return;
-    this.registry.unlisten(l);
-    this.listeners.delete(lid);
+    if (l) this.drop(lid, l);
   }
 
   private closed(): void {
     if (this.expiry) clearTimeout(this.expiry);
     for (const l of this.listeners.values()) this.registry.unlisten(l);
     this.listeners.clear();
+    this.charges.clear();
+    this.budget.close();
   }
+}
+
+export interface SocketOptions {
+  sessionEnds: SessionEnds;
+  budget: BudgetSettings;
+  clientAddress(req: IncomingMessage): string;
+  /** Browsers send their page's origin; only the app's own pages may open the socket. */
+  fromOwnOrigin(req: IncomingMessage): boolean;
+  log(m: string): void;
 }
 
 export class StoreSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly bufferWatch: NodeJS.Timeout;
   private readonly stopSessionWatch: () => void;
+  readonly budget: ListenBudget;
 
   constructor(
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
-    sessionEnds: SessionEnds,
-    private readonly log: (m: string) => void,
+    private readonly options: SocketOptions,
   ) {
+    this.budget = new ListenBudget(options.budget);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.bufferWatch = setInterval(() => this.trimBuffers(), 500);
+    this.bufferWatch.unref();
+    const sessionEnds = options.sessionEnds;
     // An ended session's sockets close; the client's reconnect then finds its token refused.
     this.stopSessionWatch = sessionEnds.onEnded((ended) => {
       for (const c of this.connections) {
@@ -203,6 +252,20 @@ export class StoreSockets {
     }
   }
 
+  /** When the frames waiting for all slow readers together pass the budget, the slowest go first. */
+  private trimBuffers(): void {
+    let total = 0;
+    for (const c of this.connections) total += c.ws.bufferedAmount;
+    const limit = this.budget.settings.bufferedServer;
+    if (total <= limit) return;
+    const slowest = [...this.connections].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+    for (const c of slowest) {
+      if (total <= limit) break;
+      total -= c.ws.bufferedAmount;
+      c.ws.terminate();
+    }
+  }
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     let path: string;
     try {
@@ -211,8 +274,13 @@ export class StoreSockets {
       return false;
     }
     if (path !== WS_PATH) return false;
+    if (!this.options.fromOwnOrigin(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    const address = this.options.clientAddress(req);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.log);
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
       this.connections.add(c);
       ws.on('close', () => this.connections.delete(c));
     });
@@ -221,6 +289,8 @@ export class StoreSockets {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.bufferWatch);
+    this.budget.close();
     this.stopSessionWatch();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
