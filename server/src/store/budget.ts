@@ -5,7 +5,16 @@
  * full for every connection and address that holds them. Going over answers `resource-exhausted`.
  */
 import v8 from 'node:v8';
+import { WindowLimiter } from '../auth/limiter';
 import { ApiError } from '../errors';
+
+/**
+ * A client that keeps asking past its budget is costing the server the queries it is refused:
+ * its connection closes after this many refusals, and an address with this many in a minute
+ * cannot open new connections until the minute is over.
+ */
+export const REFUSALS_PER_CONNECTION = 32;
+export const REFUSALS_PER_ADDRESS_MINUTE = 256;
 
 export interface Limits {
   listeners: number;
@@ -68,6 +77,7 @@ export class ListenBudget {
   /** Listeners and distinct results (by target) of the whole server. */
   private readonly total = new Usage();
   private readonly shared = new Map<string, { refs: number; bytes: number }>();
+  private readonly refusals = new WindowLimiter(REFUSALS_PER_ADDRESS_MINUTE, 60_000);
   private heapFull = false;
   private readonly sampler: NodeJS.Timeout;
 
@@ -78,14 +88,24 @@ export class ListenBudget {
     this.sampler.unref();
   }
 
+  /** Whether the address was refused too often lately to open another connection. */
+  barred(address: string): boolean {
+    return this.refusals.blocked(address);
+  }
+
   /** The budget of one new connection from a client address. */
   open(address: string): ConnectionBudget {
     let a = this.addresses.get(address);
     if (!a) this.addresses.set(address, (a = { usage: new Usage(), connections: 0 }));
     a.connections++;
-    return new ConnectionBudget(this, a.usage, () => {
-      if (--a.connections === 0) this.addresses.delete(address);
-    });
+    return new ConnectionBudget(
+      this,
+      a.usage,
+      () => this.refusals.record(address),
+      () => {
+        if (--a.connections === 0) this.addresses.delete(address);
+      },
+    );
   }
 
   /** Throws unless one more listener fits everywhere; `bytes` is its result's size, 0 before it is known. */
@@ -138,16 +158,24 @@ export class ListenBudget {
 export class ConnectionBudget {
   private readonly usage = new Usage();
   private readonly charges = new Set<Charge>();
+  private refusals = 0;
 
   constructor(
     private readonly budget: ListenBudget,
     private readonly address: Usage,
+    private readonly onRefusal: () => void,
     private readonly onClose: () => void,
   ) {}
 
-  /** Before a listener starts: throws when even an empty result would not fit. */
+  /** Before a listener starts: throws when not even a tiny result would fit. */
   admit(signedIn: boolean, query: boolean, key: string): void {
-    this.budget.check(this.usage, this.address, signedIn, query, key, 0);
+    this.budget.check(this.usage, this.address, signedIn, query, key, 1024);
+  }
+
+  /** Counts a refused listen; answers whether the connection has been refused too often to go on. */
+  refused(): boolean {
+    this.onRefusal();
+    return ++this.refusals >= REFUSALS_PER_CONNECTION;
   }
 
   /** Once its first answer is known: charges the listener, or throws when its result does not fit. */

@@ -22,6 +22,7 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
+const POLICY_VIOLATION = 1008;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -30,6 +31,7 @@ class Connection {
   alive = true;
   /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
   private expiry: NodeJS.Timeout | null = null;
+  private closing = false;
   readonly listeners = new Map<number, Listener>();
   private readonly charges = new Map<Listener, Charge>();
 
@@ -70,6 +72,8 @@ class Connection {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    // Frames still queued behind a decision to close are not worth their work.
+    if (this.closing) return;
     this.alive = true;
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
@@ -142,7 +146,12 @@ class Connection {
     // Within the budget: checked before the listener starts, and again with the size of its first answer.
     const key = cq ? `q ${cq.canonical}` : `d ${col as string}/${id}`;
     const signedIn = this.caller !== null;
-    this.budget.admit(signedIn, !isDoc, key);
+    try {
+      this.budget.admit(signedIn, !isDoc, key);
+    } catch (err) {
+      this.refused();
+      throw err;
+    }
     let charge: Charge | null = null;
     let refusal: unknown = null;
     const listener: Listener = {
@@ -171,9 +180,17 @@ class Connection {
     else this.registry.listenDoc(listener, col as string, id);
     if (refusal) {
       this.registry.unlisten(listener);
+      this.refused();
       throw refusal;
     }
     this.listeners.set(lid, listener);
+  }
+
+  /** A client that keeps asking past its budget is closed once told why. */
+  private refused(): void {
+    if (!this.budget.refused() || this.closing) return;
+    this.closing = true;
+    setImmediate(() => this.ws.close(POLICY_VIOLATION, 'too many refused listens'));
   }
 
   private release(l: Listener): void {
@@ -279,6 +296,10 @@ export class StoreSockets {
       return true;
     }
     const address = this.options.clientAddress(req);
+    if (this.budget.barred(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
       this.connections.add(c);
