@@ -15,6 +15,7 @@ import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
+import { createShareModule } from './share';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
 
@@ -83,11 +84,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
   const price = createPriceModule(ctx);
+  store.engine.catalogueLinks = (address) => price.catalogue.findByShopAddress(address) !== null;
+  store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
+  const share = createShareModule();
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, share, demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));

@@ -23,5 +23,8 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
   },
   { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
+  { path: 'discover', loadComponent: () => import('./pages/discover/discover.page').then((m) => m.DiscoverPage) },
+  { path: 'tag-view/:tag', loadComponent: () => import('./pages/tag-view/tag-view.page').then((m) => m.TagViewPage) },
+  { path: 'post-viewer/:postId', loadComponent: () => import('./pages/post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
   { path: '**', redirectTo: 'tabs/home' },
 ];
