@@ -3,7 +3,7 @@ import { ApiError } from '../errors';
 import { bearerToken, readBody, readJson, type Request, type Router } from '../http';
 import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
 import { ACTION_MODES, ActionCodes, type ActionMode, type CodeState } from './actions';
-import { Backoff, WindowLimiter } from './limiter';
+import { Backoff, WindowLimiter } from '../limiter';
 import { Mailer } from './mail';
 import { sendPage } from './pages';
 import { Sessions, type Session } from './sessions';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { clientAddress } from '../client';
 import { MAIL_LIMITS, SIGN_IN_LIMITS } from './index';
-import { Backoff, WindowLimiter } from './limiter';
+import { Backoff, WindowLimiter } from '../limiter';
 
 /** The test server trusts its own loopback peer as a proxy, so each call may name its client. */
 let server: TestServer;

@@ -5,7 +5,7 @@
  * full for every connection and address that holds them. Going over answers `resource-exhausted`.
  */
 import v8 from 'node:v8';
-import { WindowLimiter } from '../auth/limiter';
+import { WindowLimiter } from '../limiter';
 import { ApiError } from '../errors';
 
 /**
