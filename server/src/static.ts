@@ -22,14 +22,14 @@ const TYPES: Record<string, string> = {
 
 /**
  * What the app's pages may load and who may frame them. Scripts come from the app's own files only
- * (plus the one handler the build writes into index.html to load the stylesheet late); the
- * components set inline styles; pictures come from the shops and the storage as well; the hosted
+ * (plus the one handler the build writes into index.html to load the stylesheet late, and the
+ * Google script that the hosted sign-in's pop-up loads); the components set inline styles; pictures come from the shops and the storage as well; the hosted
  * build talks to its services over HTTPS and secure WebSockets. Nobody may frame the app.
  */
 export const APP_PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
     "default-src 'self'",
-    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='",
+    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=' https://apis.google.com",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../../common/protocol';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import { authSocket, openSocket, type RawSocket } from '../../test/socket-client';
+import { REFUSALS_PER_ADDRESS_MINUTE, REFUSALS_PER_CONNECTION } from './budget';
 
 const MB = 1024 * 1024;
 /** Listener budgets small enough to reach; the loopback peer is a trusted proxy so that sockets can name their address. */
@@ -110,6 +111,21 @@ describe('listener budgets answer resource-exhausted instead of growing without 
     // Closed connections give their share back.
     for (const s of open.splice(0)) s.close();
     await expect.poll(() => server.store.sockets.budget.stats()).toMatchObject({ listeners: 0, bytes: 0, queries: 0, addresses: 0 });
+  });
+});
+
+describe('a client that keeps asking past its budget', () => {
+  test('is closed after repeated refusals, and its address then waits before it may connect again', async () => {
+    const from = '10.50.0.1';
+    const per = REFUSALS_PER_CONNECTION + SETTINGS.listenersPerConnection / 4;
+    for (let c = 0; c < REFUSALS_PER_ADDRESS_MINUTE / REFUSALS_PER_CONNECTION; c++) {
+      const s = await socket(null, from);
+      for (let i = 0; i < per + 10; i++) s.send({ t: 'listen', lid: i + 1, target: doc(i) });
+      expect(await s.closed).toBe(1008);
+      expect(s.frames.filter((f) => f.t === 'error').length).toBe(REFUSALS_PER_CONNECTION);
+    }
+    await expect(openSocket(server.url, { 'x-forwarded-for': from })).rejects.toThrow(/refused with 429/);
+    (await socket(null, '10.50.0.2')).close();
   });
 });
 
