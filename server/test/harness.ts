@@ -20,8 +20,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     appDir: undefined,
     demoContent: false,
     quiet: true,
-    // Every test client signs up from the loopback address; the tests of the quota set their own.
+    // Every test client comes from the loopback address, standing for many; the tests of these caps set their own.
     signUpsPerHour: 100_000,
+    connectionsPerAddress: 100_000,
+    listenersPerAddress: 1_000_000,
     ...overrides,
   });
   return {
