@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
 import { principalOf, type Context, type Module } from './context';
 import { openDatabase } from './db';
-import { Router, sendError, sendJson, type Request } from './http';
+import { Router, requestLine, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
 import { clientAddress, originAllowed, peerAddress } from './client';
@@ -15,9 +15,10 @@ import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
-import { createShareModule } from './share';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createRewardsModule, type RewardsModule } from './rewards';
+import { createShareModule } from './share';
 
 /**
  * At most `connectionsPerAddress` open connections (HTTP and WebSocket alike) per client address;
@@ -55,6 +56,7 @@ export interface ToveaServer {
   store: StoreModule;
   auth: AuthModule;
   files: FilesModule;
+  rewards: RewardsModule;
   close(): Promise<void>;
 }
 
@@ -88,10 +90,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
-  const share = createShareModule();
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, share, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -108,6 +110,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     connectionsCheckingInterval: 1000,
   };
   const server = http.createServer(timeouts, async (raw, res) => {
+    if (!config.quiet) {
+      const started = performance.now();
+      res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
+    }
     let url: URL;
     try {
       url = new URL(raw.url ?? '/', 'http://localhost');
@@ -154,6 +160,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     store,
     auth,
     files,
+    rewards,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();

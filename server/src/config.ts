@@ -21,6 +21,8 @@ export interface ServerConfig {
   affiliateTag: string;
   /** Logs a line per request and per mail; tests turn it off. */
   quiet: boolean;
+  /** Time zone of the calendar by which the server counts a user's days of use. */
+  timeZone: string;
   /** Reverse proxies whose `X-Forwarded-For` names the client; without one the socket's peer is the client. */
   trustedProxies: string[];
   /** Origins besides the server's own that may open the store socket and send analytics (the phone app's). */
@@ -57,6 +59,15 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   return value;
 }
 
+/** A time zone the platform knows; an unknown one stops the server instead of counting days in UTC. */
+function timeZoneSetting(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TOVEA_TIME_ZONE must be a time zone such as Europe/Madrid, not "${zone}"`);
+  }
+}
+
 const mebibytes = (mb: number) => Math.round(mb * 1024 * 1024);
 
 /** A comma-separated list; empty entries are left out. */
@@ -83,6 +94,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
+    timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
     trustedProxies: listSetting(env, 'TOVEA_TRUSTED_PROXIES', []),
     allowedOrigins: listSetting(env, 'TOVEA_ALLOWED_ORIGINS', ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']),
     connectionsPerAddress: numberSetting(env, 'TOVEA_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),

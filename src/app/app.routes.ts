@@ -7,6 +7,8 @@ import { GuestGuard, SignedInGuard } from './guards';
  */
 export const routes: Routes = [
   { path: '', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
+  { path: 'main', canActivate: [GuestGuard], loadComponent: () => import('./pages/main/main.page').then((m) => m.MainPage) },
+  { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'auth', pathMatch: 'full', redirectTo: 'auth/login' },
   { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
   { path: 'pricecomparing', loadComponent: () => import('./pages/pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },
@@ -17,11 +19,18 @@ export const routes: Routes = [
   { path: 'auth/login', canActivate: [GuestGuard], loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
+  { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
   {
     path: 'share/view/:postId',
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
   },
+  {
+    path: 'terms-and-conditions',
+    loadComponent: () => import('./pages/terms-and-conditions/terms-and-conditions.page').then((m) => m.TermsAndConditionsPage),
+  },
+  { path: 'privacy-policy', loadComponent: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
+  { path: 'awards', loadComponent: () => import('./pages/awards/awards.page').then((m) => m.AwardsPage) },
   { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
   { path: 'discover', loadComponent: () => import('./pages/discover/discover.page').then((m) => m.DiscoverPage) },
   { path: 'tag-view/:tag', loadComponent: () => import('./pages/tag-view/tag-view.page').then((m) => m.TagViewPage) },

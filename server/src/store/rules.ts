@@ -367,9 +367,15 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('userId'), afterOwned('userId')),
     delete: beforeOwned('userId'),
   },
-  awards: { read: { owner: 'userId' }, create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },
+  // Granted by the server once the user has met the reward's condition; the code is in it.
+  awards: { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },
+  // A visit of the app by its user; the server dates it and keeps the days in `user-days`.
+  visits: { read: { owner: 'userId' }, create: both(usersOwner, afterOwned('userId')), update: both(usersOwner, afterOwned('userId')), delete: 'nobody' },
+  'user-days': { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },
   reports: { read: 'nobody', create: both(afterOwned('userId'), serverTime('createdAt')), update: 'nobody', delete: 'nobody' },
   'reward-codes': readOnly,
+  // The codes of the rewards, read only by the server.
+  'reward-secrets': { read: 'nobody', create: 'nobody', update: 'nobody', delete: 'nobody' },
   'welcome-templates': readOnly,
   'header-tags': readOnly,
 };

@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
-import { AwardService } from './award.service';
 import { CommentsService } from './comment.service';
 import { DiscoverService } from './discover.service';
 import { LikesService } from './like.service';
@@ -103,21 +102,7 @@ const cases: Case[] = [
     prepare: (f) => s.as('olga').get(UploadsService).upload(picture('olga'), f.olga),
     write: (h, _f, upload) => h.get(UploadsService).remove(upload as Upload),
   },
-  {
-    name: 'earning an award',
-    rightful: 'olga',
-    refused: OTHERS,
-    write: (h) =>
-      h.get(AwardService).ensureAward('olga', {
-        title: `Premio ${++run}`,
-        image_url: '',
-        condition_full_condition: 'Sube tu primer post',
-        condition_condition: 'Subir tu primer post',
-        condition_quantity: 1,
-        code: 'TOVEA',
-        link: 'https://www.primor.eu/',
-      }),
-  },
+  { name: 'saying the app is in use', rightful: 'olga', refused: OTHERS, write: (h) => h.store.set('visits', 'olga', { userId: 'olga', at: h.store.serverTimestamp() }) },
 ];
 
 const REFUSED = /^(storage\/)?(permission-denied|unauthenticated|unauthorized)$/;
