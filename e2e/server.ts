@@ -31,7 +31,7 @@ export async function runServer(env: Record<string, string> = {}): Promise<Runni
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', TOVEA_SIGNUPS_PER_HOUR: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
