@@ -23,8 +23,9 @@ const TYPES: Record<string, string> = {
 /**
  * What the app's pages may load and who may frame them. Scripts come from the app's own files only
  * (plus the one handler the build writes into index.html to load the stylesheet late, and the
- * Google script that the hosted sign-in's pop-up loads); the components set inline styles; pictures come from the shops and the storage as well; the hosted
- * build talks to its services over HTTPS and secure WebSockets. Nobody may frame the app.
+ * Google script that the hosted sign-in's pop-up loads); the components set inline styles; pictures come from the shops and the storage as well; the picker reads
+ * the picked photo back from its blob address; the hosted build talks to its services over HTTPS and
+ * secure WebSockets. Nobody may frame the app.
  */
 export const APP_PAGE_HEADERS: Record<string, string> = {
   'Content-Security-Policy': [
@@ -33,7 +34,7 @@ export const APP_PAGE_HEADERS: Record<string, string> = {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
-    "connect-src 'self' https: wss:",
+    "connect-src 'self' blob: data: https: wss:",
     "frame-src 'self' https:",
     "worker-src 'self' blob:",
     "object-src 'none'",
