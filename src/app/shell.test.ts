@@ -208,7 +208,7 @@ describe('sign-in and the user document', () => {
 
   it('a reload keeps the user signed in', async () => {
     const first = app();
-    await first.auth.signIn('lucia@example.com', 'secreto1', 'Lucía', 'lu');
+    await first.auth.signIn('lucia@example.com', 'secreto1', 'Lucía', 'lulu');
     await signedIn(first.auth);
     const reloaded = app(first.storage);
     expect((await signedIn(reloaded.auth)).email).toBe('lucia@example.com');

@@ -406,6 +406,7 @@ export class DocumentEngine {
           const p = state.get(keyOf(col, id)) ?? this.load(col, id);
           return p.after ?? p.before;
         },
+        getAfter: (col, id) => (state.get(keyOf(col, id)) ?? this.load(col, id)).after,
       };
       for (const p of state.values()) checkWrite(p, ctx);
     }

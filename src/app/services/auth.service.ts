@@ -50,6 +50,8 @@ export class AuthService {
 
   /** Registration: creates the account (which signs it in), sends the verification mail, then the user document. */
   async signIn(email: string, password: string, fullName: string, userName: string): Promise<SignInResult> {
+    // A refused user name must not leave an account behind.
+    await this.users.checkUserName(userName);
     const user = await this.backend.signUp(email, password);
     await this.backend.sendEmailVerification();
     await this.updateUserData(user, fullName, userName);
@@ -112,25 +114,29 @@ export class AuthService {
   /**
    * Creates or completes the user document. What the user gave at registration wins only for a new
    * document; an existing document keeps its e-mail, names and picture, and takes the account's
-   * verification flag. Completes once the write has started.
+   * verification flag; it gains no field it lacks but for those. A new document's user name is the
+   * one asked for, or a free one made from it when it is not usable or already taken.
    */
   async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
     const doc = await firstValueFrom(this.users.read(account.uid));
-    const data = doc
-      ? {
-          email: (doc['email'] as string) || account.email,
-          fullName: (doc['fullName'] as string) || fullName || '',
-          displayName: (doc['displayName'] as string) || account.displayName,
-          photoURL: (doc['photoURL'] as string) || account.photoURL,
-          emailVerified: account.emailVerified,
-        }
-      : {
-          email: account.email,
-          fullName: fullName || '',
-          displayName: account.displayName || userName,
-          photoURL: account.photoURL,
-          emailVerified: account.emailVerified,
-        };
-    this.users.set(account.uid, data).catch((err) => console.error('user document not written', err));
+    const fields: Record<string, unknown> = {};
+    if (doc) {
+      const missing = (f: string) => doc[f] === undefined || doc[f] === null || doc[f] === '';
+      if (missing('email') && account.email) fields['email'] = account.email;
+      if (missing('fullName') && fullName) fields['fullName'] = fullName;
+      if (missing('photoURL') && account.photoURL) fields['photoURL'] = account.photoURL;
+      if (doc['emailVerified'] !== account.emailVerified) fields['emailVerified'] = account.emailVerified;
+      if (missing('displayName')) fields['displayName'] = await this.users.freeUserName(account.displayName || userName, account.email, account.uid);
+    } else {
+      Object.assign(fields, {
+        email: account.email,
+        fullName: fullName || '',
+        displayName: await this.users.freeUserName(account.displayName || userName, account.email, account.uid),
+        photoURL: account.photoURL,
+        emailVerified: account.emailVerified,
+      });
+    }
+    if (Object.keys(fields).length === 0) return;
+    await this.users.writeProfile(account.uid, fields, doc);
   }
 }
