@@ -8,6 +8,7 @@ import { Router, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
 import { TokenSigner } from './auth/tokens';
+import { SessionEnds } from './auth/session-ends';
 import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
@@ -38,6 +39,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     db,
     tokens,
+    sessionEnds: new SessionEnds(),
     log: (m) => {
       if (!config.quiet) console.log(`[tovea] ${m}`);
     },

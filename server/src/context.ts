@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { bearerToken, type Router } from './http';
 import { TokenSigner, type Principal } from './auth/tokens';
+import type { SessionEnds } from './auth/session-ends';
 import type { DocumentEngine } from './store/engine';
 import type { FilesModule } from './files';
 
@@ -11,6 +12,8 @@ export interface Context {
   config: ServerConfig;
   db: DB;
   tokens: TokenSigner;
+  /** Told of every ended session, so that live connections carrying it close. */
+  sessionEnds: SessionEnds;
   log(message: string): void;
   /** The signed-in caller of an HTTP request; `null` without a token, an error for a bad one. */
   principal(req: IncomingMessage): Principal | null;

@@ -24,6 +24,11 @@ export interface AccountDirectory {
 
 export interface AuthModule extends Module {
   accounts: AccountDirectory;
+  /**
+   * Ends every session of the account except `keepSid` (the one that asked, when it stays signed
+   * in): refresh tokens, access tokens and the live sockets that carry them.
+   */
+  endOtherSessions(uid: string, keepSid?: string): void;
 }
 
 /** Failed password checks tolerated per account and per client address within the window. */
@@ -158,10 +163,23 @@ export function createAuthModule(ctx: Context): AuthModule {
 
   const mailFailed = (what: string, err: unknown) => ctx.log(`could not send the ${what} mail: ${(err as Error)?.message ?? err}`);
 
-  /** Sets a new password, ends every other session and every outstanding reset link. */
-  async function replacePassword(uid: string, password: string, alsoWithin: () => CodeState | null = () => null): Promise<CodeState | null> {
+  function endOtherSessions(uid: string, keepSid?: string): void {
+    sessions.revokeAll(uid);
+    ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
+  }
+
+  /**
+   * Sets a new password, ends every session but `keepSid` and every outstanding reset link. The kept
+   * session loses its refresh tokens too: the caller continues it with the tokens it is given next.
+   */
+  async function replacePassword(
+    uid: string,
+    password: string,
+    alsoWithin: () => CodeState | null = () => null,
+    keepSid?: string,
+  ): Promise<CodeState | null> {
     const store = await accounts.preparePassword(uid, password);
-    return ctx.db.transaction(() => {
+    const state = ctx.db.transaction(() => {
       const state = alsoWithin();
       if (typeof state === 'string') return state;
       store();
@@ -169,6 +187,8 @@ export function createAuthModule(ctx: Context): AuthModule {
       codes.dropAll(uid, 'resetPassword');
       return state;
     })();
+    if (typeof state !== 'string') ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
+    return state;
   }
 
   function verifyEmail(code: unknown): CodeState {
@@ -201,6 +221,7 @@ export function createAuthModule(ctx: Context): AuthModule {
   }
 
   return {
+    endOtherSessions,
     accounts: {
       createAccount: (email, password, profile) => accounts.createAccount(email, password, profile),
       findByEmail: (email) => accounts.findByEmail(email),
@@ -237,20 +258,24 @@ export function createAuthModule(ctx: Context): AuthModule {
         const row = sessions.consume(refreshTokenOf(await body(req)));
         const user = row && accounts.getUser(row.uid);
         if (!row || !user) throw sessionOver();
-        return sessions.issue(user, row.auth_time);
+        return sessions.issue(user, row.auth_time, row.sid);
       });
 
       router.add('POST', '/api/auth/signout', async (req) => {
-        sessions.revoke(refreshTokenOf(await body(req)));
+        const ended = sessions.revoke(refreshTokenOf(await body(req)));
+        if (ended) ctx.sessionEnds.announce(ended);
         return {};
       });
 
       router.add('GET', '/api/auth/me', (req) => ({ user: callerAccount(req).user }));
 
       router.add('POST', '/api/auth/reauthenticate', async (req): Promise<Session> => {
-        const { user } = callerAccount(req);
+        const { principal, user } = callerAccount(req);
         const password = givenPassword((await body(req))['password']);
-        return sessions.issue(await checkPassword(req, user.email, password), nowSeconds());
+        const checked = await checkPassword(req, user.email, password);
+        // The same session goes on with a fresh sign-in time; its earlier refresh token is spent.
+        if (principal.sid) sessions.retire(principal.sid);
+        return sessions.issue(checked, nowSeconds(), principal.sid);
       });
 
       router.add('POST', '/api/auth/update-password', async (req): Promise<Session> => {
@@ -259,8 +284,8 @@ export function createAuthModule(ctx: Context): AuthModule {
         if (nowSeconds() - principal.authTime > RECENT_LOGIN_SECONDS) {
           throw authError('requires-recent-login', 'Por seguridad, vuelve a introducir tu contraseña actual antes de cambiarla.');
         }
-        await replacePassword(user.uid, password);
-        return sessions.issue(user, principal.authTime);
+        await replacePassword(user.uid, password, undefined, principal.sid);
+        return sessions.issue(user, principal.authTime, principal.sid);
       });
 
       router.add('POST', '/api/auth/update-profile', async (req) => {

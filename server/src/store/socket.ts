@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
+import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
@@ -21,12 +22,16 @@ const HEARTBEAT_MS = 30_000;
 /** A client this far behind in reading its frames is dropped rather than buffered for. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_LISTENERS = 5_000;
+/** Close code of a socket whose session was ended (sign-out, password change). */
+export const SESSION_ENDED = 4401;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 class Connection {
   caller: Principal | null = null;
   alive = true;
+  /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
+  private expiry: NodeJS.Timeout | null = null;
   readonly listeners = new Map<number, Listener>();
 
   constructor(
@@ -96,16 +101,28 @@ class Connection {
     if (!isCounter(rid)) throw invalid('"rid" debe ser un entero no negativo.');
     if (!('token' in msg)) throw invalid('Falta "token".');
     let failure: unknown = null;
+    let caller: Principal | null = null;
     try {
-      this.caller = msg['token'] === null ? null : this.tokens.verify(msg['token']);
+      caller = msg['token'] === null ? null : this.tokens.verify(msg['token']);
     } catch (err) {
       // A credential that fails leaves the connection signed out, never with the previous account.
-      this.caller = null;
       failure = err;
     }
-    this.registry.recheck([...this.listeners.values()]);
+    this.signIn(caller);
     if (failure) throw failure;
     this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+  }
+
+  /** The connection's account from now on; the listeners it may no longer hold end with an error. */
+  signIn(caller: Principal | null): void {
+    this.caller = caller;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (caller?.exp !== undefined) {
+      this.expiry = setTimeout(() => this.signIn(null), Math.max(0, caller.exp * 1000 - Date.now()));
+      this.expiry.unref();
+    }
+    this.registry.recheck([...this.listeners.values()]);
   }
 
   private listen(msg: Record<string, unknown>): void {
@@ -147,6 +164,7 @@ class Connection {
   }
 
   private closed(): void {
+    if (this.expiry) clearTimeout(this.expiry);
     for (const l of this.listeners.values()) this.registry.unlisten(l);
     this.listeners.clear();
   }
@@ -156,14 +174,22 @@ export class StoreSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly stopSessionWatch: () => void;
 
   constructor(
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
+    sessionEnds: SessionEnds,
     private readonly log: (m: string) => void,
   ) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    // An ended session's sockets close; the client's reconnect then finds its token refused.
+    this.stopSessionWatch = sessionEnds.onEnded((ended) => {
+      for (const c of this.connections) {
+        if (c.caller && isEnded(ended, c.caller.uid, c.caller.sid)) c.ws.close(SESSION_ENDED, 'session ended');
+      }
+    });
   }
 
   private beat(): void {
@@ -195,6 +221,7 @@ export class StoreSockets {
 
   close(): void {
     clearInterval(this.heartbeat);
+    this.stopSessionWatch();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
     this.wss.close();
