@@ -183,10 +183,10 @@ async function member(page: Page, displayName: string, signIn = true): Promise<M
   const res = await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } });
   const session = await res.json();
   const uid = session.user.uid as string;
-  const doc = { id: uid, email, fullName: '', displayName, photoURL: null, emailVerified: false };
+  const doc = { id: uid, fullName: '', displayName, photoURL: null, emailVerified: false };
   const write = await page.request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }] },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }, { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } }] },
   });
   expect(write.ok()).toBe(true);
   if (signIn) {

@@ -19,7 +19,8 @@ describe('demo community', () => {
     const users = all('users');
     expect(users.length).toBeGreaterThanOrEqual(6);
     for (const u of users) {
-      expect(server.auth.accounts.getUser(u.id)?.email).toBe(u.email);
+      expect(u.email).toBeUndefined();
+      expect(server.auth.accounts.getUser(u.id)?.email).toBe(server.store.engine.get({ uid: u.id }, 'private-profiles', u.id)?.['email']);
       expect(u.bio.length).toBeGreaterThan(20);
       expect(u.displayName).toBeTruthy();
       const res = await fetch(`${server.url}${u.photoURL}`);

@@ -16,8 +16,11 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   users: {
     alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: {} },
     bob: { id: 'bob', displayName: 'Bob', followers: {}, following: {} },
+    // Written before addresses and push tokens moved to the private profile.
+    erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
   usernames: { alice: { uid: 'alice' }, bob: { uid: 'bob' } },
+  'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
     p1: { id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2 },
   },
@@ -35,7 +38,7 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   'header-tags': { h1: { tag: 'rojo' } },
 };
 
-type Actor = 'alice' | 'bob' | 'carol' | 'dave' | null | 'forged' | 'expired';
+type Actor = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | null | 'forged' | 'expired';
 type Call = { get: [string, string] } | { query: [string, Query] } | { write: Write[] };
 type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
 
@@ -104,6 +107,39 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ["deleting another's claim", 'alice', writes(del('usernames', 'bob')), DENIED],
     ['changing a claim', 'alice', writes(upd('usernames', 'alice', { uid: 'alice', at: 1 })), DENIED],
     ['claiming without an account', null, writes(set('usernames', 'zoe', { uid: 'zoe' })), UNAUTH],
+  ],
+  'e-mail addresses and push tokens': [
+    ['the owner reads its private profile', 'alice', get('private-profiles', 'alice'), OK],
+    ["another user reads a user's private profile", 'bob', get('private-profiles', 'alice'), DENIED],
+    ['reading a private profile without an account', null, get('private-profiles', 'alice'), UNAUTH],
+    ['the owner queries its private profile', 'alice', query('private-profiles', { where: [['id', 'alice']] }), OK],
+    ['listing private profiles', 'bob', query('private-profiles'), DENIED],
+    ["querying another user's private profile", 'bob', query('private-profiles', { where: [['id', 'alice']] }), DENIED],
+    ['listing private profiles without an account', null, query('private-profiles', { where: [['email', 'alice@example.com']] }), UNAUTH],
+    ['an account creates its private profile', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', email: 'dave@example.com' })), OK],
+    ["an account creates another's private profile", 'dave', writes(set('private-profiles', 'bob', { id: 'bob', email: 'x@example.com' })), DENIED],
+    ['a private profile with another id field', 'dave', writes(set('private-profiles', 'dave', { id: 'bob', email: 'x@example.com' })), DENIED],
+    ['a private profile with a public field', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', displayName: 'Dave' })), DENIED],
+    ['a private profile whose address is not text', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', email: { a: 1 } })), DENIED],
+    ['the owner changes its address and token', 'alice', writes(set('private-profiles', 'alice', { id: 'alice', email: 'nueva@example.com', fcmToken: 'tok2' }, true)), OK],
+    ["another user changes a user's address", 'bob', writes(upd('private-profiles', 'alice', { email: 'bob@example.com' })), DENIED],
+    ['the owner deletes its private profile', 'alice', writes(del('private-profiles', 'alice')), DENIED],
+    ['an account creates its users document with its address', 'dave', writes(set('users', 'dave', { id: 'dave', email: 'dave@example.com' })), DENIED],
+    ['an account creates its users document with its push token', 'dave', writes(set('users', 'dave', { id: 'dave', fcmToken: 'tok2' })), DENIED],
+    ['the owner puts its address into its users document', 'alice', writes(upd('users', 'alice', { email: 'alice@example.com' })), DENIED],
+    ['the owner puts its push token into its users document', 'alice', writes(set('users', 'alice', { id: 'alice', fcmToken: 'tok1' }, true)), DENIED],
+    ['the owner changes the address left in its users document', 'erin', writes(upd('users', 'erin', { email: 'otra@example.com' })), DENIED],
+    [
+      'the owner moves its address and token out of its users document',
+      'erin',
+      writes(
+        set('users', 'erin', { id: 'erin', bio: 'hola', email: deleteField(), fcmToken: deleteField() }, true),
+        set('private-profiles', 'erin', { id: 'erin', email: 'erin@example.com', fcmToken: 'tok9' }, true),
+      ),
+      OK,
+    ],
+    ['another user follows a user whose document still holds its address', 'bob', writes(upd('users', 'erin', { 'followers.bob': true })), OK],
+    ['another user removes the address from a users document', 'bob', writes(upd('users', 'erin', { email: deleteField() })), DENIED],
   ],
   posts: [
     ['anyone reads a post', null, get('posts', 'p1'), OK],
@@ -320,6 +356,26 @@ describe('access rules over HTTP', () => {
       });
     });
   }
+
+  test.each([
+    ['a get', (uid: string | null) => run(uid as Actor, get('users', 'erin'))],
+    ['a query', (uid: string | null) => run(uid as Actor, query('users', { where: [['email', 'erin@example.com']] }))],
+  ])('after a restart no users document holds an address or a push token, by %s', async (_label, read) => {
+    server.store.engine.commit(null, [upd('users', 'alice', { email: 'antigua@example.com' })], { admin: true });
+    const restarted = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const stored = restarted.store.engine.query(null, 'users', {}).map((d) => d.data);
+      expect(stored.filter((u) => 'email' in u || 'fcmToken' in u)).toEqual([]);
+      expect(stored.find((u) => u['id'] === 'erin')).toEqual({ id: 'erin', displayName: 'Erin', followers: {} });
+      expect(restarted.store.engine.get({ uid: 'erin' }, 'private-profiles', 'erin')).toEqual({ id: 'erin', email: 'erin@example.com', fcmToken: 'tok9' });
+      // An address already in the private profile wins over the one left behind.
+      expect(restarted.store.engine.get({ uid: 'alice' }, 'private-profiles', 'alice')).toEqual(FIXTURE['private-profiles']['alice']);
+    } finally {
+      await restarted.close();
+    }
+    const { body } = await read(null);
+    expect(JSON.stringify(body)).not.toContain('erin@example.com');
+  });
 
   test('an allowed write changes only what it says', async () => {
     await run('bob', writes(upd('users', 'alice', { followers: { carol: true, bob: true } })));

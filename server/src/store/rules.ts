@@ -156,16 +156,33 @@ const claimCreate = (w: WriteCheck, c: RuleContext) =>
 
 /** A claim goes with its owner's consent, once the owner's document no longer holds the name. */
 const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
+
+/**
+ * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
+ * reads; the public `users` document may lose them (documents from before the split) but never
+ * gains them.
+ */
+const PRIVATE_FIELDS = ['email', 'fcmToken'];
+const noPrivateFields = (w: WriteCheck) =>
+  PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || (w.before !== null && same(w.after[f], w.before[f])));
+const privateProfile = (w: WriteCheck) =>
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   users: {
     read: 'anyone',
-    create: both(usersOwner, afterOwned('id'), userNameClaimed),
-    update: either(
-      both(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), userNameClaimed),
-      onlyChanges(ownKeyIn(['followers', 'blockedBy'])),
+    create: both(usersOwner, afterOwned('id'), noPrivateFields, userNameClaimed),
+    update: both(
+      either(both(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), userNameClaimed), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+      noPrivateFields,
     ),
+    delete: 'nobody',
+  },
+  'private-profiles': {
+    read: { owner: 'id' },
+    create: both(usersOwner, afterOwned('id'), privateProfile),
+    update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
   // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.

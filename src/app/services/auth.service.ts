@@ -32,7 +32,7 @@ export class AuthService {
   constructor() {
     this.user$ = this.backend.user$.pipe(
       switchMap((account) =>
-        account ? this.users.read(account.uid).pipe(map((doc) => (doc ? new User().deserialize(doc) : undefined))) : of(undefined),
+        account ? this.users.readOwn(account.uid).pipe(map((doc) => (doc ? new User().deserialize(doc) : undefined))) : of(undefined),
       ),
       shareReplay({ bufferSize: 1, refCount: false }),
     );
@@ -114,29 +114,33 @@ export class AuthService {
   /**
    * Creates or completes the user document. What the user gave at registration wins only for a new
    * document; an existing document keeps its e-mail, names and picture, and takes the account's
-   * verification flag; it gains no field it lacks but for those. A new document's user name is the
-   * one asked for, or a free one made from it when it is not usable or already taken.
+   * verification flag; it gains no field it lacks but for those. The e-mail address goes to the
+   * private profile. A new document's user name is the one asked for, or a free one made from it
+   * when it is not usable or already taken.
    */
   async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
-    const doc = await firstValueFrom(this.users.read(account.uid));
+    const [doc, own] = await Promise.all([
+      firstValueFrom(this.users.read(account.uid)),
+      firstValueFrom(this.users.readPrivate(account.uid)),
+    ]);
+    const email = text(own?.['email']) || text(doc?.['email']) || account.email;
     const fields: Record<string, unknown> = {};
     if (doc) {
-      const missing = (f: string) => doc[f] === undefined || doc[f] === null || doc[f] === '';
-      if (missing('email') && account.email) fields['email'] = account.email;
+      const missing = (f: string) => !text(doc[f]);
       if (missing('fullName') && fullName) fields['fullName'] = fullName;
       if (missing('photoURL') && account.photoURL) fields['photoURL'] = account.photoURL;
       if (doc['emailVerified'] !== account.emailVerified) fields['emailVerified'] = account.emailVerified;
       if (missing('displayName')) fields['displayName'] = await this.users.freeUserName(account.displayName || userName, account.email, account.uid);
     } else {
       Object.assign(fields, {
-        email: account.email,
         fullName: fullName || '',
         displayName: await this.users.freeUserName(account.displayName || userName, account.email, account.uid),
         photoURL: account.photoURL,
         emailVerified: account.emailVerified,
       });
     }
-    if (Object.keys(fields).length === 0) return;
-    await this.users.writeProfile(account.uid, fields, doc);
+    await this.users.saveOwn(account.uid, fields, email, doc, own);
   }
 }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
 import { isUserName, USER_NAME_RULE, USER_NAMES, userNameKey, userNameTaken } from '../../../common/user-names';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { BackendError, type BatchOp, type DocumentData } from '../platform/ports';
@@ -13,8 +13,12 @@ const RELATIONS = {
   block: { mine: 'blockedUsers', theirs: 'blockedBy' },
 } as const;
 
+/** Where a user's e-mail address and push token live: `private-profiles/<uid>`, read by its owner only. */
+export const PRIVATE_PROFILES = 'private-profiles';
+const PRIVATE_FIELDS = ['email', 'fcmToken'] as const;
+
 /**
- * The documents of the `users` collection. The relation-map operations store the one member
+ * The documents of the `users` collection, and each user's private profile beside it. The relation-map operations store the one member
  * named by `memberId` as the given record now holds it (key true, or key removed): the caller
  * changes its record first, then asks for the write. Each fails when the document does not exist.
  */
@@ -72,37 +76,43 @@ export class UserService extends CollectionStore {
   }
 
   /**
-   * Writes the given fields into the user's document (`before`: its data as read; absent, the
-   * document is created, or merged into when it appeared meanwhile). A
-   * changed `displayName` takes its claim in `usernames` and gives up the old name's claim in the
-   * same write; a name taken meanwhile by someone else fails with `already-exists`.
+   * The writes that take `name` for the user in place of `old`: the new name's claim and the end
+   * of the old one's. Fails with a Spanish message when the name breaks the rule or another holds it.
    */
-  async writeProfile(uid: string, fields: DocumentData, before: DocumentData | undefined): Promise<void> {
-    // An existing document is updated, so a save never brings back a document deleted meanwhile.
-    const ops: BatchOp[] = [
-      before === undefined
-        ? { op: 'set', col: this.collection, id: uid, data: { ...fields, id: uid }, merge: true }
-        : { op: 'update', col: this.collection, id: uid, data: fields },
-    ];
-    const name = fields['displayName'];
-    const old = before?.['displayName'];
-    const renamed = name !== undefined && name !== old;
-    if (renamed) {
-      await this.checkUserName(name, uid);
-      const key = userNameKey(name as string);
-      const oldKey = isUserName(old) ? userNameKey(old) : undefined;
-      if (key !== oldKey) {
-        ops.push({ op: 'set', col: USER_NAMES, id: key, data: { uid } });
-        if (oldKey && (await this.userNameOwner(old as string)) === uid) ops.push({ op: 'delete', col: USER_NAMES, id: oldKey });
-      }
-    }
+  private async nameOps(uid: string, name: unknown, old: unknown): Promise<BatchOp[]> {
+    if (name === undefined || name === old) return [];
+    await this.checkUserName(name, uid);
+    const key = userNameKey(name as string);
+    const oldKey = isUserName(old) ? userNameKey(old) : undefined;
+    if (key === oldKey) return [];
+    const ops: BatchOp[] = [{ op: 'set', col: USER_NAMES, id: key, data: { uid } }];
+    if (oldKey && (await this.userNameOwner(old as string)) === uid) ops.push({ op: 'delete', col: USER_NAMES, id: oldKey });
+    return ops;
+  }
+
+  /** Runs a batch that may claim `name`; a claim refused meanwhile fails as a taken name. */
+  private async commitNamed(ops: BatchOp[], uid: string, name: unknown, old: unknown): Promise<void> {
     try {
       await this.db.batch(ops);
     } catch (err) {
-      // Refused because somebody claimed the name between the check and the write.
-      if (renamed && err instanceof BackendError && err.code === 'permission-denied') await this.checkUserName(name, uid);
+      if (name !== undefined && name !== old && err instanceof BackendError && err.code === 'permission-denied') await this.checkUserName(name, uid);
       throw err;
     }
+  }
+
+  /**
+   * Saves the fields the user changed on the profile: an update of the user's document (so a
+   * document deleted meanwhile is not brought back), the e-mail address in the private profile,
+   * and a changed `displayName` with its claim taken and the old claim given up, in one write.
+   * `before` is the user's record as read.
+   */
+  async writeProfile(uid: string, fields: DocumentData, before: DocumentData): Promise<void> {
+    const { email, ...publicFields } = fields;
+    const ops: BatchOp[] = [];
+    if (Object.keys(publicFields).length > 0) ops.push({ op: 'update', col: this.collection, id: uid, data: publicFields });
+    if (email !== undefined) ops.push({ op: 'set', col: PRIVATE_PROFILES, id: uid, data: { id: uid, email }, merge: true });
+    ops.push(...(await this.nameOps(uid, fields['displayName'], before['displayName'])));
+    if (ops.length > 0) await this.commitNamed(ops, uid, fields['displayName'], before['displayName']);
   }
 
   /**
@@ -127,9 +137,63 @@ export class UserService extends CollectionStore {
     return `${base.slice(0, 12)}${uid.slice(0, 12)}`.replace(/[^A-Za-z0-9._]/g, '_');
   }
 
-  /** Writes the user's push token. */
+  /** The private profile (`email`, `fcmToken`) of the signed-in user, live; nobody else may read it. */
+  readPrivate(id: string): Observable<DocumentData | undefined> {
+    return this.db.watchDoc(PRIVATE_PROFILES, id);
+  }
+
+  /**
+   * The signed-in user's own document joined with its private profile, live; `undefined` while
+   * the `users` document does not exist. Fields of a document written before the split still
+   * count until they are moved.
+   */
+  readOwn(id: string): Observable<DocumentData | undefined> {
+    return combineLatest([this.read(id), this.readPrivate(id)]).pipe(
+      map(([doc, own]) => {
+        if (!doc) return undefined;
+        const joined: DocumentData = { ...doc };
+        for (const f of PRIVATE_FIELDS) if (typeof own?.[f] === 'string') joined[f] = own[f];
+        return joined;
+      }),
+    );
+  }
+
+  /**
+   * Merges the given public fields into `users/<id>` and the e-mail address into the private
+   * profile, in one batch. Private fields still in the public document (`stored`, as read) move
+   * to the private profile unless it has its own. A changed `displayName` takes its claim in the
+   * same batch.
+   */
+  async saveOwn(id: string, fields: DocumentData, email: string, stored?: DocumentData, own?: DocumentData): Promise<void> {
+    const publicFields: DocumentData = { ...fields, id };
+    const privateFields: DocumentData = { id, email };
+    for (const f of PRIVATE_FIELDS) {
+      if (stored?.[f] === undefined) continue;
+      publicFields[f] = this.db.deleteField();
+      if (f !== 'email' && own?.[f] === undefined && typeof stored[f] === 'string') privateFields[f] = stored[f];
+    }
+    const ops: BatchOp[] = [
+      { op: 'set', col: this.collection, id, data: publicFields, merge: true },
+      { op: 'set', col: PRIVATE_PROFILES, id, data: privateFields, merge: true },
+      ...(await this.nameOps(id, fields['displayName'], stored?.['displayName'])),
+    ];
+    await this.commitNamed(ops, id, fields['displayName'], stored?.['displayName']);
+  }
+
+  /** Writes the user's own e-mail address (`user.email`) into the private profile. */
+  updateEmail(user: User): Promise<void> {
+    return this.db.set(PRIVATE_PROFILES, user.id, { id: user.id, email: user.email }, { merge: true });
+  }
+
+  /**
+   * Writes the user's push token into the private profile (and drops one left in the public
+   * document); fails like `update` when the user document does not exist.
+   */
   updateFirebaseToken(user: User): Promise<void> {
-    return this.update(user.id, { fcmToken: user.fcmToken });
+    return this.db.batch([
+      { op: 'update', col: this.collection, id: user.id, data: { fcmToken: this.db.deleteField() } },
+      { op: 'set', col: PRIVATE_PROFILES, id: user.id, data: { id: user.id, fcmToken: user.fcmToken ?? this.db.deleteField() }, merge: true },
+    ]);
   }
 
   /** Writes the days of use, in the form the consecutive-days service keeps them. */

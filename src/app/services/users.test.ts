@@ -81,12 +81,68 @@ describe('relation maps of users', () => {
     user.days = ['2026-03-01', '2026-03-02'];
     await users.updateFirebaseToken(user);
     await users.updateDays(user);
-    expect(doc('tina')).toMatchObject({ fcmToken: 'new-token', days: ['2026-03-01', '2026-03-02'] });
+    expect(doc('tina')).toMatchObject({ days: ['2026-03-01', '2026-03-02'] });
+    expect(doc('tina')).not.toHaveProperty('fcmToken');
+    expect(s.server.store.engine.get({ uid: 'tina' }, 'private-profiles', 'tina')).toEqual({ id: 'tina', fcmToken: 'new-token' });
   });
 
   test.each(['', 'a.b', 'x/y'])('a member id %j is refused before anything is sent', async (member) => {
     const user = storedUser('vera', { followers: {} });
     await expect(s.as('amy').get(UserService).updateFollowers(user, member)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('e-mail addresses and push tokens', () => {
+  const PASSWORD = 'secreto-largo-1';
+  const own = (uid: string) => s.server.store.engine.get({ uid }, 'private-profiles', uid);
+  let n = 0;
+
+  /** What a reader gets when it listens to a user's private profile: its data, or the refusal's code. */
+  const listen = (reader: string | null, uid: string) =>
+    until(s.as(reader).get(UserService).readPrivate(uid)).then(
+      (data) => data,
+      (err: { code?: string }) => err.code,
+    );
+
+  test('registration keeps the address out of the public document; only the owner reads it', async () => {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    const email = `privada${++n}@example.com`;
+    await auth.signIn(email, PASSWORD, 'Persona Privada', `privada${n}`);
+    const user = await until(auth.user$, (u) => !!u && u.email === email);
+    await until(h.get(UserService).read(user!.id), (d) => !!d && d['displayName'] === `privada${n}`);
+    expect(doc(user!.id)).not.toHaveProperty('email');
+    expect(own(user!.id)).toEqual({ id: user!.id, email });
+
+    user!.fcmToken = 'token-del-telefono';
+    await h.get(UserService).updateFirebaseToken(user!);
+    expect(own(user!.id)).toEqual({ id: user!.id, email, fcmToken: 'token-del-telefono' });
+    expect((await until(auth.user$, (u) => !!u?.fcmToken))!.fcmToken).toBe('token-del-telefono');
+    expect(doc(user!.id)).not.toHaveProperty('fcmToken');
+
+    expect(await listen(user!.id, user!.id)).toEqual({ id: user!.id, email, fcmToken: 'token-del-telefono' });
+    expect(await listen('mallory', user!.id)).toBe('permission-denied');
+    expect(await listen(null, user!.id)).toBe('unauthenticated');
+    const everyone = await until(s.as(null).get(UserService).items$!, (docs) => docs.some((d) => d.id === user!.id));
+    expect(JSON.stringify(everyone)).not.toContain(email);
+  });
+
+  test('signing in with a document of the old shape moves its address and push token to the private profile', async () => {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    const email = `antigua${++n}@example.com`;
+    const account = await h.auth!.signUp(email, PASSWORD);
+    s.server.store.engine.commit(
+      null,
+      [{ op: 'set', col: 'users', id: account.uid, data: { id: account.uid, email, fcmToken: 'token-viejo', displayName: 'antigua', fullName: 'Antigua', bio: 'Hola' } }],
+      { admin: true },
+    );
+    await auth.updateUserData(account);
+    await until(h.get(UserService).read(account.uid), (d) => !!d && !('email' in d));
+    expect(doc(account.uid)).toEqual({ id: account.uid, displayName: 'antigua', fullName: 'Antigua', bio: 'Hola', emailVerified: false });
+    expect(own(account.uid)).toEqual({ id: account.uid, email, fcmToken: 'token-viejo' });
+    const user = await until(auth.user$, (u) => !!u);
+    expect([user!.email, user!.fcmToken]).toEqual([email, 'token-viejo']);
   });
 });
 
