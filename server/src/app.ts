@@ -16,6 +16,7 @@ import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createAccountModule } from './account';
 
 export interface ToveaServer {
   url: string;
@@ -54,8 +55,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
+  const account = createAccountModule(ctx, auth, files, store.engine);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, demo, account];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));

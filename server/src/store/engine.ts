@@ -126,9 +126,9 @@ function parseWrite(w: unknown): ParsedWrite {
   }
 }
 
-function parseWrites(writes: unknown): ParsedWrite[] {
+function parseWrites(writes: unknown, max = MAX_BATCH): ParsedWrite[] {
   if (!Array.isArray(writes)) throw invalid('"writes" debe ser una lista de escrituras.');
-  if (writes.length > MAX_BATCH) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
+  if (writes.length > max) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
   return writes.map(parseWrite);
 }
 
@@ -304,14 +304,18 @@ export class DocumentEngine {
   }
 
   /**
-   * Applies writes atomically: all of them or none. `admin` skips the access rules (server-side
-   * seeding); otherwise every changed document is judged by the rules with its state before and
-   * after the commit.
+   * Applies writes atomically: all of them or none. `admin` skips the access rules and the batch
+   * size limit (server-side work); `within` runs further SQL in the same transaction; otherwise
+   * every changed document is judged by the rules with its state before and after the commit.
    */
-  commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean } = {}): CommitResult {
-    const parsed = parseWrites(writes);
+  commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean; within?: () => void } = {}): CommitResult {
+    // Server-side work (an account's deletion) may change more documents than a client's batch.
+    const parsed = parseWrites(writes, opts.admin ? Infinity : MAX_BATCH);
     const now = this.nextCommitTime();
-    const changes = this.db.transaction(() => this.apply(caller, parsed, now, opts.admin === true))();
+    const changes = this.db.transaction(() => {
+      opts.within?.();
+      return this.apply(caller, parsed, now, opts.admin === true);
+    })();
     this.notify(changes);
     return { commitTime: now };
   }

@@ -96,6 +96,11 @@ export class AuthService {
     return true;
   }
 
+  /** Deletes the signed-in account and everything of it, after confirming its password; signs out. */
+  deleteAccount(password: string): Promise<void> {
+    return this.backend.deleteAccount(password);
+  }
+
   isAuthenticated(): boolean {
     return !!this.currentUser;
   }

@@ -65,6 +65,7 @@ const noAccount = (): AuthBackend => {
     updatePassword: refused,
     updateProfile: refused,
     signOut: () => Promise.resolve(),
+    deleteAccount: refused,
   };
 };
 
