@@ -15,6 +15,7 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
+  ModalController,
   NavController,
   ToastController,
 } from '@ionic/angular/standalone';
@@ -24,9 +25,9 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
 import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';
-import { InAppBrowser } from '../../platform/native/in-app-browser';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
@@ -58,7 +59,7 @@ export class ProfilePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly sheets = inject(ActionSheetController);
-  private readonly browser = inject(InAppBrowser);
+  private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
   private readonly launcher = inject(AppLauncher);
   private readonly platform = inject(NativePlatform);
@@ -109,7 +110,11 @@ export class ProfilePage implements OnDestroy {
       : this.userService.read(this.userId!).pipe(map((d) => (d ? new User().deserialize(d) : undefined)));
     this.userSub = user$.subscribe({
       next: (user) => {
-        if (!user) return;
+        // A user whose document is gone (a deleted account) leaves an empty page.
+        if (!user) {
+          this.user = undefined;
+          return;
+        }
         this.setUser(user);
         this.loadPosts();
       },
@@ -186,7 +191,8 @@ export class ProfilePage implements OnDestroy {
 
   async openProduct(product: Product): Promise<void> {
     this.navService.params = { modalType: 'web' };
-    if (product.amazonURL) await this.browser.open(product.amazonURL).catch((err) => console.warn('shop page not opened', err));
+    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    await modal.present();
   }
 
   async follow(): Promise<void> {

@@ -1,5 +1,8 @@
 import type { Routes } from '@angular/router';
+import { ProfileGuard, SignedInGuard } from '../../guards';
 import { TabsPage } from './tabs.page';
+
+const profilePage = () => import('../profile/profile.page').then((m) => m.ProfilePage);
 
 /** The tab shell and each tab's own stack of pages. */
 export const routes: Routes = [
@@ -10,11 +13,17 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       {
         path: 'home',
-        children: [{ path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) }],
+        children: [
+          { path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+          { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
+        ],
       },
       {
         path: 'oldhome',
-        children: [{ path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) }],
+        children: [
+          { path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) },
+          { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
+        ],
       },
       {
         path: 'pricecomparing',
@@ -23,6 +32,18 @@ export const routes: Routes = [
           {
             path: 'detail',
             loadComponent: () => import('../pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
+          },
+        ],
+      },
+      {
+        path: 'profile',
+        canActivate: [SignedInGuard, ProfileGuard],
+        children: [
+          { path: '', loadComponent: profilePage },
+          {
+            path: 'change-password',
+            canActivate: [SignedInGuard],
+            loadComponent: () => import('../change-password/change-password.page').then((m) => m.ChangePasswordPage),
           },
         ],
       },
