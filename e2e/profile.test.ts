@@ -275,3 +275,60 @@ async function olderSession(browser: Browser, baseURL: string, email: string, pa
   await expect(profile(page).locator('[data-role=name]')).toHaveText('ana.perfil');
   return { context, page };
 }
+
+test('each profile route opens its page for a signed-in user and asks a visitor to sign up', async ({ browser, server, request }) => {
+  const email = `rutas-${Date.now()}@example.com`;
+  const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
+  const uid = session.user.uid as string;
+  const other = await (await request.post('/api/auth/signup', { data: { email: `otra-${email}`, password: 'secreto-largo-1' } })).json();
+  for (const [s, name] of [[session, 'rutas.uno'], [other, 'rutas.otra']] as const) {
+    const id = s.user.uid as string;
+    const commit = await request.post('/api/store/commit', {
+      headers: { Authorization: `Bearer ${s.idToken}` },
+      data: { writes: [{ op: 'set', col: 'users', id, data: { id, displayName: name } }, { op: 'set', col: 'usernames', id: name, data: { uid: id } }] },
+    });
+    expect(commit.ok()).toBe(true);
+  }
+  const otherId = other.user.uid as string;
+  const open = async (signedIn: boolean) => {
+    const context = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+    if (signedIn) {
+      // Only the first page gets it: the app renews the session and keeps the new one.
+      await context.addInitScript((saved) => {
+        if (!localStorage.getItem('tovea.session')) localStorage.setItem('tovea.session', JSON.stringify(saved));
+      }, { refreshToken: session.refreshToken, user: session.user });
+    }
+    return { context, page: await context.newPage() };
+  };
+
+  // [path, page element, what it shows]
+  const routes: [string, string, { name?: string; back?: boolean; button?: string }][] = [
+    ['/tabs/profile', 'app-profile', { name: 'rutas.uno', back: false, button: 'edit' }],
+    [`/profile/view/${uid}`, 'app-profile', { name: 'rutas.uno', back: true, button: 'edit' }],
+    [`/profile/view/${otherId}`, 'app-profile', { name: 'rutas.otra', back: true, button: 'follow' }],
+    [`/tabs/home/profile/view/${otherId}`, 'app-profile', { name: 'rutas.otra', back: true, button: 'follow' }],
+    [`/tabs/oldhome/profile/view/${otherId}`, 'app-profile', { name: 'rutas.otra', back: true, button: 'follow' }],
+    ['/profile/edit', 'app-profile-edit', {}],
+    ['/change-password', 'app-change-password', {}],
+    ['/tabs/profile/change-password', 'app-change-password', {}],
+    ['/account-settings', 'app-account-settings', {}],
+  ];
+  const member = await open(true);
+  for (const [route, element, shows] of routes) {
+    await member.page.goto(route);
+    const page = member.page.locator(`${element}:not(.ion-page-hidden)`).last();
+    await expect(page, route).toBeVisible();
+    expect(new URL(member.page.url()).pathname, route).toBe(route);
+    if (shows.name) await expect(page.locator('[data-role=name]'), route).toHaveText(shows.name);
+    if (shows.back !== undefined) await expect(page.locator('[data-role=back]'), route).toHaveCount(shows.back ? 1 : 0);
+    if (shows.button) await expect(page.locator(`[data-role=${shows.button}]`), route).toBeVisible();
+  }
+  const visitor = await open(false);
+  for (const [route, element] of routes) {
+    await visitor.page.goto(route);
+    await expect(visitor.page.locator('main-item'), route).toBeVisible();
+    await expect(visitor.page.locator(element), route).toHaveCount(0);
+  }
+  await member.context.close();
+  await visitor.context.close();
+});
