@@ -68,9 +68,18 @@ export function deletionWrites(engine: DocumentEngine, uid: string): Write[] {
     const postId = data['postId'];
     if (typeof postId === 'string' && engine.readRaw('posts', postId) !== null) change('posts', postId, `likers.${uid}`, sentinels.deleteField());
   }
-  for (const field of POST_MAPS) for (const id of ids('posts', [[`${field}.${uid}`, true]])) change('posts', id, `${field}.${uid}`, sentinels.deleteField());
-  for (const id of ids('comments', [[`likers.${uid}`, true]])) change('comments', id, `likers.${uid}`, sentinels.deleteField());
-  for (const field of RELATION_MAPS) for (const id of ids('users', [[`${field}.${uid}`, true]])) change('users', id, `${field}.${uid}`, sentinels.deleteField());
+  // The user's key in maps of other documents: only documents whose text holds the id can have it.
+  const keysIn = (col: string, fields: string[]) => {
+    for (const { id, data } of engine.rowsContaining(col, uid)) {
+      for (const field of fields) {
+        const map = data[field];
+        if (map && typeof map === 'object' && Object.hasOwn(map, uid)) change(col, id, `${field}.${uid}`, sentinels.deleteField());
+      }
+    }
+  };
+  keysIn('posts', POST_MAPS);
+  keysIn('comments', ['likers']);
+  keysIn('users', RELATION_MAPS);
 
   for (const [col, field] of [['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId']]) {
     for (const id of ids(col, [[field, uid]])) remove(col, id);

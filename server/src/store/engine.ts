@@ -283,6 +283,16 @@ export class DocumentEngine {
     return this.statement(sql).all(...params) as Row[];
   }
 
+  /**
+   * Every document whose stored JSON text contains `text`, without access checks: a cheap first
+   * filter for server-side work that looks for an id anywhere in a document (map keys included).
+   */
+  rowsContaining(col: string, text: string): { id: string; data: Doc }[] {
+    policyOf(col);
+    const rows = this.statement(`SELECT id, data FROM "${tableOf(col)}" WHERE instr(data, ?) > 0`).all(text) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Doc }));
+  }
+
   /** How SQLite runs a query; lets tests see that the app's queries walk an index. */
   explain(col: string, q: unknown): string[] {
     const { sql, params } = this.planOf(compileQuery(col, q));
