@@ -323,6 +323,11 @@ test('each profile route opens its page for a signed-in user and asks a visitor 
     if (shows.back !== undefined) await expect(page.locator('[data-role=back]'), route).toHaveCount(shows.back ? 1 : 0);
     if (shows.button) await expect(page.locator(`[data-role=${shows.button}]`), route).toBeVisible();
   }
+  // Inside the profile tab the password page's check mark stays clear of the tab bar.
+  await member.page.goto('/tabs/profile/change-password');
+  const check = await member.page.locator('app-change-password button.confirm').boundingBox();
+  const bar = await member.page.locator('ion-tab-bar').boundingBox();
+  expect(check && bar && check.y + check.height <= bar.y, JSON.stringify([check, bar])).toBe(true);
   const visitor = await open(false);
   for (const [route, element] of routes) {
     await visitor.page.goto(route);

@@ -5,7 +5,6 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFab,
   IonHeader,
   IonIcon,
   IonInput,
@@ -25,7 +24,7 @@ import { passwordRefusal } from './password-checks';
 /** Changes the signed-in account's password after confirming the current one. */
 @Component({
   selector: 'app-change-password',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonFab, IonList, IonItem, IonInput, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe],
   templateUrl: './change-password.page.html',
   styleUrl: './change-password.page.scss',
 })
