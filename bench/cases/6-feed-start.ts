@@ -8,8 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ensureBuilt } from '../../scripts/build';
+import { launchBrowser, newContext, startOnHome, tapUntilPainted } from '../app-browser';
 import { startTestServer } from '../../server/test/harness';
 import { POSTS, USERS } from '../../server/src/demo/content';
 import { avatarFile, postFile, readPicture } from '../../server/src/demo/pictures';
@@ -44,41 +45,8 @@ async function seed(dataDir: string): Promise<void> {
   }
 }
 
-const newContext = (browser: Browser) =>
-  browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
-
-/** Starts the app on the home tab and waits until it has settled there. */
-async function startOnHome(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __cards: number[] };
-    w.__cards = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number; identifier: string })[]) {
-        if (e.identifier === 'post-picture') w.__cards.push(e.renderTime || e.loadTime);
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
-  await page.goto(`${url}/tabs/home`);
-  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="4"]').waitFor();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('app-pricecomparing .card img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  }, undefined, { timeout: 30_000 });
-}
-
 /** Taps the feed's tab button; milliseconds from the tap to the first card's picture painted. */
-async function openFeed(page: Page): Promise<number> {
-  const button = page.locator('ion-tab-bar ion-tab-button[data-position="4"]');
-  await button.evaluate((el) =>
-    el.addEventListener('pointerdown', (e) => ((window as unknown as { __tap: number }).__tap = e.timeStamp), { capture: true, once: true }),
-  );
-  await button.click();
-  await page.waitForFunction(() => (window as unknown as { __cards: number[] }).__cards.length > 0, undefined, { timeout: 30_000, polling: 'raf' });
-  return page.evaluate(() => {
-    const w = window as unknown as { __cards: number[]; __tap: number };
-    return Math.min(...w.__cards) - w.__tap;
-  });
-}
+const openFeed = (page: Page) => tapUntilPainted(page, 'ion-tab-bar ion-tab-button[data-position="4"]', 'post-picture');
 
 /** Scrolls the feed until it holds `n` posts; the JavaScript heap in use after a collection, in MB. */
 async function heapAfterScrolling(page: Page, n: number): Promise<{ heapMb: number; cards: number; seconds: number }> {
@@ -103,10 +71,7 @@ const bench: BenchCase = {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-feed-'));
     await seed(dataDir);
     const server = await startServerProcess(dataDir);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchBrowser();
     try {
       const times: number[] = [];
       // The first run warms the server's caches of the app's files and pictures.

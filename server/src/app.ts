@@ -17,6 +17,8 @@ import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
 import { createAccountModule } from './account';
+import { createRewardsModule, type RewardsModule } from './rewards';
+import { createShareModule } from './share';
 
 export interface ToveaServer {
   url: string;
@@ -25,6 +27,7 @@ export interface ToveaServer {
   store: StoreModule;
   auth: AuthModule;
   files: FilesModule;
+  rewards: RewardsModule;
   close(): Promise<void>;
 }
 
@@ -52,12 +55,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
   const price = createPriceModule(ctx);
+  store.engine.catalogueLinks = (address) => price.catalogue.findByShopAddress(address) !== null;
+  store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
   const account = createAccountModule(ctx, auth, files, store.engine);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, demo, account];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo, account];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -110,6 +116,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     store,
     auth,
     files,
+    rewards,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();

@@ -53,6 +53,10 @@ describe('demo community', () => {
         expect(t).not.toHaveProperty('id');
         expect(t.userId).toBe(p.ownerId);
         expect(products.get(t.productId)?.amazonURL).toBe(t.amazonURL);
+        // Nobody but the owners of the posts that show a product may rewrite it.
+        expect(products.get(t.productId)?.taggedBy).toEqual(
+          Object.fromEntries(tagged.filter((o) => o.productId === t.productId).map((o) => [o.userId, true])),
+        );
       }
       expect(discover.filter((d) => d.post_id === p.id).map((d) => d.tag).sort()).toEqual([...p.tags].sort());
       const upload = server.store.engine.get({ uid: p.ownerId }, 'uploads', p.imageId);

@@ -94,7 +94,9 @@ export function createDemoModule(ctx: Context, accounts: AccountDirectory): Demo
       const key = productKey(p);
       const doc = { id: key, ASIN: key, amazonURL: productAddress(p), imageURL: picture.downloadURL, name: p.name, brand: p.brand, price: p.price };
       products.set(p.key, doc);
-      set('products', key, doc);
+      // Who tagged it: the owners of the posts that show it.
+      const taggedBy = Object.fromEntries(POSTS.filter((post) => post.products.includes(p.key)).map((post) => [uidOf(post.owner), true]));
+      set('products', key, { ...doc, taggedBy });
     }
 
     for (const [i, post] of POSTS.entries()) {

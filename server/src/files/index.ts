@@ -29,6 +29,8 @@ export interface FilesModule extends Module {
    * the bytes from disk, to run once that transaction is committed.
    */
   dropFolder(uid: string): () => void;
+  /** The bytes of a stored picture, or `null` when there is none at that address. */
+  read(uid: string, name: string): Promise<Buffer | null>;
 }
 
 const storageError = (code: string, message: string) => new ApiError(`storage/${code}`, message);
@@ -218,6 +220,10 @@ export function createFilesModule(ctx: Context): FilesModule {
       if (!UID.test(uid) || !NAME.test(name)) return null;
       const row = findRow.get(uid, name);
       return row ? describe(row) : null;
+    },
+    read: async (uid, name) => {
+      if (!UID.test(uid) || !NAME.test(name) || !findRow.get(uid, name)) return null;
+      return fs.promises.readFile(fileOf(uid, name)).catch(() => null);
     },
 
     routes(router: Router) {

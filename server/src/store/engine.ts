@@ -53,6 +53,8 @@ export interface CompiledQuery {
   order?: { path: string; desc: boolean };
   limit?: number;
   startKey?: string;
+  /** With `startKey`: the cursor document's id, which places ties on the ordered value. */
+  startId?: string;
   /** Equal for queries with the same result. */
   canonical: string;
 }
@@ -66,7 +68,7 @@ interface Pending extends DocChange {
   before: Doc | null;
 }
 
-const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter']);
+const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter', 'startAfterId']);
 
 export function compileQuery(col: string, q: unknown): CompiledQuery {
   policyOf(col);
@@ -101,9 +103,14 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
     if (!order) throw invalid('"startAfter" necesita "orderBy".');
     startKey = orderKey(normalizeValue(q['startAfter']))!;
   }
+  let startId: string | undefined;
+  if (q['startAfterId'] !== undefined) {
+    if (startKey === undefined) throw invalid('"startAfterId" necesita "startAfter".');
+    startId = checkId(q['startAfterId']);
+  }
   const sorted = where.map((w) => [w.path, w.key]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-  const canonical = JSON.stringify([col, sorted, order ?? null, limit ?? null, startKey ?? null]);
-  return { col, where, order, limit, startKey, canonical };
+  const canonical = JSON.stringify([col, sorted, order ?? null, limit ?? null, startKey ?? null, startId ?? null]);
+  return { col, where, order, limit, startKey, startId, canonical };
 }
 
 function parseWrite(w: unknown): ParsedWrite {
@@ -146,6 +153,10 @@ export class DocumentEngine {
   /** The last few documents parsed for `doc_key`: index upkeep asks for the same rows again and again. */
   private parsed: [string, unknown][] = [];
   private lastMicros = 0;
+  /** Whether an address is a shop link of the price catalogue; set by the price module. */
+  catalogueLinks: (address: string) => boolean = () => false;
+  /** Whether an account's e-mail address is verified; set by the account module. */
+  accountVerified: (uid: string) => boolean = () => false;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
   private queued: { caller: Caller | null; writes: ParsedWrite[]; resolve(r: CommitResult): void; reject(err: unknown): void }[] = [];
 
@@ -252,7 +263,14 @@ export class DocumentEngine {
     if (cq.order) {
       const dir = cq.order.desc ? 'DESC' : 'ASC';
       conds.push(`${expr(cq.order.path)} IS NOT NULL`);
-      if (cq.startKey !== undefined) {
+      if (cq.startId !== undefined) {
+        // The first bound seeks in the index; the second drops the ties up to the cursor document.
+        const [inclusive, strict] = cq.order.desc ? ['<=', '<'] : ['>=', '>'];
+        conds.push(`${expr(cq.order.path)} ${inclusive} ?`);
+        params.push(cq.startKey);
+        conds.push(`(${expr(cq.order.path)} ${strict} ? OR id ${strict} ?)`);
+        params.push(cq.startKey, cq.startId);
+      } else if (cq.startKey !== undefined) {
         conds.push(`${expr(cq.order.path)} ${cq.order.desc ? '<' : '>'} ?`);
         params.push(cq.startKey);
       }
@@ -416,6 +434,9 @@ export class DocumentEngine {
     if (!admin) {
       const ctx: RuleContext = {
         uid: caller?.uid ?? null,
+        isCatalogueLink: (address) => this.catalogueLinks(address),
+        now,
+        emailVerified: () => caller !== null && this.accountVerified(caller.uid),
         get: (col, id) => {
           const p = state.get(keyOf(col, id)) ?? this.load(col, id);
           return p.after ?? p.before;

@@ -8,7 +8,7 @@ import { readJson, send, type Router } from '../http';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
-import { movePrivateFields } from './private-profiles';
+import { fillProductTaggers, movePrivateFields } from './upgrades';
 import { claimUserNames } from './user-names';
 import { policyOf } from './rules';
 import { StoreSockets } from './socket';
@@ -32,8 +32,10 @@ export function createStoreModule(ctx: Context): StoreModule {
   const engine = new DocumentEngine(ctx.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES], ctx.log);
   const moved = movePrivateFields(engine);
   if (moved > 0) ctx.log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
-  const claimed = claimUserNames(engine);
-  if (claimed > 0) ctx.log(`claimed the user names of ${claimed} users`);
+  const claimed = fillProductTaggers(engine);
+  if (claimed > 0) ctx.log(`recorded who tagged ${claimed} shared products`);
+  const named = claimUserNames(engine);
+  if (named > 0) ctx.log(`claimed the user names of ${named} users`);
   const listeners = new ListenerRegistry(engine);
   const sockets = new StoreSockets(listeners, ctx.tokens, ctx.sessionEnds, ctx.log);
 

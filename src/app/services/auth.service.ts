@@ -32,7 +32,12 @@ export class AuthService {
   constructor() {
     this.user$ = this.backend.user$.pipe(
       switchMap((account) =>
-        account ? this.users.readOwn(account.uid).pipe(map((doc) => (doc ? new User().deserialize(doc) : undefined))) : of(undefined),
+        account
+          ? this.users
+              .readOwn(account.uid)
+              // Until the private profile has an address, the account's is the user's.
+              .pipe(map((doc) => (doc ? new User().deserialize({ email: account.email, ...doc }) : undefined)))
+          : of(undefined),
       ),
       shareReplay({ bufferSize: 1, refCount: false }),
     );

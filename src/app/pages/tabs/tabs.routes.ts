@@ -36,6 +36,19 @@ export const routes: Routes = [
         ],
       },
       {
+        path: 'discover',
+        children: [
+          { path: '', loadComponent: () => import('../discover/discover.page').then((m) => m.DiscoverPage) },
+          { path: 'tag-view/:tag', loadComponent: () => import('../tag-view/tag-view.page').then((m) => m.TagViewPage) },
+          { path: 'post-viewer/:postId', loadComponent: () => import('../post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
+        ],
+      },
+      {
+        path: 'awards',
+        canActivate: [SignedInGuard],
+        children: [{ path: '', loadComponent: () => import('../awards/awards.page').then((m) => m.AwardsPage) }],
+      },
+      {
         path: 'profile',
         canActivate: [SignedInGuard, ProfileGuard],
         children: [
