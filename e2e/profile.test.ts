@@ -229,7 +229,9 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await expect(a.page.locator('main-item')).toBeVisible();
   await shot(a.page, info, '10-logged-out');
 
-  // A deletes the account from the session signed in with the new password.
+  // B looks at A's profile while A deletes the account from the session signed in with the new password.
+  await b.page.goto(`/profile/view/${a.uid}`);
+  await expect(profile(b.page).locator('[data-role=name]')).toHaveText('ana.perfil');
   await older.page.goto('/profile/edit');
   const olderEdit = older.page.locator('app-profile-edit');
   await olderEdit.locator('[data-role=delete-account]').click();
@@ -241,6 +243,8 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await expect(older.page).toHaveURL(/\/tabs\/home$/);
   await expect(toast(older.page)).toContainText('Tu cuenta se ha eliminado.');
   await expect.poll(() => older.page.evaluate(() => localStorage.getItem('tovea.session'))).toBeNull();
+
+  await expect(profile(b.page).locator('[data-role=name]')).toHaveCount(0);
 
   // Nothing of A is left in the store; B is whole.
   const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
