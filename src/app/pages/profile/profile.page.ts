@@ -22,7 +22,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import { Observable, map, type Subscription } from 'rxjs';
+import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
@@ -146,13 +146,13 @@ export class ProfilePage implements OnDestroy {
     const user = this.user;
     if (!user) return;
     this.postsSub?.unsubscribe();
-    this.postsSub = this.postService.getPostsByUser(user.id).subscribe({
-      next: (posts) => {
-        this.posts = newestFirst(posts);
-        this.postsSub?.unsubscribe();
-      },
-      error: (err) => console.error('posts not loaded', err),
-    });
+    this.postsSub = this.postService
+      .getPostsByUser(user.id)
+      .pipe(take(1))
+      .subscribe({
+        next: (posts) => (this.posts = newestFirst(posts)),
+        error: (err) => console.error('posts not loaded', err),
+      });
   }
 
   loadProducts(): void {
