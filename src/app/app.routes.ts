@@ -21,6 +21,7 @@ export const routes: Routes = [
   { path: 'auth/login', canActivate: [GuestGuard], loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
+  { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
   {
     path: 'profile',
     canActivate: [ProfileGuard],
