@@ -150,6 +150,7 @@ test('the feed opened at its address with a kept session is reported as the user
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
+        { op: 'set', col: 'usernames', id: 'lectora', data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },
