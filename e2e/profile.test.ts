@@ -186,7 +186,8 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await edit.locator('[data-role=change-password]').click();
   await expect(a.page).toHaveURL(/\/change-password$/);
   const form = a.page.locator('app-change-password');
-  const confirm = form.getByRole('button', { name: 'Cambiar contraseña' });
+  const confirm = form.locator('button.confirm');
+  await expect(confirm).toHaveAttribute('aria-label', 'Cambiar contraseña');
   await confirm.click();
   await expect(alertBox(a.page)).toContainText('Todos los campos son obligatorios');
   await closeAlert(a.page);
