@@ -17,6 +17,7 @@ import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createAccountModule } from './account';
 import { createRewardsModule, type RewardsModule } from './rewards';
 import { createShareModule } from './share';
 
@@ -92,8 +93,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const tags = createTagsModule(ctx);
   const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
+  const account = createAccountModule(ctx, auth, files, store.engine);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo, account];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));

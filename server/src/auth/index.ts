@@ -29,6 +29,10 @@ export interface AuthModule extends Module {
    * in): refresh tokens, access tokens and the live sockets that carry them.
    */
   endOtherSessions(uid: string, keepSid?: string): void;
+  /** The caller's account once `password` is confirmed as its own, under the sign-in failure limits. */
+  confirmCaller(req: Request, password: unknown): Promise<AuthUser>;
+  /** Removes the account with its sessions and mail codes; runs inside the caller's transaction. */
+  removeAccount(uid: string): void;
 }
 
 /**
@@ -264,6 +268,15 @@ export function createAuthModule(ctx: Context): AuthModule {
 
   return {
     endOtherSessions,
+    async confirmCaller(req, password) {
+      const { user } = callerAccount(req);
+      return checkPassword(req, user.email, givenPassword(password));
+    },
+    removeAccount(uid) {
+      ctx.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
+      sessions.revokeAll(uid);
+      ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    },
     accounts: {
       createAccount: (email, password, profile) => accounts.createAccount(email, password, profile),
       findByEmail: (email) => accounts.findByEmail(email),

@@ -25,6 +25,11 @@ export interface FilesModule extends Module {
   /** Stores a picture in an owner's folder, checked as an upload is (demo content, tools). */
   save(uid: string, name: string, bytes: Buffer): Promise<FileInfo>;
   info(uid: string, name: string): FileInfo | null;
+  /**
+   * Forgets every file of a folder (inside the caller's transaction) and gives back what removes
+   * the bytes from disk, to run once that transaction is committed.
+   */
+  dropFolder(uid: string): () => void;
   /** The bytes of a stored picture, or `null` when there is none at that address. */
   read(uid: string, name: string): Promise<Buffer | null>;
 }
@@ -210,6 +215,12 @@ export function createFilesModule(ctx: Context): FilesModule {
 
   return {
     save,
+    dropFolder(uid) {
+      if (!UID.test(uid)) throw storageError('invalid-argument', 'La carpeta del archivo no es válida.');
+      ctx.db.prepare('DELETE FROM storage_files WHERE uid = ?').run(uid);
+      const folder = path.join(root, uid);
+      return () => fs.rmSync(folder, { recursive: true, force: true });
+    },
     info: (uid, name) => {
       if (!UID.test(uid) || !NAME.test(name)) return null;
       const row = findRow.get(uid, name);

@@ -9,6 +9,7 @@ import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
 import { fillProductTaggers, movePrivateFields } from './upgrades';
+import { claimUserNames } from './user-names';
 import { policyOf } from './rules';
 import { StoreSockets } from './socket';
 
@@ -34,6 +35,8 @@ export function createStoreModule(ctx: Context): StoreModule {
   if (moved > 0) ctx.log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
   const claimed = fillProductTaggers(engine);
   if (claimed > 0) ctx.log(`recorded who tagged ${claimed} shared products`);
+  const named = claimUserNames(engine);
+  if (named > 0) ctx.log(`claimed the user names of ${named} users`);
   const listeners = new ListenerRegistry(engine);
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {

@@ -20,6 +20,8 @@ describe('the Spanish catalogue', () => {
     ['Has olvidado tu contraseña?', '¿Has olvidado tu contraseña?'],
     ['1 comentarios', '1 comentario'],
     ['Hastag en tendencia', 'Hashtag en tendencia'],
+    ['El nombre de usuario de instgram', 'El nombre de usuario de Instagram'],
+    ['Contraseña actualizada!', '¡Contraseña actualizada!'],
     // Correct texts show as written.
     ['2 comentarios', '2 comentarios'],
     ['0 comentarios', '0 comentarios'],

@@ -14,6 +14,8 @@ export const ES: Readonly<Record<string, string>> = {
   'Has olvidado tu contraseña?': '¿Has olvidado tu contraseña?',
   '1 comentarios': '1 comentario',
   'Hastag en tendencia': 'Hashtag en tendencia',
+  'El nombre de usuario de instgram': 'El nombre de usuario de Instagram',
+  'Contraseña actualizada!': '¡Contraseña actualizada!',
 };
 
 /** Loads the catalogue with the app: it is compiled in, nothing is fetched. */
