@@ -20,6 +20,11 @@ export interface WriteCheck {
   id: string;
   before: Doc | null;
   after: Doc | null;
+  /**
+   * What the commit changed, when the engine knows it from the field paths it wrote. Then `before`
+   * holds the document's own fields as they were, but maps inside it may already show the change.
+   */
+  changes?: Change[];
 }
 
 export interface RuleContext {
@@ -46,26 +51,27 @@ export interface Change {
   after: unknown;
 }
 
-const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
+export const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
 
-/** What an update changes; maps on both sides (an absent one counts as empty) by key. */
+/** What happened to one top-level field; maps on both sides (an absent one counts as empty) by key. */
+export function fieldChanges(field: string, b: unknown, a: unknown, out: Change[]): void {
+  const bMap = isDataMap(b) || b === undefined;
+  const aMap = isDataMap(a) || a === undefined;
+  if (bMap && aMap) {
+    const bm = (b ?? {}) as Doc;
+    const am = (a ?? {}) as Doc;
+    for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
+      if (!same(bm[key], am[key])) out.push({ field, key, before: bm[key], after: am[key] });
+    }
+  } else if (!same(b, a)) {
+    out.push({ field, before: b, after: a });
+  }
+}
+
+/** What an update changes, field by field. */
 export function changesOf(before: Doc, after: Doc): Change[] {
   const out: Change[] = [];
-  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const b = before[field];
-    const a = after[field];
-    const bMap = isDataMap(b) || b === undefined;
-    const aMap = isDataMap(a) || a === undefined;
-    if (bMap && aMap) {
-      const bm = (b ?? {}) as Doc;
-      const am = (a ?? {}) as Doc;
-      for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
-        if (!same(bm[key], am[key])) out.push({ field, key, before: bm[key], after: am[key] });
-      }
-    } else if (!same(b, a)) {
-      out.push({ field, before: b, after: a });
-    }
-  }
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) fieldChanges(field, before[field], after[field], out);
   return out;
 }
 
@@ -74,7 +80,7 @@ const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIs
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
 const signedIn = (_w: WriteCheck, c: RuleContext) => c.uid !== null;
 
-const changes = (w: WriteCheck) => changesOf(w.before ?? {}, w.after ?? {});
+const changes = (w: WriteCheck) => w.changes ?? changesOf(w.before ?? {}, w.after ?? {});
 
 /** The owner may change anything but the listed fields. */
 const ownerExcept =
