@@ -205,6 +205,12 @@ export class DocumentEngine {
   private keyed: { json: string; keys: Map<string, string | null> }[] = [];
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
+  /**
+   * When `held` was last known to match the tables: SQLite's marks of commits by other connections
+   * and of rows changed by this one. Anything written past the engine changes one of them.
+   */
+  private heldMark = '';
+  private readonly marks: Statement<[], { v: number; n: number }>;
   private lastMicros = 0;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
   private queued: Queued[] = [];
@@ -241,6 +247,7 @@ export class DocumentEngine {
       for (const f of ix.fields) paths.add(f.path);
       this.indexedPaths.set(ix.col, paths);
     }
+    this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
       this.tables.set(col, {
@@ -409,7 +416,9 @@ export class DocumentEngine {
     const outcomes: (CommitResult | { error: unknown })[] = [];
     let changes: GroupChange[];
     try {
+      // IMMEDIATE: no other connection can commit between the check of `held` and the writes.
       changes = this.db.transaction(() => {
+        if (this.mark() !== this.heldMark) this.held.clear();
         for (const q of group) {
           const now = this.nextCommitTime();
           try {
@@ -419,8 +428,10 @@ export class DocumentEngine {
             outcomes.push({ error });
           }
         }
-        return this.store(open);
-      })();
+        const stored = this.store(open);
+        this.heldMark = this.mark();
+        return stored;
+      }).immediate();
     } catch (error) {
       // Nothing of the group reached the database; its documents were changed in memory only and
       // are not held any more, so the next read takes them from the table.
@@ -458,20 +469,27 @@ export class DocumentEngine {
     }
   }
 
+  private mark(): string {
+    const m = this.marks.get()!;
+    return `${m.v}/${m.n}`;
+  }
+
   private hold(key: string, h: Held): void {
     this.held.delete(key);
     this.held.set(key, h);
     if (this.held.size > HELD_DOCS) this.held.delete(this.held.keys().next().value!);
   }
 
-  /** A held document when it still matches the table's text, else the text parsed. */
+  /** A held document (it matches the table while no other connection has committed), else the table's text parsed. */
   private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size: number } {
     const key = `${col}/${id}`;
-    const stored = this.readRaw(col, id);
     const h = this.held.get(key);
-    if (take) this.held.delete(key);
+    if (h) {
+      if (take) this.held.delete(key);
+      return { stored: h.json, doc: h.doc, size: h.size };
+    }
+    const stored = this.readRaw(col, id);
     if (stored === null) return { stored, doc: null, size: 0 };
-    if (h && h.json === stored) return { stored, doc: h.doc, size: h.size };
     const doc = JSON.parse(stored) as Doc;
     return { stored, doc, size: documentSize(col, id, doc) };
   }
