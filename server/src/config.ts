@@ -21,6 +21,8 @@ export interface ServerConfig {
   affiliateTag: string;
   /** Logs a line per request and per mail; tests turn it off. */
   quiet: boolean;
+  /** Live-update bytes waiting for one socket past which it is closed (its client reconnects and resumes). */
+  socketQueueBytes: number;
 }
 
 /** A numeric setting; a value that is not a number in range stops the server instead of switching a limit off. */
@@ -46,5 +48,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
+    socketQueueBytes: Math.round(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024) * 1024 * 1024),
   };
 }

@@ -29,7 +29,7 @@ function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): u
 export function createStoreModule(ctx: Context): StoreModule {
   const engine = new DocumentEngine(ctx.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES], ctx.log);
   const listeners = new ListenerRegistry(engine);
-  const sockets = new StoreSockets(listeners, ctx.tokens, ctx.log);
+  const sockets = new StoreSockets(listeners, ctx.tokens, ctx.log, ctx.config.socketQueueBytes);
 
   return {
     engine,

@@ -1,8 +1,9 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings or
- * stops reading.
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings. Frames
+ * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
+ * buffered for, and reconnects as after any other drop, taking the current state afresh.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -18,8 +19,6 @@ import { checkId, isPlainObject } from './values';
 export const WS_PATH = '/api/ws';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-/** A client this far behind in reading its frames is dropped rather than buffered for. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const MAX_LISTENERS = 5_000;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -34,6 +33,7 @@ class Connection {
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
     private readonly log: (m: string) => void,
+    private readonly queueBytes: number,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -44,7 +44,8 @@ class Connection {
 
   send(frame: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.ws.bufferedAmount > this.queueBytes) {
+      // Ends at once and frees what waits; the listeners go with the 'close' event.
       this.ws.terminate();
       return;
     }
@@ -161,6 +162,7 @@ export class StoreSockets {
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
     private readonly log: (m: string) => void,
+    private readonly queueBytes: number,
   ) {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -186,7 +188,7 @@ export class StoreSockets {
     }
     if (path !== WS_PATH) return false;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.log);
+      const c = new Connection(ws, this.registry, this.tokens, this.log, this.queueBytes);
       this.connections.add(c);
       ws.on('close', () => this.connections.delete(c));
     });
