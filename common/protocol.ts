@@ -31,12 +31,16 @@ export interface WireError {
 
 export type Direction = 'asc' | 'desc';
 
-/** Equality filters, at most one ordering, a limit and a start-after value of the ordered field. */
+/**
+ * Equality filters, at most one ordering, a limit and a start-after value of the ordered field;
+ * with `startAfterId` as well, the result continues after that document (its value, then its id).
+ */
 export interface Query {
   where?: [field: string, value: unknown][];
   orderBy?: { field: string; direction: Direction };
   limit?: number;
   startAfter?: unknown;
+  startAfterId?: string;
 }
 
 export type Write =

@@ -109,11 +109,12 @@ export function matchesFilters(data: Record<string, unknown>, query: Query): boo
   return true;
 }
 
-/** Whether a document belongs to the query's result, limit aside. */
-export function matchesQuery(data: Record<string, unknown>, query: Query): boolean {
+/** Whether a document belongs to the query's result, limit aside; the id places it against a document cursor. */
+export function matchesQuery(data: Record<string, unknown>, query: Query, id?: string): boolean {
   if (!matchesFilters(data, query)) return false;
   if (query.orderBy && query.startAfter !== undefined) {
-    const c = compareValues(getField(data, query.orderBy.field), query.startAfter);
+    let c = compareValues(getField(data, query.orderBy.field), query.startAfter);
+    if (c === 0 && query.startAfterId !== undefined && id !== undefined) c = compareText(id, query.startAfterId);
     return query.orderBy.direction === 'desc' ? c < 0 : c > 0;
   }
   return true;

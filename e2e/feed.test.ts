@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, TestInfo } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { getField, orderKey } from '../common/query';
+import { member } from './members';
 import { expect, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
@@ -171,32 +173,6 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   expect(errors).toEqual([]);
 });
 
-interface Member {
-  uid: string;
-  idToken: string;
-  displayName: string;
-}
-
-/** A member with an account and a user document, signed in on this page from its first load. */
-async function member(page: Page, displayName: string, signIn = true): Promise<Member> {
-  const email = `${displayName}-${Date.now()}@example.com`;
-  const res = await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } });
-  const session = await res.json();
-  const uid = session.user.uid as string;
-  const doc = { id: uid, email, fullName: '', displayName, photoURL: null, emailVerified: false };
-  const write = await page.request.post('/api/store/commit', {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }] },
-  });
-  expect(write.ok()).toBe(true);
-  if (signIn) {
-    await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
-      refreshToken: session.refreshToken,
-      user: session.user,
-    });
-  }
-  return { uid, idToken: session.idToken, displayName };
-}
 
 async function newestPosts(page: Page, n: number): Promise<Record<string, any>[]> {
   const res = await page.request.post('/api/store/query', {
@@ -291,6 +267,34 @@ test('the welcome pop-up shows a stored template as text, and no picture from a 
   await expect(message.locator('.title')).toHaveText('<b onmouseover="x"><i>Eva</i></b><img src=x onerror="window.__owned=1">');
   await expect(message.locator('img, b, i')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+});
+
+test('a newest post stored with fields of the wrong kinds still shows its card to a first-time visitor', async ({ page, server }) => {
+  const db = new Database(path.join(server.dataDir, 'tovea.db'));
+  // The posts' indexes are built on the server's key function.
+  db.function('doc_key', { deterministic: true }, (data: unknown, field: unknown) => orderKey(getField(JSON.parse(String(data)), String(field))));
+  let id: string;
+  try {
+    const rows = (db.prepare('SELECT id, data FROM docs_posts').all() as { id: string; data: string }[]).map((r) => ({ id: r.id, data: JSON.parse(r.data) }));
+    const newest = rows.sort((a, b) => b.data.createdAt.seconds - a.data.createdAt.seconds)[0];
+    id = newest.id;
+    const broken = { ...newest.data, ownerDisplayName: 42, description: { texto: 'no' }, tags: 'ojos', likers: ['x'], commentsNum: 'muchos' };
+    db.prepare('UPDATE docs_posts SET data = ? WHERE id = ?').run(JSON.stringify(broken), id);
+  } finally {
+    db.close();
+  }
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/tabs/oldhome');
+  const first = page.locator('app-old-home post-item article').first();
+  await expect(first).toHaveAttribute('data-post-id', id!);
+  await expect(first.locator('img.picture')).toBeVisible();
+  // What cannot be read is left out, not shown as "[object Object]" or as hashtags of single letters.
+  await expect(first.locator('.owner')).toHaveText('@');
+  await expect(first.locator('p.description')).toHaveText('');
+  await expect(first.locator('.tag')).toHaveCount(0);
+  await expect(page.locator('app-old-home post-item article').nth(1)).toBeVisible();
+  expect(errors).toEqual([]);
 });
 
 test('a post reported from its products page, never liked, is gone from the feed on the way back', async ({ page }) => {

@@ -82,7 +82,8 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
     headers: { Authorization: `Bearer ${signup.idToken}` },
     data: {
       writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, email, displayName: 'guardia', fullName: 'Guardia', emailVerified: false } },
+        { op: 'set', col: 'users', id: uid, data: { id: uid, displayName: 'guardia', fullName: 'Guardia', emailVerified: false } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
         {
           op: 'set',
           col: 'posts',

@@ -81,6 +81,16 @@ const arrowUp = svg(
   `<path d="M24 38 V12 M12 22 L24 10 L36 22" fill="none" stroke="#c2185b" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`,
 );
 
+/** The tutorial's slide: a compact, a lipstick and a brush. */
+const slidebox = svg(
+  560,
+  560,
+  `<circle cx="280" cy="280" r="250" fill="#fde4ec"/>
+   <g transform="rotate(-18 200 300)"><rect x="150" y="250" width="100" height="210" rx="14" fill="#9c1149"/><rect x="162" y="170" width="76" height="90" rx="10" fill="#e0467c"/><path d="M170 172 L230 120 L230 172 Z" fill="#c2185b"/></g>
+   <circle cx="370" cy="330" r="92" fill="#f8bbd0" stroke="#9c1149" stroke-width="10"/><circle cx="370" cy="330" r="58" fill="#f48fb1"/>
+   <g transform="rotate(30 330 170)"><rect x="318" y="60" width="24" height="190" rx="12" fill="#5d4037"/><path d="M310 64 Q330 0 350 64 Z" fill="#3e2723"/></g>`,
+);
+
 export const APP_PICTURES: AppPicture[] = [
   { file: 'img/user-placeholder.jpg', width: 240, height: 240, svg: userPlaceholder },
   { file: 'img/product-placeholder.jpg', width: 400, height: 400, svg: productPlaceholder },
@@ -88,4 +98,5 @@ export const APP_PICTURES: AppPicture[] = [
   { file: 'img/logo_v2.png', width: 640, height: 200, svg: logo, transparent: true },
   { file: 'img/close-icon.png', width: 64, height: 64, svg: closeIcon, transparent: true },
   { file: 'arrow-up.png', width: 48, height: 48, svg: arrowUp, transparent: true },
+  { file: 'img/ica-slidebox-img-1.png', width: 560, height: 560, svg: slidebox, transparent: true },
 ];

@@ -9,9 +9,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { ensureBuilt } from '../../scripts/build';
+import { launchBrowser, newContext, startOnHome, tapUntilPainted } from '../app-browser';
 import { startTestServer } from '../../server/test/harness';
 import { POSTS, USERS } from '../../server/src/demo/content';
 import { avatarFile, postFile, readPicture } from '../../server/src/demo/pictures';
@@ -67,53 +68,24 @@ async function seed(dataDir: string): Promise<{ originalBytes: number }> {
   }
 }
 
-const newContext = (browser: Browser) =>
-  browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+/** Taps the feed's tab button; milliseconds from the tap to the first card's picture painted. */
+const openFeed = (page: Page) => tapUntilPainted(page, 'ion-tab-bar ion-tab-button[data-position="4"]', 'post-picture');
 
-/** Starts the app on the home tab and waits until it has settled there. */
-async function startOnHome(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __cards: number[] };
-    w.__cards = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number; identifier: string })[]) {
-        if (e.identifier === 'post-picture') w.__cards.push(e.renderTime || e.loadTime);
-      }
-    }).observe({ type: 'element', buffered: true });
-  });
-  await page.goto(`${url}/tabs/home`);
-  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="4"]').waitFor();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('app-pricecomparing .card img');
-    return !!img && img.complete && img.naturalWidth > 0;
-  }, undefined, { timeout: 30_000 });
-}
-
-/** Taps the feed's tab button; milliseconds from the tap to the first card's picture painted, and the bytes of that card's pictures. */
-async function openFeed(page: Page): Promise<{ ms: number; pictureBytes: number; pictureWidth: number }> {
-  const button = page.locator('ion-tab-bar ion-tab-button[data-position="4"]');
-  await button.evaluate((el) =>
-    el.addEventListener('pointerdown', (e) => ((window as unknown as { __tap: number }).__tap = e.timeStamp), { capture: true, once: true }),
-  );
-  await button.click();
-  await page.waitForFunction(() => (window as unknown as { __cards: number[] }).__cards.length > 0, undefined, { timeout: 30_000, polling: 'raf' });
-  const ms = await page.evaluate(() => {
-    const w = window as unknown as { __cards: number[]; __tap: number };
-    return Math.min(...w.__cards) - w.__tap;
-  });
-  // The first card's picture and its owner's avatar, in the forms the browser chose.
-  await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('app-old-home post-item:first-of-type img')).every((i) => i.complete), undefined, { timeout: 30_000 });
-  const { pictureBytes, pictureWidth } = await page.evaluate(() => {
-    const imgs = Array.from(document.querySelectorAll<HTMLImageElement>('app-old-home post-item:first-of-type img')).filter((i) => new URL(i.currentSrc).pathname.startsWith('/uploads/'));
-    const urls = new Set(imgs.map((i) => i.currentSrc));
+/** The bytes of the first card's picture and its owner's avatar as fetched, and the width the browser chose. */
+async function firstCardPictures(page: Page): Promise<{ bytes: number; width: number }> {
+  const imgs = 'app-old-home post-item:first-of-type img';
+  await page.waitForFunction((sel) => Array.from(document.querySelectorAll<HTMLImageElement>(sel)).every((i) => i.complete), imgs, { timeout: 30_000 });
+  return page.evaluate((sel) => {
+    const urls = new Set(
+      Array.from(document.querySelectorAll<HTMLImageElement>(sel))
+        .map((i) => i.currentSrc)
+        .filter((u) => new URL(u).pathname.startsWith('/uploads/')),
+    );
     const entries = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => urls.has(r.name));
-    return {
-      pictureBytes: entries.reduce((sum, r) => sum + r.encodedBodySize, 0),
-      // The scaled form the browser chose from the card's srcset (0: the original).
-      pictureWidth: Number(new URL(document.querySelector<HTMLImageElement>('app-old-home post-item:first-of-type img.picture')?.currentSrc ?? location.href).searchParams.get('w') ?? 0),
-    };
-  });
-  return { ms, pictureBytes, pictureWidth };
+    const picture = document.querySelector<HTMLImageElement>(`${sel}.picture`)?.currentSrc ?? location.href;
+    // The scaled form the browser took from the card's srcset (0: the original).
+    return { bytes: entries.reduce((sum, r) => sum + r.encodedBodySize, 0), width: Number(new URL(picture).searchParams.get('w') ?? 0) };
+  }, imgs);
 }
 
 /** Scrolls the feed until it holds `n` posts; the JavaScript heap in use after a collection, in MB. */
@@ -139,10 +111,7 @@ const bench: BenchCase = {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-feed-'));
     const { originalBytes } = await seed(dataDir);
     const server = await startServerProcess(dataDir);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchBrowser();
     try {
       const times: number[] = [];
       const bytes: number[] = [];
@@ -153,11 +122,12 @@ const bench: BenchCase = {
         try {
           const page = await context.newPage();
           await startOnHome(page, server.url);
-          const run = await openFeed(page);
+          const ms = await openFeed(page);
+          const pictures = await firstCardPictures(page);
           if (i > 0) {
-            times.push(run.ms);
-            bytes.push(run.pictureBytes);
-            width = run.pictureWidth;
+            times.push(ms);
+            bytes.push(pictures.bytes);
+            width = pictures.width;
           }
         } finally {
           await context.close();

@@ -15,6 +15,8 @@ import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createRewardsModule, type RewardsModule } from './rewards';
+import { createShareModule } from './share';
 
 export interface ToveaServer {
   url: string;
@@ -23,6 +25,7 @@ export interface ToveaServer {
   store: StoreModule;
   auth: AuthModule;
   files: FilesModule;
+  rewards: RewardsModule;
   close(): Promise<void>;
 }
 
@@ -49,11 +52,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const store = createStoreModule(ctx);
   const analytics = createAnalyticsModule(ctx);
   const price = createPriceModule(ctx);
+  store.engine.catalogueLinks = (address) => price.catalogue.findByShopAddress(address) !== null;
+  store.engine.accountVerified = (uid) => auth.accounts.getUser(uid)?.emailVerified === true;
   const files = createFilesModule(ctx);
   const tags = createTagsModule(ctx);
+  const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -106,6 +112,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     store,
     auth,
     files,
+    rewards,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();

@@ -343,6 +343,8 @@ describe('bad input of every kind', () => {
     const landed = requests.flatMap((q) => q.good ?? []);
     for (const id of landed) expect(JSON.parse(after['posts'][id]).ownerId).toBe('victor');
     for (const id of landed) delete after['posts'][id];
+    // Victor's first post that landed earned the first-post reward on the server.
+    for (const id of Object.keys(after['awards'])) if (id.startsWith('victor_')) delete after['awards'][id];
     expect(after).toEqual(before);
     for (const col of COLLECTIONS) for (const id of mustBeAbsent) expect(after[col][id]).toBeUndefined();
   });

@@ -23,6 +23,8 @@ export interface ServerConfig {
   quiet: boolean;
   /** Live-update bytes waiting for one socket past which it is closed (its client reconnects and resumes). */
   socketQueueBytes: number;
+  /** Time zone of the calendar by which the server counts a user's days of use. */
+  timeZone: string;
 }
 
 /** A numeric setting; a value that is not a number in range stops the server instead of switching a limit off. */
@@ -32,6 +34,15 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   const value = Number(raw);
   if (!Number.isFinite(value) || value < min || value > max) throw new Error(`${name} must be a number from ${min} to ${max}, not "${raw}"`);
   return value;
+}
+
+/** A time zone the platform knows; an unknown one stops the server instead of counting days in UTC. */
+function timeZoneSetting(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TOVEA_TIME_ZONE must be a time zone such as Europe/Madrid, not "${zone}"`);
+  }
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -49,5 +60,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
     socketQueueBytes: Math.round(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024) * 1024 * 1024),
+    timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
   };
 }

@@ -21,7 +21,7 @@ export async function startServicesServer(overrides: Partial<ServerConfig> = {})
   const base = { baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketFactory };
   return {
     server,
-    as: (uid) => keep(createServiceHarness({ ...base, token: uid === null ? null : tokenFor(server, uid) })),
+    as: (uid) => keep(createServiceHarness({ ...base, token: uid === null ? null : tokenFor(server, uid), uid: uid ?? undefined })),
     withAccount: () => keep(createServiceHarness(base)),
     stop: async () => {
       for (const h of open) h.dispose();

@@ -7,6 +7,8 @@ import { GuestGuard, SignedInGuard } from './guards';
  */
 export const routes: Routes = [
   { path: '', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
+  { path: 'main', canActivate: [GuestGuard], loadComponent: () => import('./pages/main/main.page').then((m) => m.MainPage) },
+  { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'auth', pathMatch: 'full', redirectTo: 'auth/login' },
   { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
   { path: 'pricecomparing', loadComponent: () => import('./pages/pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },
@@ -22,6 +24,15 @@ export const routes: Routes = [
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
   },
+  {
+    path: 'terms-and-conditions',
+    loadComponent: () => import('./pages/terms-and-conditions/terms-and-conditions.page').then((m) => m.TermsAndConditionsPage),
+  },
+  { path: 'privacy-policy', loadComponent: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
+  { path: 'awards', loadComponent: () => import('./pages/awards/awards.page').then((m) => m.AwardsPage) },
   { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
+  { path: 'discover', loadComponent: () => import('./pages/discover/discover.page').then((m) => m.DiscoverPage) },
+  { path: 'tag-view/:tag', loadComponent: () => import('./pages/tag-view/tag-view.page').then((m) => m.TagViewPage) },
+  { path: 'post-viewer/:postId', loadComponent: () => import('./pages/post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
   { path: '**', redirectTo: 'tabs/home' },
 ];

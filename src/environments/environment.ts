@@ -35,6 +35,12 @@ export const environment: Settings = {
   webSearchUrl: 'https://duckduckgo.com/',
   amazonImageHost: 'https://images-na.ssl-images-amazon.com',
   instagramWebHost: 'www.instagram.com',
-  supportEmail: 'soporte@tovea.app',
+  supportEmailAddress: 'soporte@tovea.app',
+  operator: {
+    webDomain: 'tovea.app',
+    companyName: 'Tovea Beauty S.L.',
+    taxId: 'B00000000',
+    contactEmail: 'legal@tovea.app',
+  },
   analyticsToken: '',
 };

@@ -36,7 +36,16 @@ export interface Settings {
   /** Instagram web host, without scheme. */
   instagramWebHost: string;
   /** Where users write for help with their rewards. */
-  supportEmail: string;
+  supportEmailAddress: string;
+  /** Who runs the service, as the legal pages name it. */
+  operator: {
+    /** Web domain of the service, e.g. "tovea.app". */
+    webDomain: string;
+    companyName: string;
+    /** Tax identification number (NIF/CIF). */
+    taxId: string;
+    contactEmail: string;
+  };
   /** Product-analytics project token; empty sends events to the embedded server. */
   analyticsToken: string;
 }

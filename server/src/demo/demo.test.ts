@@ -19,7 +19,8 @@ describe('demo community', () => {
     const users = all('users');
     expect(users.length).toBeGreaterThanOrEqual(6);
     for (const u of users) {
-      expect(server.auth.accounts.getUser(u.id)?.email).toBe(u.email);
+      expect(u.email).toBeUndefined();
+      expect(server.auth.accounts.getUser(u.id)?.email).toBe(server.store.engine.get({ uid: u.id }, 'private-profiles', u.id)?.['email']);
       expect(u.bio.length).toBeGreaterThan(20);
       expect(u.displayName).toBeTruthy();
       const res = await fetch(`${server.url}${u.photoURL}`);
@@ -50,6 +51,10 @@ describe('demo community', () => {
         expect(t).not.toHaveProperty('id');
         expect(t.userId).toBe(p.ownerId);
         expect(products.get(t.productId)?.amazonURL).toBe(t.amazonURL);
+        // Nobody but the owners of the posts that show a product may rewrite it.
+        expect(products.get(t.productId)?.taggedBy).toEqual(
+          Object.fromEntries(tagged.filter((o) => o.productId === t.productId).map((o) => [o.userId, true])),
+        );
       }
       expect(discover.filter((d) => d.post_id === p.id).map((d) => d.tag).sort()).toEqual([...p.tags].sort());
       const upload = server.store.engine.get({ uid: p.ownerId }, 'uploads', p.imageId);

@@ -93,7 +93,9 @@ export function createDemoModule(ctx: Context, accounts: AccountDirectory): Demo
       const key = productKey(p);
       const doc = { id: key, ASIN: key, amazonURL: productAddress(p), imageURL: picture.downloadURL, name: p.name, brand: p.brand, price: p.price };
       products.set(p.key, doc);
-      set('products', key, doc);
+      // Who tagged it: the owners of the posts that show it.
+      const taggedBy = Object.fromEntries(POSTS.filter((post) => post.products.includes(p.key)).map((post) => [uidOf(post.owner), true]));
+      set('products', key, { ...doc, taggedBy });
     }
 
     for (const [i, post] of POSTS.entries()) {
@@ -156,15 +158,19 @@ export function createDemoModule(ctx: Context, accounts: AccountDirectory): Demo
       return {
         op: 'set', col: 'users', id: m.uid,
         data: {
-          id: m.uid, email: u.email, fullName: u.fullName, displayName: u.displayName, photoURL: m.photoURL, emailVerified: true,
+          id: m.uid, fullName: u.fullName, displayName: u.displayName, photoURL: m.photoURL, emailVerified: true,
           bio: u.bio, instagramUsername: u.instagramUsername, ...(u.affiliationId ? { affiliationId: u.affiliationId } : {}),
           followers: followers.get(u.key) ?? {}, following: Object.fromEntries(u.follows.map((k) => [uidOf(k), true])),
           blockedBy: {}, blockedUsers: {}, createdAt: timestamp(now - 40 * 86_400_000),
         },
       };
     });
+    const addresses: Write[] = USERS.map((u) => {
+      const uid = users.get(u.key)!.uid;
+      return { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email: u.email } };
+    });
     for (let i = 0; i < writes.length; i += MAX_BATCH) engine.commit(null, writes.slice(i, i + MAX_BATCH), { admin: true });
-    engine.commit(null, people, { admin: true });
+    engine.commit(null, [...addresses, ...people], { admin: true });
     ctx.log(`demo community seeded: ${USERS.length} members, ${POSTS.length} posts`);
     return true;
   }

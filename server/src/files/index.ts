@@ -26,6 +26,8 @@ export interface FilesModule extends Module {
   /** Stores a picture in an owner's folder, checked as an upload is (demo content, tools). */
   save(uid: string, name: string, bytes: Buffer): Promise<FileInfo>;
   info(uid: string, name: string): FileInfo | null;
+  /** The bytes of a stored picture, or `null` when there is none at that address. */
+  read(uid: string, name: string): Promise<Buffer | null>;
 }
 
 const storageError = (code: string, message: string) => new ApiError(`storage/${code}`, message);
@@ -230,6 +232,10 @@ export function createFilesModule(ctx: Context): FilesModule {
       if (!UID.test(uid) || !NAME.test(name)) return null;
       const row = findRow.get(uid, name);
       return row ? describe(row) : null;
+    },
+    read: async (uid, name) => {
+      if (!UID.test(uid) || !NAME.test(name) || !findRow.get(uid, name)) return null;
+      return fs.promises.readFile(fileOf(uid, name)).catch(() => null);
     },
 
     routes(router: Router) {

@@ -60,6 +60,8 @@ export interface CompiledQuery {
   order?: { path: string; desc: boolean };
   limit?: number;
   startKey?: string;
+  /** With `startKey`: the cursor document's id, which places ties on the ordered value. */
+  startId?: string;
   /** Equal for queries with the same result. */
   canonical: string;
 }
@@ -69,7 +71,7 @@ type ParsedWrite =
   | { op: 'update'; col: string; id: string; fields: FieldUpdate[] }
   | { op: 'delete'; col: string; id: string };
 
-const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter']);
+const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter', 'startAfterId']);
 
 export function compileQuery(col: string, q: unknown): CompiledQuery {
   policyOf(col);
@@ -104,9 +106,14 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
     if (!order) throw invalid('"startAfter" necesita "orderBy".');
     startKey = orderKey(normalizeValue(q['startAfter']))!;
   }
+  let startId: string | undefined;
+  if (q['startAfterId'] !== undefined) {
+    if (startKey === undefined) throw invalid('"startAfterId" necesita "startAfter".');
+    startId = checkId(q['startAfterId']);
+  }
   const sorted = where.map((w) => [w.path, w.key]).sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
-  const canonical = JSON.stringify([col, sorted, order ?? null, limit ?? null, startKey ?? null]);
-  return { col, where, order, limit, startKey, canonical };
+  const canonical = JSON.stringify([col, sorted, order ?? null, limit ?? null, startKey ?? null, startId ?? null]);
+  return { col, where, order, limit, startKey, startId, canonical };
 }
 
 function parseWrite(w: unknown): ParsedWrite {
@@ -197,7 +204,10 @@ export class DocumentEngine {
   private readonly tables = new Map<string, TableStatements>();
   private readonly indexedPaths = new Map<string, Set<string>>();
   private readonly statements = new Map<string, Statement>();
+  /** Server-side bookkeeping that is part of a commit (derived records, caches): runs before its answer. */
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
+  /** Live updates: run after the answers have gone out. */
+  private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
   /**
    * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
    * a large document is then never parsed for it.
@@ -212,6 +222,10 @@ export class DocumentEngine {
   private heldMark = '';
   private readonly marks: Statement<[], { v: number; n: number }>;
   private lastMicros = 0;
+  /** Whether an address is a shop link of the price catalogue; set by the price module. */
+  catalogueLinks: (address: string) => boolean = () => false;
+  /** Whether an account's e-mail address is verified; set by the account module. */
+  accountVerified: (uid: string) => boolean = () => false;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
   private queued: Queued[] = [];
   /** Changes committed and answered, not yet handed to the commit listeners. */
@@ -321,7 +335,14 @@ export class DocumentEngine {
     if (cq.order) {
       const dir = cq.order.desc ? 'DESC' : 'ASC';
       conds.push(`${expr(cq.order.path)} IS NOT NULL`);
-      if (cq.startKey !== undefined) {
+      if (cq.startId !== undefined) {
+        // The first bound seeks in the index; the second drops the ties up to the cursor document.
+        const [inclusive, strict] = cq.order.desc ? ['<=', '<'] : ['>=', '>'];
+        conds.push(`${expr(cq.order.path)} ${inclusive} ?`);
+        params.push(cq.startKey);
+        conds.push(`(${expr(cq.order.path)} ${strict} ? OR id ${strict} ?)`);
+        params.push(cq.startKey, cq.startId);
+      } else if (cq.startKey !== undefined) {
         conds.push(`${expr(cq.order.path)} ${cq.order.desc ? '<' : '>'} ?`);
         params.push(cq.startKey);
       }
@@ -358,10 +379,25 @@ export class DocumentEngine {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   }
 
-  /** Runs `fn` after every commit with the documents it changed. */
-  onCommit(fn: (changes: DocChange[]) => void): () => void {
-    this.commitListeners.add(fn);
-    return () => this.commitListeners.delete(fn);
+  /**
+   * Runs `fn` after every group of commits with the documents it changed: before the commits are
+   * answered, or with `afterAnswers` once they have been (for delivery to clients, which must not
+   * hold up the answers).
+   */
+  onCommit(fn: (changes: DocChange[]) => void, opts: { afterAnswers?: boolean } = {}): () => void {
+    const set = opts.afterAnswers ? this.laterListeners : this.commitListeners;
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  private run(listeners: Set<(changes: DocChange[]) => void>, changes: DocChange[]): void {
+    for (const fn of listeners) {
+      try {
+        fn(changes);
+      } catch (err) {
+        this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
+      }
+    }
   }
 
   /** Commit times are strictly increasing, so documents stamped by later commits sort later. */
@@ -443,7 +479,10 @@ export class DocumentEngine {
       const json = written.has(key) ? written.get(key)! : o.stored;
       if (o.doc !== null && json !== null) this.hold(key, { json, doc: o.doc, size: o.size });
     }
-    if (changes.length > 0) this.outbox.push(changes);
+    if (changes.length > 0) {
+      this.outbox.push(changes);
+      this.run(this.commitListeners, changes);
+    }
     group.forEach((q, i) => {
       const o = outcomes[i];
       if ('error' in o) q.reject(o.error);
@@ -451,22 +490,13 @@ export class DocumentEngine {
     });
   }
 
-  /** Hands every committed change waiting in the outbox to the commit listeners, in commit order. */
+  /** Hands every committed change waiting in the outbox to the live-update listeners, in commit order. */
   private deliver(): void {
     if (this.delivering !== null) {
       clearImmediate(this.delivering);
       this.delivering = null;
     }
-    while (this.outbox.length > 0) {
-      const changes = this.outbox.shift()!;
-      for (const fn of this.commitListeners) {
-        try {
-          fn(changes);
-        } catch (err) {
-          this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
-        }
-      }
-    }
+    while (this.outbox.length > 0) this.run(this.laterListeners, this.outbox.shift()!);
   }
 
   private mark(): string {
@@ -567,6 +597,9 @@ export class DocumentEngine {
       if (!admin) {
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
+          isCatalogueLink: (address) => this.catalogueLinks(address),
+          now,
+          emailVerified: () => caller !== null && this.accountVerified(caller.uid),
           get: (col, id) => {
             const key = `${col}/${id}`;
             const c = checks.get(key)?.check;

@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { configFromEnv } from '../config';
+import { demoCatalogue } from '../price/demo-catalogue';
+import { environment } from '../../../src/environments/environment';
 import { INDEX_FILE, loadIndexFile } from './indexes';
 import { COLLECTIONS } from './rules';
 
@@ -46,5 +48,18 @@ describe('firebase project files', () => {
     expect(rules).toContain(`request.resource.size <= ${configFromEnv({}).maxUploadBytes / (1024 * 1024)} * 1024 * 1024`);
     expect(rules).toContain("name.matches('[A-Za-z0-9_-][A-Za-z0-9._-]{0,127}')");
     expect(rules).toContain("contentType.matches('image/(jpeg|png|webp)')");
+  });
+
+  test("firestore.rules admits as shop addresses the four retailers' pages and the price catalogue's links, and no other host", () => {
+    const pattern = /shopAddress\(data\)[\s\S]*?matches\(\s*'\(\?i\)([^']+)'/.exec(read('firestore.rules'))?.[1];
+    expect(pattern).toBeDefined();
+    // The hosted rules engine matches the whole text, case-insensitively.
+    const admits = (address: string) => new RegExp(`^(?:${pattern})$`, 'i').test(address);
+    const links = demoCatalogue().products.flatMap((p) => p.offers.map((o) => o.url));
+    expect(links.filter((u) => !admits(u))).toEqual([]);
+    for (const start of Object.values(environment.shopStartPages)) expect(admits(start), start).toBe(true);
+    for (const bad of ['https://evil.example/shop', 'https://amazon.es.evil.example/dp/B0', 'https://www.amazon.es@evil.example/', 'https://www.amazon.es:443@evil.example/', 'javascript:alert(1)//www.amazon.es/']) {
+      expect(admits(bad), bad).toBe(false);
+    }
   });
 });

@@ -11,6 +11,8 @@ import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import type { Caller } from './rules';
 
 const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
+/** The server's time, as a client asks for it. */
+const NOW = { __tovea: 'serverTimestamp' };
 const like = (post: string, uid: string) => ({ op: 'update', col: 'posts', id: post, data: { [`likers.${uid}`]: true } });
 
 describe('commits of one turn of the event loop', () => {
@@ -39,7 +41,7 @@ describe('commits of one turn of the event loop', () => {
       // Someone else's key: refused, and the first write of the same batch goes with it.
       engine.commitSoon(me('bea'), [like('p2', 'bea'), like('p1', 'carla')]),
       // Refused only once its first write is in the table: too large a document.
-      engine.commitSoon(me('bea'), [like('p2', 'bea'), { op: 'set', col: 'posts', id: 'big', data: { ownerId: 'bea', createdAt: T, description: 'x'.repeat(1_100_000) } }]),
+      engine.commitSoon(me('bea'), [like('p2', 'bea'), { op: 'set', col: 'posts', id: 'big', data: { ownerId: 'bea', createdAt: NOW, description: 'x'.repeat(1_100_000) } }]),
       engine.commitSoon(me('carla'), [like('p1', 'carla'), like('p2', 'carla')]),
       engine.commitSoon(me('dora'), [like('missing', 'dora')]),
       engine.commitSoon(null, [like('p1', 'eva')]),
@@ -62,7 +64,7 @@ describe('commits of one turn of the event loop', () => {
     const engine = server.store.engine;
     const owner: Caller = { uid: 'owner' };
     const [made, liked, removed, late] = await Promise.allSettled([
-      engine.commitSoon(owner, [{ op: 'set', col: 'posts', id: 'p3', data: { ownerId: 'owner', createdAt: T, likers: {} } }]),
+      engine.commitSoon(owner, [{ op: 'set', col: 'posts', id: 'p3', data: { ownerId: 'owner', createdAt: NOW, likers: {} } }]),
       engine.commitSoon({ uid: 'ana' }, [like('p3', 'ana')]),
       engine.commitSoon(owner, [{ op: 'delete', col: 'posts', id: 'p3' }]),
       engine.commitSoon({ uid: 'bea' }, [like('p3', 'bea')]),

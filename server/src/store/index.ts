@@ -8,6 +8,7 @@ import { readJson, send, type Router } from '../http';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
+import { fillProductTaggers, movePrivateFields } from './upgrades';
 import { policyOf } from './rules';
 import { StoreSockets } from './socket';
 
@@ -28,6 +29,10 @@ function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): u
 
 export function createStoreModule(ctx: Context): StoreModule {
   const engine = new DocumentEngine(ctx.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES], ctx.log);
+  const moved = movePrivateFields(engine);
+  if (moved > 0) ctx.log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
+  const claimed = fillProductTaggers(engine);
+  if (claimed > 0) ctx.log(`recorded who tagged ${claimed} shared products`);
   const listeners = new ListenerRegistry(engine);
   const sockets = new StoreSockets(listeners, ctx.tokens, ctx.log, ctx.config.socketQueueBytes);
 

@@ -9,11 +9,17 @@ const newestFirst = { field: 'createdAt', direction: 'desc' } as const;
 const APP_QUERIES: [string, string, Query][] = [
   ['feed: newest posts first', 'posts', { orderBy: newestFirst, limit: 3 }],
   ['feed: the next page after a cursor', 'posts', { orderBy: newestFirst, startAfter: T, limit: 3 }],
+  ['feed: the next page after the last post itself', 'posts', { orderBy: newestFirst, startAfter: T, startAfterId: 'p150', limit: 3 }],
   ["a user's posts", 'posts', { where: [['ownerId', 'alice']] }],
   ['the like of a user on a post', 'likes', { where: [['userId', 'alice'], ['postId', 'p1']] }],
   ['the comments of a post', 'comments', { where: [['postId', 'p1']] }],
   ['a hashtag page', 'discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: 9 }],
   ['the next hashtag page', 'discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' }, startAfter: T, limit: 9 }],
+  [
+    'the next hashtag page after the last entry itself',
+    'discover',
+    { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' }, startAfter: T, startAfterId: 'd1', limit: 9 },
+  ],
   ['the hashtag entries of a post', 'discover', { where: [['post_id', 'p1']] }],
   ['the products of a post', 'tagged-products', { where: [['postId', 'p1']] }],
   ['the products a user tagged', 'tagged-products', { where: [['userId', 'alice']] }],

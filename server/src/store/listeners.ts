@@ -65,7 +65,7 @@ class QuerySub {
   }
 
   /** Whether a document belongs to the result, limit aside; answers its ordering key as well. */
-  matches(doc: Doc): { k: string | null } | null {
+  matches(id: string, doc: Doc): { k: string | null } | null {
     for (const w of this.cq.where) {
       if (orderKey(getField(doc, w.path)) !== w.key) return null;
     }
@@ -73,7 +73,8 @@ class QuerySub {
     const k = orderKey(getField(doc, this.cq.order.path));
     if (k === null) return null;
     if (this.cq.startKey !== undefined) {
-      const c = compareText(k, this.cq.startKey);
+      let c = compareText(k, this.cq.startKey);
+      if (c === 0 && this.cq.startId !== undefined) c = compareText(id, this.cq.startId);
       if (this.cq.order.desc ? c >= 0 : c <= 0) return null;
     }
     return { k };
@@ -115,7 +116,7 @@ class QuerySub {
     let stale = false;
     for (const ch of changes) {
       const old = this.byId.get(ch.id);
-      const m = ch.after ? this.matches(ch.after) : null;
+      const m = ch.after ? this.matches(ch.id, ch.after) : null;
       if (!old && !m) continue;
       note(ch.id);
       const next: Entry | null = m ? { id: ch.id, json: ch.afterJson!, k: m.k } : null;
@@ -182,7 +183,7 @@ export class ListenerRegistry {
   private readonly of = new Map<Listener, Subscription>();
 
   constructor(private readonly engine: DocumentEngine) {
-    engine.onCommit((changes) => this.onCommit(changes));
+    engine.onCommit((changes) => this.onCommit(changes), { afterAnswers: true });
   }
 
   /** Registers a document listener and sends the current value; throws when it is not allowed. */

@@ -5,7 +5,7 @@
  * alone. A post with 10,000 likers then takes one more like as cheaply as a post with none.
  */
 import type { WireTimestamp } from '../../../common/wire';
-import { fieldChanges, same, type Change } from './rules';
+import { fieldChanges, RELATION_MAPS, same, type Change } from './rules';
 import { isDataMap, materialize, Sentinel, valueSize, type Doc, type FieldUpdate } from './values';
 
 const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
@@ -113,11 +113,19 @@ export class FieldPatch {
     this.sizeDelta = 0;
   }
 
-  /** Keeps what the path's top-level field, or its key in a top-level map, held before it is written. */
+  /**
+   * Keeps what the path's top-level field held before it is written, or for a relation map (which
+   * the rules judge key by key, and which may be large) what its one key held.
+   */
   private note(path: string[]): void {
     const field = path[0];
     if (this.slots.has(field)) return;
     const cur = own(this.doc, field);
+    if (!RELATION_MAPS.has(field) && path.length > 1 && isDataMap(cur)) {
+      // A path into another map changes it in place: the rules compare the field whole.
+      this.slots.set(field, { field, before: copyData(cur) });
+      return;
+    }
     if (path.length === 1 || !isDataMap(cur)) {
       let before = cur;
       if (isDataMap(cur)) {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import type { Query, Write } from '../../../common/protocol';
 import { sentinels } from '../../../common/wire';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import { demoCatalogue } from '../price/demo-catalogue';
 import { COLLECTIONS } from './rules';
 import { tableOf } from './indexes';
 
@@ -16,25 +17,41 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   users: {
     alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: {} },
     bob: { id: 'bob', displayName: 'Bob', followers: {}, following: {} },
+    // Written before addresses and push tokens moved to the private profile.
+    erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
+  'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
-    p1: { id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2 },
+    p1: {
+      id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', imageURL: 'https://img.example/p1.jpg', tags: ['rojo', 'azul'],
+      likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2,
+    },
   },
   likes: { l1: { id: 'l1', userId: 'bob', postId: 'p1' } },
   comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
-  discover: { d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 } },
+  discover: {
+    d1: { id: 'd1', tag: 'rojo', post_id: 'p1', post_createdAt: T, views: 0, likes: 0, share: 0 },
+    d2: { id: 'd2', tag: 'azul', post_id: 'p1', post_createdAt: T, views: 7, likes: 5, share: 2 },
+  },
   'tagged-products': { t1: { name: 'Labial', postId: 'p1', userId: 'alice', productId: 'B001' } },
-  products: { B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001' } },
+  products: {
+    B001: { id: 'B001', ASIN: 'B001', name: 'Labial', amazonURL: 'https://www.amazon.es/dp/B001', taggedBy: { alice: true } },
+    B003: { id: 'B003', ASIN: 'B003', name: 'Sombra', amazonURL: 'https://www.sephora.es/p/sombra-P1.html' },
+    B004: { id: 'B004', ASIN: 'B004', name: 'Rímel', amazonURL: 'https://www.primor.eu/rimel-4.html', taggedBy: { alice: true, bob: true } },
+  },
   uploads: { u1: { id: 'u1', uid: 'alice', name: 'a.jpg', progress: 100 } },
   devices: { tok1: { token: 'tok1', userId: 'alice', deviceId: 'phone-1' } },
   awards: { a1: { id: 'a1', userId: 'alice', title: 'Primer post', code: 'HOLA10' } },
   reports: { r1: { id: 'r1', userId: 'bob', postId: 'p1', reportMessage: 'spam' } },
-  'reward-codes': { rc1: { code: 'HOLA10' } },
+  'reward-codes': { rc1: { title: 'Primer post', condition_condition: 'Subir tu primer post', active: true } },
+  'reward-secrets': { rc1: { code: 'HOLA10' } },
+  visits: { alice: { userId: 'alice', at: T } },
+  'user-days': { alice: { userId: 'alice', days: ['2026-01-01'] } },
   'welcome-templates': { w1: { title: 'Hola ${name}' } },
   'header-tags': { h1: { tag: 'rojo' } },
 };
 
-type Actor = 'alice' | 'bob' | 'carol' | 'dave' | null | 'forged' | 'expired';
+type Actor = 'alice' | 'bob' | 'carol' | 'dave' | 'erin' | 'vera' | null | 'forged' | 'expired';
 type Call = { get: [string, string] } | { query: [string, Query] } | { write: Write[] };
 type Outcome = 'ok' | 'permission-denied' | 'unauthenticated';
 
@@ -50,6 +67,22 @@ const DENIED: Outcome = 'permission-denied';
 const UNAUTH: Outcome = 'unauthenticated';
 
 const alice = FIXTURE['users']['alice'];
+const Y9999 = { ...T, seconds: 253_402_300_799 };
+/** A new hashtag entry of `p1` as the app writes it. */
+const entry = { tag: 'azul', post_id: 'p1', post_createdAt: T, post_imageURL: 'https://img.example/p1.jpg', views: 0, likes: 0, share: 0, createdAt: serverTimestamp() };
+/** A new product `B002` as the app stores it for the user who tags it. */
+const product = (tagger: string): Record<string, unknown> => ({
+  id: 'B002',
+  ASIN: 'B002',
+  name: 'Colorete',
+  price: 9.95,
+  amazonURL: 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21',
+  taggedBy: { [tagger]: true },
+});
+/** A shop link the price back end gives, of a shop that is none of the four retailers. */
+const CATALOGUE_LINK = demoCatalogue()
+  .products.flatMap((p) => p.offers.map((o) => o.url))
+  .find((u) => u.includes('douglas.es'))!;
 
 const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: Outcome][]> = {
   users: [
@@ -80,6 +113,39 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
     ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
+  ],
+  'e-mail addresses and push tokens': [
+    ['the owner reads its private profile', 'alice', get('private-profiles', 'alice'), OK],
+    ["another user reads a user's private profile", 'bob', get('private-profiles', 'alice'), DENIED],
+    ['reading a private profile without an account', null, get('private-profiles', 'alice'), UNAUTH],
+    ['the owner queries its private profile', 'alice', query('private-profiles', { where: [['id', 'alice']] }), OK],
+    ['listing private profiles', 'bob', query('private-profiles'), DENIED],
+    ["querying another user's private profile", 'bob', query('private-profiles', { where: [['id', 'alice']] }), DENIED],
+    ['listing private profiles without an account', null, query('private-profiles', { where: [['email', 'alice@example.com']] }), UNAUTH],
+    ['an account creates its private profile', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', email: 'dave@example.com' })), OK],
+    ["an account creates another's private profile", 'dave', writes(set('private-profiles', 'bob', { id: 'bob', email: 'x@example.com' })), DENIED],
+    ['a private profile with another id field', 'dave', writes(set('private-profiles', 'dave', { id: 'bob', email: 'x@example.com' })), DENIED],
+    ['a private profile with a public field', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', displayName: 'Dave' })), DENIED],
+    ['a private profile whose address is not text', 'dave', writes(set('private-profiles', 'dave', { id: 'dave', email: { a: 1 } })), DENIED],
+    ['the owner changes its address and token', 'alice', writes(set('private-profiles', 'alice', { id: 'alice', email: 'nueva@example.com', fcmToken: 'tok2' }, true)), OK],
+    ["another user changes a user's address", 'bob', writes(upd('private-profiles', 'alice', { email: 'bob@example.com' })), DENIED],
+    ['the owner deletes its private profile', 'alice', writes(del('private-profiles', 'alice')), DENIED],
+    ['an account creates its users document with its address', 'dave', writes(set('users', 'dave', { id: 'dave', email: 'dave@example.com' })), DENIED],
+    ['an account creates its users document with its push token', 'dave', writes(set('users', 'dave', { id: 'dave', fcmToken: 'tok2' })), DENIED],
+    ['the owner puts its address into its users document', 'alice', writes(upd('users', 'alice', { email: 'alice@example.com' })), DENIED],
+    ['the owner puts its push token into its users document', 'alice', writes(set('users', 'alice', { id: 'alice', fcmToken: 'tok1' }, true)), DENIED],
+    ['the owner changes the address left in its users document', 'erin', writes(upd('users', 'erin', { email: 'otra@example.com' })), DENIED],
+    [
+      'the owner moves its address and token out of its users document',
+      'erin',
+      writes(
+        set('users', 'erin', { id: 'erin', bio: 'hola', email: deleteField(), fcmToken: deleteField() }, true),
+        set('private-profiles', 'erin', { id: 'erin', email: 'erin@example.com', fcmToken: 'tok9' }, true),
+      ),
+      OK,
+    ],
+    ['another user follows a user whose document still holds its address', 'bob', writes(upd('users', 'erin', { 'followers.bob': true })), OK],
+    ['another user removes the address from a users document', 'bob', writes(upd('users', 'erin', { email: deleteField() })), DENIED],
   ],
   posts: [
     ['anyone reads a post', null, get('posts', 'p1'), OK],
@@ -127,15 +193,15 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
   'discover and tagged-products': [
     ['anyone reads discover', null, query('discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' } }), OK],
     ['anyone reads tagged products', null, query('tagged-products', { where: [['postId', 'p1']] }), OK],
-    ["the post's owner adds an entry", 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1', views: 0 })), OK],
+    ["the post's owner adds an entry", 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1', post_createdAt: T, views: 0 })), OK],
     ["another user adds an entry for the post", 'bob', writes(set('discover', 'new', { tag: 'azul', post_id: 'p1' })), DENIED],
     ['an entry for a missing post', 'alice', writes(set('discover', 'new', { tag: 'azul', post_id: 'nope' })), DENIED],
     [
       'a new post and its entries in one batch',
       'bob',
       writes(
-        set('posts', 'new', { ownerId: 'bob' }),
-        set('discover', 'new', { tag: 'azul', post_id: 'new' }),
+        set('posts', 'new', { ownerId: 'bob', tags: ['azul'], createdAt: serverTimestamp() }),
+        set('discover', 'new', { tag: 'azul', post_id: 'new', post_createdAt: serverTimestamp(), views: 0, likes: 0, share: 0 }),
         set('tagged-products', 'new', { postId: 'new', userId: 'bob' }),
       ),
       OK,
@@ -153,16 +219,99 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['another user deletes an entry', 'bob', writes(del('discover', 'd1')), DENIED],
     ['another user deletes a tagged product', 'bob', writes(del('tagged-products', 't1')), DENIED],
   ],
+  'new documents': [
+    ['a post dated in the year 9999', 'bob', writes(set('posts', 'new', { ownerId: 'bob', createdAt: Y9999 })), DENIED],
+    ['a post dated by the client a second ago', 'bob', writes(set('posts', 'new', { ownerId: 'bob', createdAt: { ...T, seconds: Math.floor(Date.now() / 1000) - 1 } })), DENIED],
+    ['a post with its comments counter at 0', 'bob', writes(set('posts', 'new', { ownerId: 'bob', commentsNum: 0, createdAt: serverTimestamp() })), OK],
+    ['a post with a billion comments', 'bob', writes(set('posts', 'new', { ownerId: 'bob', commentsNum: 1e9 })), DENIED],
+    ...(['likers', 'reporters', 'viewers'] as const).flatMap((map): [string, Actor, Call, Outcome][] => [
+      [`a post with others in ${map}`, 'bob', writes(set('posts', 'new', { ownerId: 'bob', [map]: { carol: true, dave: true } })), DENIED],
+      [`a post with its owner in ${map}`, 'bob', writes(set('posts', 'new', { ownerId: 'bob', [map]: { bob: true } })), OK],
+    ]),
+    ['a post with a number as its owner name', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 42 })), DENIED],
+    ['a post whose hashtags are not texts', 'bob', writes(set('posts', 'new', { ownerId: 'bob', tags: ['rojo', 7] })), DENIED],
+    ['a post that stores another id', 'bob', writes(set('posts', 'new', { id: 'p1', ownerId: 'bob' })), DENIED],
+    ['the owner gives its post a billion comments', 'alice', writes(upd('posts', 'p1', { commentsNum: 1e9 })), DENIED],
+    ['the owner adds other likers to its post', 'alice', writes(upd('posts', 'p1', { 'likers.bob': true })), DENIED],
+    ['the owner likes its post and edits it at once', 'alice', writes(upd('posts', 'p1', { 'likers.alice': true, description: 'nuevo' })), OK],
+    ['the owner changes its name on the post to a number', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 42 })), DENIED],
+    ['a user created with followers', 'dave', writes(set('users', 'dave', { id: 'dave', followers: { bob: true } })), DENIED],
+    ['a user created having blocked itself for others', 'dave', writes(set('users', 'dave', { id: 'dave', blockedBy: { bob: true } })), DENIED],
+    ['a user created following others', 'dave', writes(set('users', 'dave', { id: 'dave', following: { alice: true }, blockedUsers: { bob: true } })), OK],
+    ['an unverified account says its address is verified', 'dave', writes(set('users', 'dave', { id: 'dave', emailVerified: true })), DENIED],
+    ['an unverified account says its address is not verified', 'dave', writes(set('users', 'dave', { id: 'dave', emailVerified: false })), OK],
+    ['a verified account says so', 'vera', writes(set('users', 'vera', { id: 'vera', emailVerified: true })), OK],
+    ['an unverified owner turns its flag to true', 'alice', writes(upd('users', 'alice', { emailVerified: true })), DENIED],
+    ['a user created with a time of its own', 'dave', writes(set('users', 'dave', { id: 'dave', createdAt: T })), DENIED],
+    ['a user created with a number as its name', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 7 })), DENIED],
+    ['the owner changes its affiliate tag to a map', 'alice', writes(upd('users', 'alice', { affiliationId: { a: 1 } })), DENIED],
+    ['a comment dated in the year 9999', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: Y9999 })), DENIED],
+    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: serverTimestamp() })), OK],
+    ['a comment whose message is not text', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: { a: 1 } })), DENIED],
+    ['a report dated in the year 9999', 'carol', writes(set('reports', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
+    ['a like dated in the year 9999', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
+    ['a product priced with text', 'bob', writes(set('products', 'B002', { ...product('bob'), price: 'gratis' })), DENIED],
+  ],
+  'trending counters and entries': [
+    ['a view counted by ten', 'bob', writes(upd('discover', 'd2', { views: 17 })), DENIED],
+    ['a view taken back', 'bob', writes(upd('discover', 'd2', { views: 6 })), DENIED],
+    ['a share counted by one', 'bob', writes(upd('discover', 'd2', { share: 3 })), OK],
+    ['a share counted by two', 'bob', writes(upd('discover', 'd2', { share: 4 })), DENIED],
+    ['a like counted', 'bob', writes(upd('discover', 'd2', { likes: increment(1) })), OK],
+    ['a like taken back', 'bob', writes(upd('discover', 'd2', { likes: 4 })), OK],
+    ['two likes taken back', 'bob', writes(upd('discover', 'd2', { likes: 3 })), DENIED],
+    ['a like taken back below zero', 'bob', writes(upd('discover', 'd1', { likes: -1 })), DENIED],
+    ['half a view', 'bob', writes(upd('discover', 'd1', { views: 0.5 })), DENIED],
+    ['an entry dated in the year 9999', 'alice', writes(set('discover', 'new', { ...entry, post_createdAt: Y9999 })), DENIED],
+    ['an entry with the time of its own write', 'alice', writes(set('discover', 'new', { ...entry, post_createdAt: serverTimestamp() })), OK],
+    ['an entry for a hashtag the post does not have', 'alice', writes(set('discover', 'new', { ...entry, tag: 'verde' })), DENIED],
+    ['an entry with counters already up', 'alice', writes(set('discover', 'new', { ...entry, views: 500, likes: 90 })), DENIED],
+    ["an entry with another post's picture", 'alice', writes(set('discover', 'new', { ...entry, post_imageURL: 'https://img.example/otra.jpg' })), DENIED],
+  ],
+  'empty maps': [
+    ["another user sets a user's affiliate tag to an empty map", 'bob', writes(upd('users', 'alice', { affiliationId: {} })), DENIED],
+    ['another user adds an empty map to a post', 'bob', writes(upd('posts', 'p1', { extra: {} })), DENIED],
+    ['another user adds an empty map to a hashtag entry', 'bob', writes(upd('discover', 'd1', { views: 0, extra: {} })), DENIED],
+    ["an absent relation map written back empty is no change", 'alice', writes(upd('users', 'bob', { blockedBy: {} })), OK],
+    ["an absent relation map written back with one's own key", 'alice', writes(upd('users', 'bob', { blockedBy: { alice: true } })), OK],
+  ],
   products: [
     ['anyone reads a product', null, get('products', 'B001'), OK],
-    ['any user adds a product', 'bob', writes(set('products', 'B002', { ASIN: 'B002', amazonURL: 'http://www.primor.eu/p' })), OK],
-    ['a product with a script address', 'bob', writes(set('products', 'B002', { amazonURL: 'javascript:alert(1)' })), DENIED],
-    ['a product with an address that is not text', 'bob', writes(set('products', 'B002', { amazonURL: 7 })), DENIED],
-    ['adding a product without an account', null, writes(set('products', 'B002', { amazonURL: 'https://x.es' })), UNAUTH],
-    ['any user updates a product', 'carol', writes(upd('products', 'B001', { price: 12.5 })), OK],
-    ['an update to a non-web address', 'carol', writes(upd('products', 'B001', { amazonURL: 'ftp://x.es/p' })), DENIED],
+    ['a user adds a product it tags', 'bob', writes(set('products', 'B002', product('bob'))), OK],
+    ['a product without its tagger', 'bob', writes(set('products', 'B002', { ...product('bob'), taggedBy: undefined })), DENIED],
+    ['a product tagged in the name of somebody else', 'bob', writes(set('products', 'B002', product('alice'))), DENIED],
+    ['a product tagged by the caller and somebody else', 'bob', writes(set('products', 'B002', { ...product('bob'), taggedBy: { bob: true, alice: true } })), DENIED],
+    ['adding a product without an account', null, writes(set('products', 'B002', product('bob'))), UNAUTH],
+    ["a user rewrites a product another user's post shows", 'bob', writes(upd('products', 'B001', { name: 'Otro', amazonURL: 'https://www.amazon.es/dp/B002' })), DENIED],
+    ["a user replaces a product another user's post shows", 'bob', writes(set('products', 'B001', { ...product('bob'), id: 'B001', ASIN: 'B001' })), DENIED],
+    ['a user joins the taggers of a shared product', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true })), OK],
+    ['a user joins the taggers and changes the name', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true, name: 'Otro' })), DENIED],
+    ['a user removes another tagger', 'bob', writes(upd('products', 'B001', { 'taggedBy.alice': deleteField() })), DENIED],
+    ['a user puts a non-map into the taggers', 'bob', writes(upd('products', 'B001', { taggedBy: 'bob' })), DENIED],
+    ['the only tagger changes its product', 'alice', writes(upd('products', 'B001', { price: 12.5, name: 'Labial mate' })), OK],
+    ['a tagger changes a product another user also tagged', 'alice', writes(upd('products', 'B004', { name: 'Otro' })), DENIED],
+    ['a user claims a product nobody tagged', 'carol', writes(set('products', 'B003', { ...product('carol'), id: 'B003', ASIN: 'B003' })), OK],
     ['any user deletes a product', 'bob', writes(del('products', 'B001')), DENIED],
   ],
+  'shop addresses': (
+    [
+      ['an Amazon page', 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21', OK],
+      ['a Sephora page', 'https://www.sephora.es/p/labial-P1.html', OK],
+      ['a Maquillalia page over http', 'http://www.maquillalia.com/labial-p-1.html', OK],
+      ['a Primor page without www', 'https://primor.eu/labial-1.html', OK],
+      ["a link of the price catalogue's other shops", CATALOGUE_LINK, OK],
+      ['another page of a catalogue shop', 'https://www.douglas.es/es/p/no-existe', DENIED],
+      ['an unknown shop', 'https://evil.example/shop', DENIED],
+      ['a look-alike host', 'https://amazon.es.evil.example/dp/B002', DENIED],
+      ['a user name before the host', 'https://www.amazon.es@evil.example/dp/B002', DENIED],
+      ['a script address', 'javascript:alert(1)', DENIED],
+      ['a non-web address of a shop host', 'ftp://www.amazon.es/dp/B002', DENIED],
+      ['an address that is not text', 7, DENIED],
+    ] as [string, unknown, Outcome][]
+  ).flatMap(([label, address, outcome]): [string, Actor, Call, Outcome][] => [
+    [`a new product with ${label}`, 'bob', writes(set('products', 'B002', { ...product('bob'), amazonURL: address })), outcome],
+    [`its tagger changes a product to ${label}`, 'alice', writes(upd('products', 'B001', { amazonURL: address })), outcome],
+  ]),
   uploads: [
     ['the owner reads its upload', 'alice', get('uploads', 'u1'), OK],
     ["another user reads the upload", 'bob', get('uploads', 'u1'), DENIED],
@@ -185,7 +334,9 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a user registers its device', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'bob', deviceId: 'b' })), OK],
     ['a device registered for somebody else', 'bob', writes(set('devices', 'tok2', { token: 'tok2', userId: 'alice' })), DENIED],
     ['registering without an account', null, writes(set('devices', 'tok2', { userId: 'bob' })), UNAUTH],
-    ["a user takes over another user's token", 'bob', writes(set('devices', 'tok1', { token: 'tok1', userId: 'bob', deviceId: 'phone-1' })), OK],
+    ["a user takes over another user's token", 'bob', writes(set('devices', 'tok1', { token: 'tok1', userId: 'bob', deviceId: 'phone-1' })), DENIED],
+    ['the owner registers its token again', 'alice', writes(set('devices', 'tok1', { token: 'tok1', userId: 'alice', deviceId: 'phone-2' })), OK],
+    ['the owner hands its token to somebody else', 'alice', writes(upd('devices', 'tok1', { userId: 'bob' })), DENIED],
     ["a user changes another user's device in place", 'bob', writes(upd('devices', 'tok1', { deviceId: 'x' })), DENIED],
     ['the owner deletes its device', 'alice', writes(del('devices', 'tok1')), OK],
     ['another user deletes the device', 'bob', writes(del('devices', 'tok1')), DENIED],
@@ -194,10 +345,24 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the owner reads its award', 'alice', get('awards', 'a1'), OK],
     ['the owner lists its awards', 'alice', query('awards', { where: [['userId', 'alice']] }), OK],
     ["another user reads the award", 'bob', get('awards', 'a1'), DENIED],
-    ['the owner records an award', 'alice', writes(set('awards', 'new', { userId: 'alice', title: 'x' })), OK],
+    ['the owner grants itself an award', 'alice', writes(set('awards', 'new', { userId: 'alice', title: 'x', code: 'HOLA10' })), DENIED],
     ['an award recorded for somebody else', 'alice', writes(set('awards', 'new', { userId: 'bob' })), DENIED],
     ['the owner changes its award', 'alice', writes(upd('awards', 'a1', { code: 'GRATIS' })), DENIED],
     ['the owner deletes its award', 'alice', writes(del('awards', 'a1')), DENIED],
+    ['anyone reads the codes of the rewards', null, query('reward-secrets'), DENIED],
+    ['a user reads a code of a reward', 'alice', get('reward-secrets', 'rc1'), DENIED],
+    ['a user writes a code of a reward', 'alice', writes(set('reward-secrets', 'rc2', { code: 'MIO' })), DENIED],
+  ],
+  'days of use': [
+    ['the user records a visit', 'alice', writes(set('visits', 'alice', { userId: 'alice', at: serverTimestamp() })), OK],
+    ['a first visit of a user', 'bob', writes(set('visits', 'bob', { userId: 'bob', at: serverTimestamp() })), OK],
+    ['a visit recorded for somebody else', 'bob', writes(set('visits', 'alice', { userId: 'alice', at: serverTimestamp() })), DENIED],
+    ['a visit under its own id naming somebody else', 'bob', writes(set('visits', 'bob', { userId: 'alice' })), DENIED],
+    ['visiting without an account', null, writes(set('visits', 'bob', { userId: 'bob' })), UNAUTH],
+    ['the user reads its days', 'alice', get('user-days', 'alice'), OK],
+    ["another user reads the user's days", 'bob', get('user-days', 'alice'), DENIED],
+    ['the user writes its days', 'alice', writes(set('user-days', 'alice', { userId: 'alice', days: ['2026-01-01', '2026-01-02'] })), DENIED],
+    ['a user creates its days', 'bob', writes(set('user-days', 'bob', { userId: 'bob', days: ['2026-01-01'] })), DENIED],
   ],
   reports: [
     ['the reporter reads its report', 'bob', get('reports', 'r1'), DENIED],
@@ -269,6 +434,7 @@ describe('access rules over HTTP', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
+    await server.auth.accounts.createAccount('vera@example.com', 'secreto-largo-1', { uid: 'vera', emailVerified: true });
   });
   afterAll(() => server.stop());
 
@@ -296,6 +462,39 @@ describe('access rules over HTTP', () => {
       });
     });
   }
+
+  test.each([
+    ['a get', (uid: string | null) => run(uid as Actor, get('users', 'erin'))],
+    ['a query', (uid: string | null) => run(uid as Actor, query('users', { where: [['email', 'erin@example.com']] }))],
+  ])('after a restart documents have the current shapes and no users document holds an address, by %s', async (_label, read) => {
+    server.store.engine.commit(
+      null,
+      [
+        upd('users', 'alice', { email: 'antigua@example.com' }),
+        set('products', 'B005', { id: 'B005', ASIN: 'B005', name: 'Polvos' }),
+        set('tagged-products', 't5', { postId: 'p5', userId: 'bob', productId: 'B005' }),
+        set('tagged-products', 't6', { postId: 'p6', userId: 'carol', productId: 'B005' }),
+      ],
+      { admin: true },
+    );
+    const restarted = await startTestServer({ dataDir: server.dataDir });
+    try {
+      const stored = restarted.store.engine.query(null, 'users', {}).map((d) => d.data);
+      expect(stored.filter((u) => 'email' in u || 'fcmToken' in u)).toEqual([]);
+      expect(stored.find((u) => u['id'] === 'erin')).toEqual({ id: 'erin', displayName: 'Erin', followers: {} });
+      expect(restarted.store.engine.get({ uid: 'erin' }, 'private-profiles', 'erin')).toEqual({ id: 'erin', email: 'erin@example.com', fcmToken: 'tok9' });
+      // An address already in the private profile wins over the one left behind.
+      expect(restarted.store.engine.get({ uid: 'alice' }, 'private-profiles', 'alice')).toEqual(FIXTURE['private-profiles']['alice']);
+      // Products learn who tagged them from the tagged products; one nobody tagged stays open.
+      expect(restarted.store.engine.get(null, 'products', 'B005')?.['taggedBy']).toEqual({ bob: true, carol: true });
+      expect(restarted.store.engine.get(null, 'products', 'B001')?.['taggedBy']).toEqual({ alice: true });
+      expect(restarted.store.engine.get(null, 'products', 'B003')).not.toHaveProperty('taggedBy');
+    } finally {
+      await restarted.close();
+    }
+    const { body } = await read(null);
+    expect(JSON.stringify(body)).not.toContain('erin@example.com');
+  });
 
   test('an allowed write changes only what it says', async () => {
     await run('bob', writes(upd('users', 'alice', { followers: { carol: true, bob: true } })));

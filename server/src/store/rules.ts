@@ -8,6 +8,8 @@
  */
 import { orderKey } from '../../../common/query';
 import { ApiError } from '../errors';
+import { shopOf } from '../price/shops';
+import { isTagged } from '../../../common/wire';
 import { isDataMap, type Doc } from './values';
 
 export interface Caller {
@@ -29,6 +31,12 @@ export interface WriteCheck {
 
 export interface RuleContext {
   uid: string | null;
+  /** Whether an address is a shop link that the price catalogue gives. */
+  isCatalogueLink?(address: string): boolean;
+  /** The commit's time, which server timestamps of the commit resolve to. */
+  now?: unknown;
+  /** Whether the caller's account has a verified e-mail address. */
+  emailVerified?(): boolean;
   /** A document as it stands once the commit is applied (or, when the commit deletes it, before). */
   get(col: string, id: string): Doc | null;
 }
@@ -53,11 +61,19 @@ export interface Change {
 
 export const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
 
-/** What happened to one top-level field; maps on both sides (an absent one counts as empty) by key. */
+/** Fields that hold a relation map: an id mapped to true, where an absent map has no members. */
+export const RELATION_MAPS: ReadonlySet<string> = new Set([
+  'likers', 'reporters', 'viewers', 'followers', 'following', 'blockedBy', 'blockedUsers', 'products', 'taggedBy',
+]);
+
+/**
+ * What happened to one top-level field. Relation maps count by key (an absent one counts as empty);
+ * any other field counts as a whole, so an absent field and an empty map differ.
+ */
 export function fieldChanges(field: string, b: unknown, a: unknown, out: Change[]): void {
   const bMap = isDataMap(b) || b === undefined;
   const aMap = isDataMap(a) || a === undefined;
-  if (bMap && aMap) {
+  if (RELATION_MAPS.has(field) && bMap && aMap) {
     const bm = (b ?? {}) as Doc;
     const am = (a ?? {}) as Doc;
     for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
@@ -78,7 +94,6 @@ export function changesOf(before: Doc, after: Doc): Change[] {
 const fieldIsCaller = (field: string) => (doc: Doc | null, c: RuleContext) => c.uid !== null && doc?.[field] === c.uid;
 const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.after, c);
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
-const signedIn = (_w: WriteCheck, c: RuleContext) => c.uid !== null;
 
 const changes = (w: WriteCheck) => w.changes ?? changesOf(w.before ?? {}, w.after ?? {});
 
@@ -109,47 +124,223 @@ const postOwner = (field: string, state: 'before' | 'after') => (w: WriteCheck, 
   return c.get('posts', postId)?.['ownerId'] === c.uid;
 };
 
-const httpAddress = (field: string) => (w: WriteCheck) => {
+/**
+ * A shop address clients may store: a page of one of the four retailers, or a link the price
+ * catalogue gives (`isCatalogueLink`). No user name or password in it.
+ */
+const shopAddress = (field: string) => (w: WriteCheck, c: RuleContext) => {
   const v = w.after?.[field];
   if (v === undefined) return true;
   if (typeof v !== 'string') return false;
+  let u: URL;
   try {
-    const u = new URL(v);
-    return u.protocol === 'https:' || u.protocol === 'http:';
+    u = new URL(v);
   } catch {
     return false;
   }
+  if ((u.protocol !== 'https:' && u.protocol !== 'http:') || u.username !== '' || u.password !== '') return false;
+  return shopOf(v) !== '' || (c.isCatalogueLink?.(v) ?? false);
 };
+
+/** A relation map that holds exactly the caller's key. */
+const onlyCallerIn = (field: string) => (w: WriteCheck, c: RuleContext) => {
+  const m = w.after?.[field];
+  return c.uid !== null && isDataMap(m) && Object.keys(m).length === 1 && m[c.uid] === true;
+};
+
+/** Nobody but the caller is in the relation map before the write. */
+const noOtherIn = (field: string) => (w: WriteCheck, c: RuleContext) => {
+  const m = w.before?.[field];
+  return m === undefined || (isDataMap(m) && Object.keys(m).every((k) => k === c.uid));
+};
+
+/** A caller's own key added to a relation map (never removed). */
+const ownKeyAdded = (maps: string[]) => (ch: Change, c: RuleContext) => maps.includes(ch.field) && ch.key === c.uid && ch.after === true;
 
 const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
     rules.every((r) => r(w, c));
 
+type Kind = 'text' | 'text-or-null' | 'int' | 'number' | 'bool' | 'texts' | 'members' | 'time';
+
+const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  'text-or-null': (v) => v === null || typeof v === 'string',
+  int: (v) => Number.isInteger(v),
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  bool: (v) => typeof v === 'boolean',
+  texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
+  members: (v) => isDataMap(v) && Object.values(v).every((m) => m === true),
+  time: (v) => isTagged(v, 'timestamp'),
+};
+
+/** Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not judged. */
+const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) =>
+  Object.entries(kinds).every(([f, kind]) => {
+    const v = w.after?.[f];
+    return v === undefined || (w.before !== null && same(v, w.before[f])) || KIND_TESTS[kind](v);
+  });
+
+/** A new document's time is the commit's (a server timestamp), when it has one. */
+const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) =>
+  w.after?.[field] === undefined || (c.now !== undefined && same(w.after[field], c.now));
+
+/** A stored `id` is the document's id. */
+const ownId = (w: WriteCheck) => w.after?.['id'] === undefined || w.after['id'] === w.id;
+
+/** Counters of a new document start at 0. */
+const startAtZero = (fields: string[]) => (w: WriteCheck) => fields.every((f) => w.after?.[f] === undefined || w.after[f] === 0);
+
+/** Relation maps of a new document hold nobody but, at most, the caller. */
+const atMostCallerIn = (fields: string[]) => (w: WriteCheck, c: RuleContext) =>
+  fields.every((f) => {
+    const m = w.after?.[f];
+    return m === undefined || (isDataMap(m) && Object.entries(m).every(([k, v]) => k === c.uid && v === true));
+  });
+
+/** `emailVerified` says what the server knows: a user may store false, and true only for a verified account. */
+const verifiedByServer = (w: WriteCheck, c: RuleContext) => {
+  const v = w.after?.['emailVerified'];
+  if (v === undefined || v === false || (w.before !== null && same(v, w.before['emailVerified']))) return true;
+  return v === true && (c.emailVerified?.() ?? false);
+};
+
+/** A hashtag entry follows its post: one of the post's tags, its time (or the entry's own write's), its picture. */
+const entryFollowsPost = (w: WriteCheck, c: RuleContext) => {
+  const e = w.after!;
+  const post = typeof e['post_id'] === 'string' ? c.get('posts', e['post_id']) : null;
+  if (!post) return false;
+  const tags = Array.isArray(post['tags']) ? post['tags'] : [];
+  const time = e['post_createdAt'];
+  return (
+    typeof e['tag'] === 'string' &&
+    tags.includes(e['tag']) &&
+    time !== undefined &&
+    (same(time, post['createdAt']) || (c.now !== undefined && same(time, c.now))) &&
+    (e['post_imageURL'] === undefined || same(e['post_imageURL'], post['imageURL']))
+  );
+};
+
+/** A trending counter moves by one: a view or a share up, a like up or down (never below 0). */
+const counterStep = (ch: Change) => {
+  if (ch.key !== undefined || !['views', 'likes', 'share'].includes(ch.field) || !Number.isInteger(ch.after)) return false;
+  const before = typeof ch.before === 'number' ? ch.before : ch.before === undefined || ch.before === null ? 0 : NaN;
+  const after = ch.after as number;
+  return after === before + 1 || (ch.field === 'likes' && after === before - 1 && after >= 0);
+};
+
+const USER_KINDS: Record<string, Kind> = {
+  id: 'text', fullName: 'text', displayName: 'text-or-null', photoURL: 'text-or-null', emailVerified: 'bool', bio: 'text',
+  instagramUsername: 'text', affiliationId: 'text', followers: 'members', following: 'members', blockedBy: 'members',
+  blockedUsers: 'members', createdAt: 'time',
+};
+const POST_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
+  imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
+  reporters: 'members', viewers: 'members',
+};
+const COMMENT_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', postId: 'text', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null',
+  message: 'text', likers: 'members',
+};
+const LIKE_KINDS: Record<string, Kind> = { id: 'text', createdAt: 'time', userId: 'text', postId: 'text', imageURL: 'text' };
+const ENTRY_KINDS: Record<string, Kind> = {
+  id: 'text', createdAt: 'time', tag: 'text', post_id: 'text', post_createdAt: 'time', post_imageURL: 'text', views: 'int', likes: 'int', share: 'int',
+};
+const PRODUCT_KINDS: Record<string, Kind> = {
+  id: 'text', ASIN: 'text', name: 'text', brand: 'text', price: 'number', imageURL: 'text', amazonURL: 'text', taggedBy: 'members',
+};
+
+/** Post fields that other users change, each only by its own step. */
+const COUNTED = ['likers', 'reporters', 'viewers', 'commentsNum'];
+const postUpdate = (w: WriteCheck, c: RuleContext) => {
+  if (c.uid === null) return false;
+  const owner = w.before?.['ownerId'] === c.uid;
+  return changes(w).every((ch) =>
+    COUNTED.includes(ch.field)
+      ? ownKeyIn(['likers', 'reporters', 'viewers'])(ch, c) || plusOne('commentsNum')(ch)
+      : owner && !['ownerId', 'id', 'createdAt'].includes(ch.field),
+  );
+};
+
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
+
+/**
+ * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
+ * reads; the public `users` document may lose them (documents from before the split) but never
+ * gains them.
+ */
+const PRIVATE_FIELDS = ['email', 'fcmToken'];
+const noPrivateFields = (w: WriteCheck) =>
+  PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || (w.before !== null && same(w.after[f], w.before[f])));
+const privateProfile = (w: WriteCheck) =>
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   users: {
     read: 'anyone',
-    create: both(usersOwner, afterOwned('id')),
-    update: either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+    create: both(
+      usersOwner,
+      afterOwned('id'),
+      noPrivateFields,
+      serverTime('createdAt'),
+      atMostCallerIn(['followers', 'blockedBy']),
+      verifiedByServer,
+      typed(USER_KINDS),
+    ),
+    update: both(
+      either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+      noPrivateFields,
+      verifiedByServer,
+      typed(USER_KINDS),
+    ),
+    delete: 'nobody',
+  },
+  'private-profiles': {
+    read: { owner: 'id' },
+    create: both(usersOwner, afterOwned('id'), privateProfile),
+    update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
   posts: {
     read: 'anyone',
-    create: afterOwned('ownerId'),
-    update: either(
-      ownerExcept(beforeOwned('ownerId'), ['ownerId', 'id', 'createdAt']),
-      onlyChanges(ownKeyIn(['likers', 'reporters', 'viewers']), plusOne('commentsNum')),
+    create: both(
+      afterOwned('ownerId'),
+      ownId,
+      serverTime('createdAt'),
+      startAtZero(['commentsNum']),
+      atMostCallerIn(['likers', 'reporters', 'viewers']),
+      typed(POST_KINDS),
     ),
+    // The owner edits anything but who owns it, its id and its time; everybody (the owner too)
+    // likes, reports and views with their own key and counts one more comment.
+    update: both(postUpdate, typed(POST_KINDS)),
     delete: beforeOwned('ownerId'),
   },
-  likes: { read: 'anyone', create: afterOwned('userId'), update: 'nobody', delete: beforeOwned('userId') },
-  comments: { read: 'anyone', create: afterOwned('ownerId'), update: 'nobody', delete: beforeOwned('ownerId') },
+  likes: {
+    read: 'anyone',
+    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS)),
+    update: 'nobody',
+    delete: beforeOwned('userId'),
+  },
+  comments: {
+    read: 'anyone',
+    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed(COMMENT_KINDS)),
+    update: 'nobody',
+    delete: beforeOwned('ownerId'),
+  },
   discover: {
     read: 'anyone',
-    create: postOwner('post_id', 'after'),
-    update: onlyChanges((ch) => ['views', 'likes', 'share'].includes(ch.field) && ch.key === undefined && typeof ch.after === 'number'),
+    create: both(
+      postOwner('post_id', 'after'),
+      entryFollowsPost,
+      ownId,
+      serverTime('createdAt'),
+      startAtZero(['views', 'likes', 'share']),
+      typed(ENTRY_KINDS),
+    ),
+    update: onlyChanges(counterStep),
     delete: postOwner('post_id', 'before'),
   },
   'tagged-products': {
@@ -158,10 +349,15 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: 'nobody',
     delete: postOwner('postId', 'before'),
   },
+  // A shared product: `taggedBy` names who tagged it. Only a product nobody else tagged may be
+  // written whole; on one that others tagged, a user only adds its own key.
   products: {
     read: 'anyone',
-    create: both(signedIn, httpAddress('amazonURL')),
-    update: both(signedIn, httpAddress('amazonURL')),
+    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+    update: either(
+      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+      onlyChanges(ownKeyAdded(['taggedBy'])),
+    ),
     delete: 'nobody',
   },
   uploads: {
@@ -170,16 +366,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('uid'), afterOwned('uid')),
     delete: beforeOwned('uid'),
   },
+  // One document per push token, which only the user who registered it changes or removes.
   devices: {
     read: 'nobody',
-    // A push token moves with the phone: whoever signs in on it takes its document over.
     create: afterOwned('userId'),
-    update: afterOwned('userId'),
+    update: both(beforeOwned('userId'), afterOwned('userId')),
     delete: beforeOwned('userId'),
   },
-  awards: { read: { owner: 'userId' }, create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },
-  reports: { read: 'nobody', create: afterOwned('userId'), update: 'nobody', delete: 'nobody' },
+  // Granted by the server once the user has met the reward's condition; the code is in it.
+  awards: { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },
+  // A visit of the app by its user; the server dates it and keeps the days in `user-days`.
+  visits: { read: { owner: 'userId' }, create: both(usersOwner, afterOwned('userId')), update: both(usersOwner, afterOwned('userId')), delete: 'nobody' },
+  'user-days': { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },
+  reports: { read: 'nobody', create: both(afterOwned('userId'), serverTime('createdAt')), update: 'nobody', delete: 'nobody' },
   'reward-codes': readOnly,
+  // The codes of the rewards, read only by the server.
+  'reward-secrets': { read: 'nobody', create: 'nobody', update: 'nobody', delete: 'nobody' },
   'welcome-templates': readOnly,
   'header-tags': readOnly,
 };

@@ -1,19 +1,20 @@
 /**
  * The main back end's hashtag answers under /app/public/api: the hashtag groups offered when
- * publishing (collection `header-tags`, editable in the store) and the trending hashtags, worked
- * out from the hashtag index (`discover`).
+ * publishing (collection `header-tags`, editable in the store) and the trending hashtags, from a
+ * ranking of the hashtag index (`discover`) read once at start and then kept up to date by every
+ * commit that changes an entry.
  */
 import type { Context, Module } from '../context';
 import { invalid } from '../errors';
 import type { Router } from '../http';
 import type { DocumentEngine } from '../store/engine';
 import { tableOf } from '../store/indexes';
+import { TAG } from '../../../common/wire';
+import { micros, rankedEntry, TagRanking, type RankedEntry } from './ranking';
 import { seedConfiguration } from './seed';
 
 export const TAGS_PAGE_SIZE = 10;
 const TREND_WINDOW_MS = 7 * 24 * 3600 * 1000;
-/** How long a worked-out ranking is reused while no hashtag entry changes. */
-const RANKING_TTL_MS = 60_000;
 const MAX_PAGE = 100_000;
 
 export interface TrendingTag {
@@ -21,14 +22,12 @@ export interface TrendingTag {
   image_url: string;
 }
 
-interface RankRow {
-  name: string;
-  image_url: string | null;
-}
-
 export interface TagsModule extends Module {
-  /** Every hashtag, most used in the last 7 days first, then most used of all time. */
-  ranking(now?: number): TrendingTag[];
+  /**
+   * A page (from 1) of the hashtags, most used in the last 7 days first, then most used of all time,
+   * each with the picture of its newest entry.
+   */
+  trending(page: number, now?: number): TrendingTag[];
 }
 
 function pageOf(raw: string | null): number {
@@ -56,52 +55,66 @@ const orderOf = (d: { id: string; data: Record<string, unknown> }) =>
 
 export function createTagsModule(ctx: Context): TagsModule {
   let engine: DocumentEngine | undefined;
-  let cached: { at: number; list: TrendingTag[] } | null = null;
+  let ranking: TagRanking | undefined;
 
-  // A post's time is stored as a tagged timestamp; its nanoseconds fit beside the seconds in
-  // SQLite's 64-bit integers, so the newest entry of a hashtag is a plain MAX().
-  const at = `(json_extract(data, '$.post_createdAt.seconds') * 1000000000 + json_extract(data, '$.post_createdAt.nanoseconds'))`;
-  const isTime = `json_extract(data, '$.post_createdAt.__tovea') = 'timestamp'`;
-  const sql = `
-    SELECT json_extract(data, '$.tag') AS name,
-           SUM(CASE WHEN ${isTime} AND ${at} >= ? THEN 1 ELSE 0 END) AS recent,
-           COUNT(*) AS total,
-           MAX(CASE WHEN ${isTime} THEN ${at} END) AS newest,
-           json_extract(data, '$.post_imageURL') AS image_url
-      FROM "${tableOf('discover')}"
-     WHERE json_type(data, '$.tag') = 'text' AND json_extract(data, '$.tag') <> ''
-     GROUP BY name
-     ORDER BY recent DESC, total DESC, newest DESC, name ASC`;
-  let statement: ReturnType<Context['db']['prepare']> | undefined;
+  /** The picture of a hashtag's newest entry with a time, through the index on hashtag and time. */
+  function newestImage(tag: string): { image: string; at: number } | null {
+    const query = { where: [['tag', tag]], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: 1 };
+    let entries = engine!.query(null, 'discover', query).map((d) => rankedEntry(d.data));
+    // Texts sort after times: when one comes first, look at every entry of the hashtag.
+    if (entries[0] && entries[0].at === undefined) entries = engine!.query(null, 'discover', { where: query.where }).map((d) => rankedEntry(d.data));
+    let best: { image: string; at: number } | null = null;
+    for (const e of entries) if (e?.at !== undefined && (!best || e.at > best.at)) best = { image: e.image, at: e.at };
+    return best;
+  }
 
-  function ranking(now = Date.now()): TrendingTag[] {
-    if (cached && now - cached.at < RANKING_TTL_MS && now >= cached.at) return cached.list;
-    statement ??= ctx.db.prepare(sql);
-    const sinceNanos = BigInt(now - TREND_WINDOW_MS) * 1_000_000n;
-    const rows = statement.all(sinceNanos) as RankRow[];
-    const list = rows.map((r) => ({ name: r.name, image_url: typeof r.image_url === 'string' ? r.image_url : '' }));
-    cached = { at: now, list };
-    return list;
+  /** Every entry in one pass over the table, read by SQLite without parsing documents in JavaScript. */
+  function* storedEntries(): Generator<RankedEntry> {
+    const rows = ctx.db
+      .prepare(
+        `SELECT json_extract(data, '$.tag'), json_extract(data, '$.post_createdAt.${TAG}'),
+                json_extract(data, '$.post_createdAt.seconds'), json_extract(data, '$.post_createdAt.nanoseconds'),
+                json_extract(data, '$.post_imageURL')
+           FROM "${tableOf('discover')}" WHERE json_type(data, '$.tag') = 'text' AND json_extract(data, '$.tag') <> ''`,
+      )
+      .raw()
+      .iterate() as Iterable<[string, unknown, unknown, unknown, unknown]>;
+    for (const [tag, kind, seconds, nanos, image] of rows) {
+      const timed = kind === 'timestamp' && typeof seconds === 'number' && typeof nanos === 'number';
+      yield { tag, image: typeof image === 'string' ? image : '', ...(timed ? { at: micros(seconds, nanos) } : {}) };
+    }
+  }
+
+  const same = (a: RankedEntry | null, b: RankedEntry | null) => a?.tag === b?.tag && a?.at === b?.at && a?.image === b?.image;
+
+  function trending(page: number, now = Date.now()): TrendingTag[] {
+    ranking!.advance(now);
+    return ranking!.page((page - 1) * TAGS_PAGE_SIZE, TAGS_PAGE_SIZE);
   }
 
   return {
-    ranking,
+    trending,
     routes(router: Router) {
       router.add('GET', '/app/public/api/headertags/active', () => {
         const docs = engine!.query(null, 'header-tags', { where: [['active', true]] });
         docs.sort((a, b) => orderOf(a) - orderOf(b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
         return { data: docs.map((d) => groupOf(d.data)) };
       });
-      router.add('GET', '/app/public/api/tags/active', (req) => {
-        const page = pageOf(req.url.searchParams.get('page'));
-        const start = (page - 1) * TAGS_PAGE_SIZE;
-        return { data: ranking().slice(start, start + TAGS_PAGE_SIZE) };
-      });
+      router.add('GET', '/app/public/api/tags/active', (req) => ({ data: trending(pageOf(req.url.searchParams.get('page'))) }));
     },
     start(services) {
       engine = services.engine;
+      ranking = new TagRanking(TREND_WINDOW_MS, Date.now(), newestImage);
+      ranking.load(storedEntries());
       engine.onCommit((changes) => {
-        if (changes.some((c) => c.col === 'discover')) cached = null;
+        for (const c of changes) {
+          if (c.col !== 'discover') continue;
+          const before = rankedEntry(c.before);
+          const after = rankedEntry(c.after);
+          if (same(before, after)) continue;
+          if (before) ranking!.remove(before);
+          if (after) ranking!.add(after);
+        }
       });
       seedConfiguration(engine);
     },

@@ -1,21 +1,20 @@
 /**
- * First-start content of the configuration collections: the reward codes of the rewards page, the
+ * First-start content of the configuration collections: the rewards of the rewards page and their codes, the
  * welcome message after registration and the hashtag groups offered when publishing. Each
  * collection is filled only while it is empty, so later edits in the store are kept.
  */
-import type { DocumentEngine } from '../store/engine';
+import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../common/rewards';
+import { compileQuery, type DocumentEngine } from '../store/engine';
 
 const LOGO = 'assets/logo/tovea-icon.svg';
-const CONSECUTIVE_DAYS = '${quantity} días seguidos entrando en la app';
 
 export const REWARD_CODES: Record<string, Record<string, unknown>> = {
   'primer-post': {
     title: 'Tu primer post',
     image_url: LOGO,
     condition_full_condition: 'Sube tu primer post a Tovea',
-    condition_condition: 'Subir tu primer post',
+    condition_condition: FIRST_POST,
     condition_quantity: 1,
-    code: 'TOVEAPRIMERPOST',
     link: 'https://www.primor.eu/',
     active: true,
     order: 1,
@@ -26,7 +25,6 @@ export const REWARD_CODES: Record<string, Record<string, unknown>> = {
     condition_full_condition: 'Entra en la app 3 días seguidos',
     condition_condition: CONSECUTIVE_DAYS,
     condition_quantity: 3,
-    code: 'TOVEA3DIAS',
     link: 'https://www.maquillalia.com/',
     active: true,
     order: 2,
@@ -37,11 +35,17 @@ export const REWARD_CODES: Record<string, Record<string, unknown>> = {
     condition_full_condition: 'Entra en la app 7 días seguidos',
     condition_condition: CONSECUTIVE_DAYS,
     condition_quantity: 7,
-    code: 'TOVEA7DIAS',
     link: 'https://www.sephora.es/',
     active: true,
     order: 3,
   },
+};
+
+/** The codes of the rewards above, kept where only the server reads them. */
+export const REWARD_SECRETS: Record<string, Record<string, unknown>> = {
+  'primer-post': { code: 'TOVEAPRIMERPOST' },
+  'tres-dias': { code: 'TOVEA3DIAS' },
+  'siete-dias': { code: 'TOVEA7DIAS' },
 };
 
 export const WELCOME_TEMPLATES: Record<string, Record<string, unknown>> = {
@@ -68,11 +72,12 @@ export const HEADER_TAGS: Record<string, Record<string, unknown>> = {
 export function seedConfiguration(engine: DocumentEngine): void {
   const seeds: [string, Record<string, Record<string, unknown>>][] = [
     ['reward-codes', REWARD_CODES],
+    ['reward-secrets', REWARD_SECRETS],
     ['welcome-templates', WELCOME_TEMPLATES],
     ['header-tags', HEADER_TAGS],
   ];
   for (const [col, docs] of seeds) {
-    if (engine.query(null, col, { limit: 1 }).length > 0) continue;
+    if (engine.rows(compileQuery(col, { limit: 1 })).length > 0) continue;
     engine.commit(
       null,
       Object.entries(docs).map(([id, data]) => ({ op: 'set', col, id, data: { ...data, id } })),

@@ -112,6 +112,53 @@ describe('tags/active', () => {
     expect(body.data[0].name).toBe('nuevo');
   });
 
+  test('follows changes to the entries: a replaced entry keeps its place, a removed newest entry gives back the older picture', async () => {
+    addEntries('cambio', 5, 30, 'https://img.example/cambio-viejo.jpg');
+    addEntries('cambio', 1, 10, 'https://img.example/cambio-nuevo.jpg');
+    const newest = `e${entry}`;
+    const first = async () => (await get('tags/active?page=1')).body.data[0];
+    expect(await first()).toEqual({ name: 'cambio', image_url: 'https://img.example/cambio-nuevo.jpg' });
+
+    // A view replaces the entry by a new document with the same hashtag and time.
+    const old = server.store.engine.get(null, 'discover', newest)!;
+    server.store.engine.commit(
+      null,
+      [
+        { op: 'delete', col: 'discover', id: newest },
+        { op: 'set', col: 'discover', id: `${newest}-v`, data: { ...old, views: 1 } },
+      ],
+      { admin: true },
+    );
+    expect(await first()).toEqual({ name: 'cambio', image_url: 'https://img.example/cambio-nuevo.jpg' });
+
+    server.store.engine.commit(null, [{ op: 'delete', col: 'discover', id: `${newest}-v` }], { admin: true });
+    expect(await first()).toEqual({ name: 'cambio', image_url: 'https://img.example/cambio-viejo.jpg' });
+  });
+
+  test('a restart answers the same pages', async () => {
+    const s = await startTestServer();
+    s.store.engine.commit(
+      null,
+      Array.from({ length: 40 }, (_, i) => ({
+        op: 'set',
+        col: 'discover',
+        id: `r${i}`,
+        data: { tag: `t${i % 13}`, post_id: `p${i}`, post_createdAt: at((i % 5) * DAY), post_imageURL: `https://img.example/${i}.jpg` },
+      })),
+      { admin: true },
+    );
+    const pages = async (url: string) => Promise.all([1, 2].map(async (p) => (await fetch(`${url}/app/public/api/tags/active?page=${p}`)).json()));
+    const before = await pages(s.url);
+    await s.close();
+    const again = await startTestServer({ dataDir: s.dataDir });
+    try {
+      expect(await pages(again.url)).toEqual(before);
+      expect(before[0].data).toHaveLength(10);
+    } finally {
+      await again.stop();
+    }
+  });
+
   test.each(['0', '-1', 'dos', '1.5', '999999999'])('page=%s is refused', async (page) => {
     const { status, body } = await get(`tags/active?page=${page}`);
     expect(status).toBe(400);

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Comment } from '../services/records';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments-section/comments.rules';
-import { descriptionBottom, shareLink, showsTip } from './post-item/post-item.rules';
+import { absoluteAddress, descriptionBottom, shareLink, showsTip } from './post-item/post-item.rules';
 import { signInFailure } from './signup-form/sign-in-errors';
 
 const text = (n: number) => 'x'.repeat(n);
@@ -42,14 +42,25 @@ describe('the tip for first-time viewers', () => {
 });
 
 describe('share link', () => {
+  const origin = 'https://tovea.example:8443';
   test.each([
-    { platform: 'android' as const, postId: 'p1', link: `${environment.shareFunctionUrl}?platform=android&postId=p1` },
-    { platform: 'ios' as const, postId: 'p1', link: `${environment.shareFunctionUrl}?platform=ios&postId=p1` },
+    // The default build's address is relative: links leave the app, so they carry the server's address.
+    { platform: 'android' as const, postId: 'p1', link: `${origin}/share?platform=android&postId=p1` },
+    { platform: 'ios' as const, postId: 'p1', link: `${origin}/share?platform=ios&postId=p1` },
     { platform: 'web' as const, postId: 'p1', link: '' },
     // A post id is stored data: it stays one query value.
-    { platform: 'ios' as const, postId: 'p1&platform=android#x', link: `${environment.shareFunctionUrl}?platform=ios&postId=p1%26platform%3Dandroid%23x` },
+    { platform: 'ios' as const, postId: 'p1&platform=android#x', link: `${origin}/share?platform=ios&postId=p1%26platform%3Dandroid%23x` },
   ])('$platform $postId', ({ platform, postId, link }) => {
-    expect(shareLink(platform, postId)).toBe(link);
+    expect(environment.shareFunctionUrl).toBe('/share');
+    expect(shareLink(platform, postId, origin)).toBe(link);
+  });
+
+  test.each([
+    ['/share', 'http://localhost:8100', 'http://localhost:8100/share'],
+    ['https://europe-west1-tovea.cloudfunctions.net/share', 'http://localhost:8100', 'https://europe-west1-tovea.cloudfunctions.net/share'],
+    ['/share', undefined, '/share'],
+  ])('%s on %s → %s', (address, at, absolute) => {
+    expect(absoluteAddress(address, at)).toBe(absolute);
   });
 });
 

@@ -18,6 +18,12 @@ export interface StoreQuery {
   limit?: number;
   /** Skips every document whose ordered value is this value or comes before it. Needs `orderBy`. */
   startAfter?: unknown;
+  /**
+   * With `startAfter`, the id of the document the result continues after: documents tied with it
+   * on the ordered value still come when their id follows its id in the query's direction, so a
+   * page that ends inside a run of equal values neither skips nor repeats any of them.
+   */
+  startAfterId?: string;
 }
 
 export interface StoredDoc {

@@ -4,7 +4,6 @@
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
-import { AwardService } from './award.service';
 import { CommentsService } from './comment.service';
 import { DiscoverService } from './discover.service';
 import { LikesService } from './like.service';
@@ -34,7 +33,7 @@ interface Fixture {
 let run = 0;
 function fixture(): Fixture {
   const k = ++run;
-  const post = (id: string, owner: string) => ({ id, ownerId: owner, imageURL: `https://img.example/${id}.jpg`, commentsNum: 0 });
+  const post = (id: string, owner: string) => ({ id, ownerId: owner, imageURL: `https://img.example/${id}.jpg`, tags: ['labios'], commentsNum: 0 });
   const olgaPost = post(`olga-post-${k}`, 'olga');
   const beaPost = post(`bea-post-${k}`, 'bea');
   const userDoc = (id: string) => ({ op: 'set', col: 'users', id, data: { id, email: `${id}@example.com`, displayName: id, fullName: '' } });
@@ -91,9 +90,9 @@ const cases: Case[] = [
   { name: 'the days of use', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(UserService).updateDays(Object.assign(f.olga, { days: ['2026-01-01'] })) },
   { name: 'storing a product', rightful: '*', refused: [null], write: (h) => h.get(ProductService).createProduct(product()) },
   { name: 'tagging products on a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(TaggedProductsService).createTaggedProducts([product()], f.olgaPost.id!, 'olga') },
-  { name: 'adding a hashtag entry', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(DiscoverService).addNew('labios', f.olgaPost) },
-  { name: 'setting a hashtag entry counter', rightful: '*', refused: [null], write: (h, f) => h.get(DiscoverService).updateFieldByPostId(f.olgaPost.id!, 'likes', 3) },
-  { name: 'counting a view on the hashtag entries', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(DiscoverService).incViews(f.olgaPost.id!) },
+  { name: 'adding a hashtag entry', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(DiscoverService).addNew('labios', Object.assign(f.olgaPost, { createdAt: h.store.serverTimestamp() })) },
+  { name: 'setting a hashtag entry counter', rightful: '*', refused: [null], write: (h, f) => h.get(DiscoverService).updateFieldByPostId(f.olgaPost.id!, 'likes', 1) },
+  { name: 'counting a view on the hashtag entries', rightful: '*', refused: [null], write: (h, f) => h.get(DiscoverService).incViews(f.olgaPost.id!) },
   { name: 'uploading a picture', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(UploadsService).upload(picture('olga'), f.olga) },
   { name: 'recording an upload', rightful: 'olga', refused: OTHERS, write: (h) => h.get(UploadsService).saveFileData(picture('olga')) },
   {
@@ -103,21 +102,7 @@ const cases: Case[] = [
     prepare: (f) => s.as('olga').get(UploadsService).upload(picture('olga'), f.olga),
     write: (h, _f, upload) => h.get(UploadsService).remove(upload as Upload),
   },
-  {
-    name: 'earning an award',
-    rightful: 'olga',
-    refused: OTHERS,
-    write: (h) =>
-      h.get(AwardService).ensureAward('olga', {
-        title: `Premio ${++run}`,
-        image_url: '',
-        condition_full_condition: 'Sube tu primer post',
-        condition_condition: 'Subir tu primer post',
-        condition_quantity: 1,
-        code: 'TOVEA',
-        link: 'https://www.primor.eu/',
-      }),
-  },
+  { name: 'saying the app is in use', rightful: 'olga', refused: OTHERS, write: (h) => h.store.set('visits', 'olga', { userId: 'olga', at: h.store.serverTimestamp() }) },
 ];
 
 const REFUSED = /^(storage\/)?(permission-denied|unauthenticated|unauthorized)$/;

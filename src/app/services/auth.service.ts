@@ -32,7 +32,12 @@ export class AuthService {
   constructor() {
     this.user$ = this.backend.user$.pipe(
       switchMap((account) =>
-        account ? this.users.read(account.uid).pipe(map((doc) => (doc ? new User().deserialize(doc) : undefined))) : of(undefined),
+        account
+          ? this.users
+              .readOwn(account.uid)
+              // Until the private profile has an address, the account's is the user's.
+              .pipe(map((doc) => (doc ? new User().deserialize({ email: account.email, ...doc }) : undefined)))
+          : of(undefined),
       ),
       shareReplay({ bufferSize: 1, refCount: false }),
     );
@@ -112,25 +117,30 @@ export class AuthService {
   /**
    * Creates or completes the user document. What the user gave at registration wins only for a new
    * document; an existing document keeps its e-mail, names and picture, and takes the account's
-   * verification flag. Completes once the write has started.
+   * verification flag. The e-mail address goes to the private profile. Completes once the write
+   * has started.
    */
   async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
-    const doc = await firstValueFrom(this.users.read(account.uid));
+    const [doc, own] = await Promise.all([
+      firstValueFrom(this.users.read(account.uid)),
+      firstValueFrom(this.users.readPrivate(account.uid)),
+    ]);
+    const email = text(own?.['email']) || text(doc?.['email']) || account.email;
     const data = doc
       ? {
-          email: (doc['email'] as string) || account.email,
-          fullName: (doc['fullName'] as string) || fullName || '',
-          displayName: (doc['displayName'] as string) || account.displayName,
-          photoURL: (doc['photoURL'] as string) || account.photoURL,
+          fullName: text(doc['fullName']) || fullName || '',
+          displayName: text(doc['displayName']) || account.displayName,
+          photoURL: text(doc['photoURL']) || account.photoURL,
           emailVerified: account.emailVerified,
         }
       : {
-          email: account.email,
           fullName: fullName || '',
           displayName: account.displayName || userName,
           photoURL: account.photoURL,
           emailVerified: account.emailVerified,
         };
-    this.users.set(account.uid, data).catch((err) => console.error('user document not written', err));
+    this.users.saveOwn(account.uid, data, email, doc, own).catch((err) => console.error('user document not written', err));
   }
 }
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');

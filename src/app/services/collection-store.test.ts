@@ -46,13 +46,14 @@ describe('CollectionStore', () => {
 
   test('createBatch stores each record unchanged under a new id, all or nothing', async () => {
     const products = storeAs('ana', 'products');
-    await products.createBatch([{ ASIN: 'A1', name: 'uno' }, { ASIN: 'A2', name: 'dos' }]);
+    const ana = { taggedBy: { ana: true } };
+    await products.createBatch([{ ASIN: 'A1', name: 'uno', ...ana }, { ASIN: 'A2', name: 'dos', ...ana }]);
     const all = s.server.store.engine.query(null, 'products', {});
     expect(all.map((d) => d.data).sort((a, b) => String(a['ASIN']).localeCompare(String(b['ASIN'])))).toEqual([
-      { ASIN: 'A1', name: 'uno' },
-      { ASIN: 'A2', name: 'dos' },
+      { ASIN: 'A1', name: 'uno', ...ana },
+      { ASIN: 'A2', name: 'dos', ...ana },
     ]);
-    await expect(products.createBatch([{ ASIN: 'A3' }, { ASIN: 'A4', amazonURL: 'javascript:alert(1)' }])).rejects.toMatchObject({
+    await expect(products.createBatch([{ ASIN: 'A3', ...ana }, { ASIN: 'A4', amazonURL: 'javascript:alert(1)', ...ana }])).rejects.toMatchObject({
       code: 'permission-denied',
     });
     expect(s.server.store.engine.query(null, 'products', { where: [['ASIN', 'A3']] })).toEqual([]);
@@ -60,17 +61,18 @@ describe('CollectionStore', () => {
 
   test('createWithKnownId replaces the document whole; set merges and keeps the fields it does not name', async () => {
     const products = storeAs('ana', 'products');
-    await products.createWithKnownId(Object.assign(new Product(), { ASIN: 'K1', name: 'viejo', brand: 'Marca' }), 'K1');
-    await products.createIndex(Object.assign(new Product(), { ASIN: 'K1', name: 'nuevo' }), 'K1');
-    expect(raw('products', 'K1')).toEqual({ id: 'K1', ASIN: 'K1', name: 'nuevo', imageURL: '/assets/img/product-placeholder.jpg' });
+    const ana = { taggedBy: { ana: true } };
+    await products.createWithKnownId(Object.assign(new Product(), { ASIN: 'K1', name: 'viejo', brand: 'Marca', ...ana }), 'K1');
+    await products.createIndex(Object.assign(new Product(), { ASIN: 'K1', name: 'nuevo', ...ana }), 'K1');
+    expect(raw('products', 'K1')).toEqual({ id: 'K1', ASIN: 'K1', name: 'nuevo', imageURL: '/assets/img/product-placeholder.jpg', ...ana });
 
     s.server.store.engine.commit(
       null,
       [{ op: 'set', col: 'users', id: 'ana', data: { id: 'ana', displayName: 'ana', bio: 'Bio', followers: { bea: true } } }],
       { admin: true },
     );
-    await s.as('ana').get(UserService).set('ana', { displayName: 'Ana', emailVerified: true });
-    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: true });
+    await s.as('ana').get(UserService).set('ana', { displayName: 'Ana', emailVerified: false });
+    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: false });
   });
 
   test('update changes only the named fields and fails on a missing document', async () => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { compileQuery } from '../../../server/src/store/engine';
 import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
 import { Timestamp } from '../platform/ports';
+import { AuthService } from './auth.service';
 import { AwardService } from './award.service';
 import { CodeService, type RewardCode } from './code.service';
 import { PopupService } from './popup.service';
@@ -105,36 +106,50 @@ describe('reports', () => {
   });
 });
 
-describe('awards', () => {
-  const code = (title: string, c = 'TOVEA10'): RewardCode => ({
-    title,
-    image_url: 'https://img.example/a.png',
-    condition_full_condition: 'Sube tu primer post',
-    condition_condition: 'Subir tu primer post',
-    condition_quantity: 1,
-    code: c,
-    link: 'https://www.primor.eu/',
-  });
+describe('rewards', () => {
+  let n = 0;
+  /** A client signed in with a new account of its own. */
+  async function member(): Promise<{ h: ReturnType<ServicesServer['withAccount']>; uid: string }> {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    await auth.signIn(`premio${++n}@example.com`, 'secreto-largo-1', 'Persona', `premio${n}`);
+    const account = await until(auth.user$, (u) => !!u);
+    return { h, uid: account!.id };
+  }
+  const codesOf = (list: RewardCode[]) => list.map((c) => [c.title, c.code]);
 
-  test('an award is stored once per title; another title with the same code is another award', async () => {
-    const awards = s.as('ada').get(AwardService);
-    const first = await awards.ensureAward('ada', code('Tu primer post'));
-    expect(first).toMatchObject({ userId: 'ada', title: 'Tu primer post', imageUrl: 'https://img.example/a.png', code: 'TOVEA10', fullCondition: 'Sube tu primer post' });
-    expect(await awards.ensureAward('ada', code('Tu primer post', 'OTRO'))).toBeUndefined();
-    await awards.ensureAward('ada', code('Otra recompensa'));
-    const list = await firstValueFrom(awards.list('ada'));
-    expect(list.map((a) => [a.title, a.code]).sort()).toEqual([
-      ['Otra recompensa', 'TOVEA10'],
-      ['Tu primer post', 'TOVEA10'],
+  test("a reward's code reaches only the user the server found to have met its condition", async () => {
+    const ana = await member();
+    const other = await member();
+    const codes = ana.h.get(CodeService);
+    expect(codesOf(await until(codes.active(), (l) => l.length === 3))).toEqual([
+      ['Tu primer post', ''],
+      ['3 días seguidos', ''],
+      ['7 días seguidos', ''],
     ]);
-    expect(list[0].createdAt).toBeInstanceOf(Timestamp);
+    const publicDocs = await firstValueFrom(s.as(null).store.watchQuery('reward-codes', {}));
+    expect(publicDocs.filter((d) => 'code' in d.data)).toEqual([]);
+
+    await ana.h.store.set('posts', `post-${ana.uid}`, { id: `post-${ana.uid}`, ownerId: ana.uid, createdAt: ana.h.store.serverTimestamp(), description: 'Mi primer look' });
+    expect(codesOf(await until(codes.active(), (l) => l[0]?.code !== ''))).toEqual([
+      ['Tu primer post', 'TOVEAPRIMERPOST'],
+      ['3 días seguidos', ''],
+      ['7 días seguidos', ''],
+    ]);
+    const [award] = await firstValueFrom(ana.h.get(AwardService).list(ana.uid));
+    expect(award).toMatchObject({ userId: ana.uid, title: 'Tu primer post', code: 'TOVEAPRIMERPOST', link: 'https://www.primor.eu/', fullCondition: 'Sube tu primer post a Tovea' });
+    expect(award.createdAt).toBeInstanceOf(Timestamp);
+    expect((await until(other.h.get(CodeService).active(), (l) => l.length === 3)).map((c) => c.code)).toEqual(['', '', '']);
   });
 
-  test('register completes at once and stores the award in the background', async () => {
-    const awards = s.as('bo').get(AwardService);
-    await awards.register('bo', code('3 días seguidos'));
-    const list = await until(awards.list('bo'), (l) => l.length === 1);
-    expect(list[0].title).toBe('3 días seguidos');
+  test.each([
+    ['an award of its own', (uid: string) => ({ op: 'set', col: 'awards', id: `${uid}_primer-post`, data: { userId: uid, codeId: 'primer-post', title: 'Tu primer post', code: 'GRATIS' } })],
+    ['a day of use of its own', (uid: string) => ({ op: 'set', col: 'user-days', id: uid, data: { userId: uid, days: ['2026-01-01', '2026-01-02', '2026-01-03'] } })],
+  ] as const)('a user cannot write %s', async (_name, write) => {
+    const { h, uid } = await member();
+    const w = write(uid);
+    await expect(h.store.set(w.col, w.id, w.data)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(stored(w.col, [['userId', uid]])).toEqual([]);
   });
 });
 
@@ -147,7 +162,7 @@ describe('reward codes and the welcome message', () => {
       ['${quantity} días seguidos entrando en la app', 3],
       ['${quantity} días seguidos entrando en la app', 7],
     ]);
-    expect(seeded.every((c) => c.code && c.title && c.link)).toBe(true);
+    expect(seeded.every((c) => c.code === '' && c.title && c.link)).toBe(true);
     admin([{ op: 'update', col: 'reward-codes', id: 'tres-dias', data: { active: false } }]);
     const after = await until(codes.active(), (l) => l.length === 2);
     expect(after.map((c) => c.condition_quantity)).toEqual([1, 7]);

@@ -3,7 +3,7 @@ import { Observable, firstValueFrom, map } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
 import type { StoreQuery } from '../platform/ports';
 import { CollectionStore } from './collection-store';
-import { DiscoverEntry, toDocument, type Post } from './records';
+import { DiscoverEntry, type Post } from './records';
 
 const COUNTERS = new Set(['likes', 'views', 'share']);
 
@@ -23,11 +23,17 @@ export class DiscoverService extends CollectionStore {
     await this.create(new DiscoverEntry(tag, post.id, post.createdAt, post.imageURL, 0, 0, 0));
   }
 
-  /** The entries of a hashtag, newest post first, `n` at a time after the last entry shown. */
+  /**
+   * The entries of a hashtag, newest post first, `n` at a time. A further page continues after the
+   * last entry shown itself (its time, then its id), so entries of one time on either side of a page
+   * boundary each come exactly once.
+   */
   getByTag(tag: string, n: number, last?: DiscoverEntry): Observable<DiscoverEntry[]> {
     const query: StoreQuery = { where: [['tag', tag]], orderBy: { field: 'post_createdAt', direction: 'desc' }, limit: n };
-    if (last) query.startAfter = last.post_createdAt;
-    return this.db.watchQuery(this.collection, query).pipe(map((docs) => docs.map((d) => new DiscoverEntry().deserialize(d.data))));
+    if (last) Object.assign(query, { startAfter: last.post_createdAt, startAfterId: last.id });
+    return this.db
+      .watchQuery(this.collection, query)
+      .pipe(map((docs) => docs.map((d) => Object.assign(new DiscoverEntry().deserialize(d.data), { id: d.id }))));
   }
 
   getByPostId(postId: string): Observable<DiscoverEntry[]> {
@@ -37,24 +43,12 @@ export class DiscoverService extends CollectionStore {
   }
 
   /**
-   * Counts one more view on every entry of the post. Each entry is replaced by a new one (new id and
-   * creation time) carrying the raised count; the removal and the new entry are one atomic write,
-   * so an entry is never lost half-way.
+   * Counts one more view on every entry of the post, each by an increment of its stored count (an
+   * absent or null count counts as 0), so views counted at the same time are all kept.
    */
   async incViews(postId: string): Promise<void> {
     const entries = await firstValueFrom(this.getByPostId(postId));
-    await Promise.all(
-      entries.map((old) => {
-        old.incViews();
-        const fresh = new DiscoverEntry(old.tag, old.post_id, old.post_createdAt, old.post_imageURL, old.views, old.likes, old.share);
-        fresh.id = this.db.newId();
-        fresh.createdAt = this.db.serverTimestamp();
-        return this.db.batch([
-          { op: 'delete', col: this.collection, id: old.id as string },
-          { op: 'set', col: this.collection, id: fresh.id, data: toDocument(fresh) },
-        ]);
-      }),
-    );
+    await Promise.all(entries.map((e) => this.update(e.id as string, { views: this.db.increment(1) })));
   }
 
   /** Sets one counter (`likes`, `views` or `share`) on every entry of the post; any other name changes nothing. */

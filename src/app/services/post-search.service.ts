@@ -13,12 +13,12 @@ export class PostSearchService {
     return this.query({ orderBy: { field: 'createdAt', direction: 'desc' }, limit: n });
   }
 
-  /** The page after `last`: posts created before it (those of the very same time are left out). */
+  /** The page after `last` itself: older posts, and those of its very time that follow it by id. */
   next(n: number, last: Post): Observable<Post[]> {
-    return this.query({ orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: last.createdAt, limit: n });
+    return this.query({ orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: last.createdAt, startAfterId: last.id, limit: n });
   }
 
   private query(q: StoreQuery): Observable<Post[]> {
-    return this.db.watchQuery('posts', q).pipe(map((docs) => docs.map((d) => new Post().deserialize(d.data))));
+    return this.db.watchQuery('posts', q).pipe(map((docs) => docs.map((d) => Object.assign(new Post().deserialize(d.data), { id: d.id }))));
   }
 }

@@ -100,7 +100,7 @@ describe('publishing a post', () => {
 
 describe('the feed, newest first by pages', () => {
   let f: ServicesServer;
-  // Two posts share one creation time: a cursor on either must skip both.
+  // Two posts share one creation time: a page goes on after its last post itself, so neither is skipped.
   const fixture = [
     ['p1', 100],
     ['p2', 200],
@@ -121,7 +121,7 @@ describe('the feed, newest first by pages', () => {
 
   test.each([
     { cursor: null, n: 2, expected: ['p4', 'p3b'] },
-    { cursor: 'p3b', n: 2, expected: ['p2', 'p1'] },
+    { cursor: 'p3b', n: 2, expected: ['p3a', 'p2'] },
     { cursor: 'p3a', n: 5, expected: ['p2', 'p1'] },
     { cursor: 'p4', n: 1, expected: ['p3b'] },
     { cursor: 'p1', n: 3, expected: [] },
@@ -174,8 +174,8 @@ describe('the hashtag index', () => {
 
   test.each([
     { cursor: 'e4', expected: ['e3', 'e2', 'e1'] },
-    // e2 and e3 share their post's time: the page after either skips both.
-    { cursor: 'e3', expected: ['e1'] },
+    // e2 and e3 share their post's time: the page after e3 goes on with e2.
+    { cursor: 'e3', expected: ['e2', 'e1'] },
     { cursor: 'e2', expected: ['e1'] },
     { cursor: 'e1', expected: [] },
   ])('the page after $cursor', async ({ cursor, expected }) => {
@@ -186,8 +186,8 @@ describe('the hashtag index', () => {
   });
 
   test.each([
-    { field: 'likes', value: 7, changed: true },
-    { field: 'share', value: 2, changed: true },
+    { field: 'likes', value: 1, changed: true },
+    { field: 'share', value: 1, changed: true },
     { field: 'comments', value: 5, changed: false },
   ])('updateFieldByPostId with $field', async ({ field, value, changed }) => {
     const before = d.server.store.engine.query(null, 'discover', { where: [['post_id', 'q1']] });
@@ -197,17 +197,17 @@ describe('the hashtag index', () => {
     else expect(after).toEqual(before);
   });
 
-  test('incViews replaces every entry of the post by one with a view more', async () => {
+  test('incViews counts one more view on every entry of the post, in place, also from a null count and for any user', async () => {
     const engine = d.server.store.engine;
     engine.commit(null, [{ op: 'update', col: 'discover', id: 'e1', data: { views: null } }], { admin: true });
-    await d.as('olga').get(DiscoverService).incViews('q1');
+    const before = engine.query(null, 'discover', { where: [['post_id', 'q1']] });
+    await Promise.all([d.as('olga').get(DiscoverService).incViews('q1'), d.as('pilar').get(DiscoverService).incViews('q1')]);
     const after = engine.query(null, 'discover', { where: [['post_id', 'q1']] });
     expect(after.map((e) => [e.data['tag'], e.data['views']]).sort()).toEqual([
-      ['labios', 1],
-      ['ojos', 1],
+      ['labios', 2],
+      ['ojos', 2],
     ]);
-    expect(after.map((e) => e.id)).not.toContain('e1');
-    expect(after.every((e) => e.data['id'] === e.id && e.data['post_createdAt'] !== undefined)).toBe(true);
+    expect(after.map((e) => ({ ...e.data, views: 0 }))).toEqual(before.map((e) => ({ ...e.data, views: 0 })));
   });
 });
 
@@ -235,6 +235,16 @@ describe('products and tagged products', () => {
     const byUser = await until(dana.get(TaggedProductsService).getProuductsByUser('dana'), (l) => l.length > 0);
     expect(byUser.map((p) => p.ASIN)).toEqual(['B00SAME']);
     expect(byUser[0]).toBeInstanceOf(Product);
+  });
+
+  test("a product another user tagged keeps that user's values; storing it again only adds the new tagger", async () => {
+    await s.as('fran').get(ProductService).createProduct(product('B00SHARED', { name: 'Labial de Fran', price: 10 }));
+    await s.as('gema').get(ProductService).createProduct(product('B00SHARED', { name: 'Labial cambiado', price: 1 }));
+    expect(raw('products', 'B00SHARED')).toMatchObject({ name: 'Labial de Fran', price: 10, taggedBy: { fran: true, gema: true } });
+    // Now neither may rewrite it alone.
+    await expect(s.as('fran').get(ProductService).createProduct(product('B00SHARED', { name: 'Otro' }))).resolves.toBeUndefined();
+    expect(raw('products', 'B00SHARED')).toMatchObject({ name: 'Labial de Fran', taggedBy: { fran: true, gema: true } });
+    await expect(s.as(null).get(ProductService).createProduct(product('B00SHARED'))).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
   test('a product without a brand is stored in both collections without one', async () => {

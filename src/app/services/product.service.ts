@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
-import { DOCUMENT_STORE } from '../platform/backend';
-import type { DocumentData } from '../platform/ports';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { AUTH_BACKEND, DOCUMENT_STORE } from '../platform/backend';
+import { BackendError, type DocumentData } from '../platform/ports';
 import { CollectionStore } from './collection-store';
 import { toDocument, type Product } from './records';
+import { memberUpdate } from './relation-maps';
 
 /** A field without a value stays out of a product's stored documents. */
 export function withValues(doc: DocumentData): DocumentData {
@@ -15,6 +16,8 @@ export function withValues(doc: DocumentData): DocumentData {
 /** One document per distinct product in `products`, keyed by the product key (`ASIN`). */
 @Injectable({ providedIn: 'root' })
 export class ProductService extends CollectionStore {
+  private readonly auth = inject(AUTH_BACKEND);
+
   constructor() {
     super(inject(DOCUMENT_STORE));
     this.init({ collection: 'products', skipFirstLoad: true });
@@ -25,9 +28,21 @@ export class ProductService extends CollectionStore {
     return this.read(id);
   }
 
-  /** Stores the product whole under its key, replacing any earlier document of that key. */
-  createProduct(product: Product): Promise<void> {
+  /**
+   * Stores the product whole under its key, replacing any earlier document of that key, with the
+   * signed-in user in `taggedBy`. A product that other users tagged stays as they stored it: the
+   * user only joins its `taggedBy`.
+   */
+  async createProduct(product: Product): Promise<void> {
     product.id = product.ASIN;
-    return this.db.set(this.collection, product.ASIN as string, withValues(toDocument(product)));
+    const id = product.ASIN as string;
+    const uid = this.auth.currentUser()?.uid;
+    if (!uid) throw new BackendError('unauthenticated', 'Necesitas iniciar sesión para realizar esta operación.');
+    const stored = await firstValueFrom(this.read(id));
+    const taggers = stored?.['taggedBy'];
+    if (taggers && typeof taggers === 'object' && Object.keys(taggers).some((k) => k !== uid)) {
+      return this.update(id, memberUpdate(this.db, 'taggedBy', { [uid]: true }, uid));
+    }
+    await this.db.set(this.collection, id, { ...withValues(toDocument(product)), taggedBy: { [uid]: true } });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { environment } from '../../environments/environment';
-import { DiscoverEntry, Post, Product, PRODUCT_PLACEHOLDER, TaggedProduct, toDocument, Upload } from './records';
+import { Comment, DiscoverEntry, Post, Product, PRODUCT_PLACEHOLDER, TaggedProduct, toDocument, Upload, User } from './records';
 
 const TAG = environment.defaultAffiliateTag;
 const d = environment.shopDomains;
@@ -100,5 +100,27 @@ describe('records as documents', () => {
     const e = new DiscoverEntry('t', 'p', undefined, 'i');
     e.views = views as number | null;
     expect(e.incViews().views).toBe(expected);
+  });
+});
+
+describe('stored fields of the wrong kind', () => {
+  // Documents written by another client or an older version: what the app cannot use is left
+  // out, so the record keeps its default and its templates never meet an unexpected kind.
+  test.each([
+    ['a number as the owner name', () => new Post().deserialize({ ownerDisplayName: 42, description: 'hola' }), { ownerDisplayName: undefined, description: 'hola' }],
+    ['a map as the description', () => new Post().deserialize({ description: { a: 1 } }), { description: '' }],
+    ['text as the comment count', () => new Post().deserialize({ commentsNum: 'muchos' }), { commentsNum: 0 }],
+    ['hashtags that are not all texts', () => new Post().deserialize({ tags: ['ojos', 7] }), { tags: undefined }],
+    ['a list as the likers', () => new Post().deserialize({ likers: ['ana'] }), { likers: undefined }],
+    ['text as the likers', () => new Post().deserialize({ likers: 'ana' }), { likers: undefined }],
+    ['a number as the product name', () => new Product().deserialize({ name: 5, imageURL: true }), { name: '', imageURL: PRODUCT_PLACEHOLDER }],
+    ['text as the price', () => new TaggedProduct().deserialize({ price: '9,95', brand: 3 }), { price: undefined, brand: '' }],
+    ['text as the views', () => new DiscoverEntry().deserialize({ views: '9' }), { views: 0 }],
+    ['a null count of views', () => new DiscoverEntry().deserialize({ views: null }), { views: null }],
+    ['a number as the user name and a text as the flag', () => new User().deserialize({ displayName: 1, emailVerified: 'sí' }), { displayName: undefined, emailVerified: false }],
+    ['a map as the affiliate tag', () => new User().deserialize({ affiliationId: {} }), { affiliationId: undefined }],
+    ['a number as the comment message', () => new Comment().deserialize({ message: 12, ownerDisplayName: ['x'] }), { message: undefined, ownerDisplayName: undefined }],
+  ] as [string, () => object, Record<string, unknown>][])('%s', (_name, read, expected) => {
+    expect(read()).toMatchObject(expected);
   });
 });

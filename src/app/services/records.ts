@@ -12,10 +12,43 @@ export const PRODUCT_PLACEHOLDER = '/assets/img/product-placeholder.jpg';
 
 type Stored = Record<string, unknown> | null | undefined;
 
+type Kind = 'text' | 'text-or-null' | 'number' | 'number-or-null' | 'boolean' | 'texts' | 'map';
+
+/**
+ * What the app expects in each stored field it reads, by field name (the same name means the same
+ * in every record). Fields not named here are taken as they are.
+ */
+const FIELD_KINDS: Record<string, Kind> = {
+  id: 'text', email: 'text', fullName: 'text', displayName: 'text', photoURL: 'text-or-null', emailVerified: 'boolean', bio: 'text',
+  instagramUsername: 'text', affiliationId: 'text', fcmToken: 'text', followers: 'map', following: 'map', blockedBy: 'map',
+  blockedUsers: 'map', ownerId: 'text', ownerDisplayName: 'text', ownerPhotoURL: 'text', imageId: 'text', imageURL: 'text',
+  description: 'text', tags: 'texts', products: 'map', commentsNum: 'number', likers: 'map', reporters: 'map', viewers: 'map',
+  postId: 'text', message: 'text', prevMessageUser: 'text', prevMessage: 'text', userId: 'text', ASIN: 'text', name: 'text',
+  brand: 'text', price: 'number', amazonURL: 'text', productId: 'text', tag: 'text', post_id: 'text', post_imageURL: 'text',
+  views: 'number-or-null', likes: 'number-or-null', share: 'number-or-null', title: 'text', imageUrl: 'text', code: 'text',
+  link: 'text', fullCondition: 'text', image_url: 'text', reportMessage: 'text', base64: 'text', progress: 'number', url: 'text',
+  fullPath: 'text', uid: 'text', token: 'text', deviceId: 'text', coordX: 'number', coordY: 'number',
+};
+
+const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+  text: (v) => typeof v === 'string',
+  'text-or-null': (v) => v === null || typeof v === 'string',
+  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  'number-or-null': (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+  boolean: (v) => typeof v === 'boolean',
+  texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
+  map: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+};
+
+/** Copies the listed fields that the stored map has; a value of another kind than expected is left out. */
 function copyFields<T extends object>(target: T, source: Stored, fields: readonly string[]): T {
   if (!source) return target;
   for (const f of fields) {
-    if (source[f] !== undefined) (target as Record<string, unknown>)[f] = source[f];
+    const v = source[f];
+    if (v === undefined) continue;
+    const kind = FIELD_KINDS[f];
+    if (kind && !KIND_TESTS[kind](v)) continue;
+    (target as Record<string, unknown>)[f] = v;
   }
   return target;
 }

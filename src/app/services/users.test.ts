@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { compileQuery } from '../../../server/src/store/engine';
 import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
 import { AuthService } from './auth.service';
 import { ONBOARDING_KEY, OnboardingService } from './onboarding.service';
@@ -9,11 +10,17 @@ import { UserService } from './user.service';
 
 let s: ServicesServer;
 beforeAll(async () => {
-  s = await startServicesServer();
+  // The server counts days in the zone of the test's local calendar.
+  s = await startServicesServer({ timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
 });
 afterAll(() => s.stop());
 
 const doc = (uid: string) => s.server.store.engine.get(null, 'users', uid);
+/** The days of use the server recorded for a user. */
+const recorded = (uid: string) => {
+  const json = s.server.store.engine.readRaw('user-days', uid);
+  return json === null ? null : (JSON.parse(json)['days'] as string[]);
+};
 
 function storedUser(uid: string, extra: Record<string, unknown> = {}): User {
   const data = { id: uid, email: `${uid}@example.com`, fullName: '', displayName: uid, photoURL: null, emailVerified: true, ...extra };
@@ -81,12 +88,68 @@ describe('relation maps of users', () => {
     user.days = ['2026-03-01', '2026-03-02'];
     await users.updateFirebaseToken(user);
     await users.updateDays(user);
-    expect(doc('tina')).toMatchObject({ fcmToken: 'new-token', days: ['2026-03-01', '2026-03-02'] });
+    expect(doc('tina')).toMatchObject({ days: ['2026-03-01', '2026-03-02'] });
+    expect(doc('tina')).not.toHaveProperty('fcmToken');
+    expect(s.server.store.engine.get({ uid: 'tina' }, 'private-profiles', 'tina')).toEqual({ id: 'tina', fcmToken: 'new-token' });
   });
 
   test.each(['', 'a.b', 'x/y'])('a member id %j is refused before anything is sent', async (member) => {
     const user = storedUser('vera', { followers: {} });
     await expect(s.as('amy').get(UserService).updateFollowers(user, member)).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+describe('e-mail addresses and push tokens', () => {
+  const PASSWORD = 'secreto-largo-1';
+  const own = (uid: string) => s.server.store.engine.get({ uid }, 'private-profiles', uid);
+  let n = 0;
+
+  /** What a reader gets when it listens to a user's private profile: its data, or the refusal's code. */
+  const listen = (reader: string | null, uid: string) =>
+    until(s.as(reader).get(UserService).readPrivate(uid)).then(
+      (data) => data,
+      (err: { code?: string }) => err.code,
+    );
+
+  test('registration keeps the address out of the public document; only the owner reads it', async () => {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    const email = `privada${++n}@example.com`;
+    await auth.signIn(email, PASSWORD, 'Persona Privada', `privada${n}`);
+    const user = await until(auth.user$, (u) => !!u && u.email === email);
+    await until(h.get(UserService).read(user!.id), (d) => !!d && d['displayName'] === `privada${n}`);
+    expect(doc(user!.id)).not.toHaveProperty('email');
+    expect(own(user!.id)).toEqual({ id: user!.id, email });
+
+    user!.fcmToken = 'token-del-telefono';
+    await h.get(UserService).updateFirebaseToken(user!);
+    expect(own(user!.id)).toEqual({ id: user!.id, email, fcmToken: 'token-del-telefono' });
+    expect((await until(auth.user$, (u) => !!u?.fcmToken))!.fcmToken).toBe('token-del-telefono');
+    expect(doc(user!.id)).not.toHaveProperty('fcmToken');
+
+    expect(await listen(user!.id, user!.id)).toEqual({ id: user!.id, email, fcmToken: 'token-del-telefono' });
+    expect(await listen('mallory', user!.id)).toBe('permission-denied');
+    expect(await listen(null, user!.id)).toBe('unauthenticated');
+    const everyone = await until(s.as(null).get(UserService).items$!, (docs) => docs.some((d) => d.id === user!.id));
+    expect(JSON.stringify(everyone)).not.toContain(email);
+  });
+
+  test('signing in with a document of the old shape moves its address and push token to the private profile', async () => {
+    const h = s.withAccount();
+    const auth = h.get(AuthService);
+    const email = `antigua${++n}@example.com`;
+    const account = await h.auth!.signUp(email, PASSWORD);
+    s.server.store.engine.commit(
+      null,
+      [{ op: 'set', col: 'users', id: account.uid, data: { id: account.uid, email, fcmToken: 'token-viejo', displayName: 'antigua', fullName: 'Antigua', bio: 'Hola' } }],
+      { admin: true },
+    );
+    await auth.updateUserData(account);
+    await until(h.get(UserService).read(account.uid), (d) => !!d && !('email' in d));
+    expect(doc(account.uid)).toEqual({ id: account.uid, displayName: 'antigua', fullName: 'Antigua', bio: 'Hola', photoURL: null, emailVerified: false });
+    expect(own(account.uid)).toEqual({ id: account.uid, email, fcmToken: 'token-viejo' });
+    const user = await until(auth.user$, (u) => !!u);
+    expect([user!.email, user!.fcmToken]).toEqual([email, 'token-viejo']);
   });
 });
 
@@ -104,11 +167,11 @@ describe('consecutive days of use', () => {
     return { days: h.get(UserDaysService), uid: user!.id, email };
   }
 
-  /** The commits that change some user's `days` while `fn` runs. */
+  /** The commits that change some user's recorded days while `fn` runs. */
   async function daysWritesDuring(fn: () => Promise<void>): Promise<number> {
     let writes = 0;
     const stop = s.server.store.engine.onCommit((changes) => {
-      writes += changes.filter((c) => c.col === 'users' && JSON.stringify(c.before?.['days']) !== JSON.stringify(c.after?.['days'])).length;
+      writes += changes.filter((c) => c.col === 'user-days').length;
     });
     try {
       await fn();
@@ -117,6 +180,12 @@ describe('consecutive days of use', () => {
     }
     return writes;
   }
+
+  /** Both clocks, the app's and the server's, at one moment. */
+  const clocks = (days: UserDaysService, moment: Date) => {
+    days.now = () => moment;
+    s.server.rewards.now = () => moment;
+  };
 
   // Local calendar times: [year, month (0-11), day, hour, minute].
   type Moment = [number, number, number, number, number];
@@ -135,12 +204,12 @@ describe('consecutive days of use', () => {
     const { days } = await signedIn();
     const writes = await daysWritesDuring(async () => {
       for (const v of visits) {
-        days.now = () => at(v);
+        clocks(days, at(v));
         await days.updateUserDays();
         await days.updateUserDays();
       }
     });
-    days.now = () => at(asked);
+    clocks(days, at(asked));
     expect(await days.getFollowingDays()).toBe(expected);
     expect(writes).toBe(new Set(visits.map((v) => `${v[0]}-${v[1]}-${v[2]}`)).size);
   });
@@ -149,19 +218,30 @@ describe('consecutive days of use', () => {
     const days = s.as('nobody').get(UserDaysService);
     await days.updateUserDays();
     expect(await days.getFollowingDays()).toBe(0);
-    expect(doc('nobody')).toBeNull();
+    expect(s.server.store.engine.rows(compileQuery('user-days', {})).map((r) => r.id)).not.toContain('nobody');
   });
 
   test('a new session on the same day writes nothing more', async () => {
     const first = await signedIn();
-    first.days.now = () => new Date(2026, 5, 10, 9, 0);
+    clocks(first.days, new Date(2026, 5, 10, 9, 0));
     await first.days.updateUserDays();
-    const stored = doc(first.uid)!['days'];
+    const stored = recorded(first.uid);
     const { days } = await signedIn(first.email);
-    days.now = () => new Date(2026, 5, 10, 20, 0);
+    clocks(days, new Date(2026, 5, 10, 20, 0));
     const writes = await daysWritesDuring(() => days.updateUserDays());
     expect(writes).toBe(0);
-    expect(doc(first.uid)!['days']).toEqual(stored);
+    expect(recorded(first.uid)).toEqual(stored);
+  });
+
+  test('the days the app writes count for nothing: the server keeps its own', async () => {
+    const { days, uid } = await signedIn();
+    clocks(days, new Date(2026, 6, 1, 9, 0));
+    await days.updateUserDays();
+    const user = await until(s.withAccount().get(UserService).read(uid), (d) => !!d);
+    await s.as(uid).get(UserService).updateDays(Object.assign(new User().deserialize(user!), { id: uid, days: ['2026-06-25', '2026-06-26', '2026-06-27', '2026-06-28', '2026-06-29', '2026-06-30', '2026-07-01'] }));
+    await expect(s.as(uid).store.set('user-days', uid, { userId: uid, days: ['2026-06-30', '2026-07-01'] })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await days.getFollowingDays()).toBe(1);
+    expect(recorded(uid)).toEqual(['2026-07-01']);
   });
 });
 
@@ -193,5 +273,26 @@ describe('the first-time tip', () => {
     expect(service.isHide()).toBe(false);
     service.hide();
     expect(service.isHide()).toBe(true);
+  });
+});
+
+describe('days of use on a server in another time zone', () => {
+  test("a visit counts as today's on the server's calendar, whatever the phone's", async () => {
+    // Fourteen hours ahead of UTC: the server's day is mostly not the phone's.
+    const far = await startServicesServer({ timeZone: 'Pacific/Kiritimati' });
+    try {
+      const h = far.withAccount();
+      const auth = h.get(AuthService);
+      await auth.signIn('lejos@example.com', 'secreto-largo-1', 'Lejos', 'lejos');
+      await until(auth.user$, (u) => !!u);
+      const days = h.get(UserDaysService);
+      const moment = new Date('2026-05-01T12:30:00Z');
+      days.now = () => moment;
+      far.server.rewards.now = () => moment;
+      await days.updateUserDays();
+      expect(await days.getFollowingDays()).toBe(1);
+    } finally {
+      await far.stop();
+    }
   });
 });

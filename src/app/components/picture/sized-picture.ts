@@ -42,7 +42,7 @@ export function sizedPicture(url: string, drawnWidth: number): PictureSources {
  */
 @Pipe({ name: 'sizedPicture' })
 export class SizedPicturePipe implements PipeTransform {
-  transform(url: string, drawnWidth: number): PictureSources {
-    return sizedPicture(url, drawnWidth);
+  transform(url: string | null | undefined, drawnWidth: number): PictureSources {
+    return url ? sizedPicture(url, drawnWidth) : { src: '', srcset: null };
   }
 }

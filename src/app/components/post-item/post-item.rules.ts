@@ -25,8 +25,17 @@ export function showsTip(itemNumber: number | undefined, onboardingShow: boolean
   return itemNumber === 0 && onboardingShow && onboardingHide === false;
 }
 
+/**
+ * An address as others can open it: a relative one (the default build's `/share`, served by the
+ * embedded server that also serves the app) is made absolute on the app's own origin.
+ */
+export function absoluteAddress(address: string, origin = (globalThis as { location?: { origin?: string } }).location?.origin): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address) || !origin || origin === 'null') return address;
+  return new URL(address, origin).href;
+}
+
 /** The share link of a post: the share function's address on the phones, nothing elsewhere. */
-export function shareLink(platform: PlatformName, postId: string | undefined): string {
+export function shareLink(platform: PlatformName, postId: string | undefined, origin?: string): string {
   if (platform !== 'android' && platform !== 'ios') return '';
-  return `${environment.shareFunctionUrl}?platform=${platform}&postId=${encodeURIComponent(postId ?? '')}`;
+  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?platform=${platform}&postId=${encodeURIComponent(postId ?? '')}`;
 }

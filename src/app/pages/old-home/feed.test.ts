@@ -114,6 +114,24 @@ describe('loading pages', () => {
     expect(f.latestEntry?.id).toBe(f.posts![2].id);
     expect(f.newChanges).toBe(false);
   });
+
+  test('posts of one creation time on either side of a page boundary are each shown once', async () => {
+    const at = ts((clock += 100));
+    const tied = ['t-c', 't-a', 't-e', 't-b', 't-d'].map((n) => `${n}${clock}`);
+    s.server.store.engine.commit(
+      null,
+      tied.map((id) => ({ op: 'set', col: 'posts', id, data: { id, ownerId: 'ana', description: id, commentsNum: 0, createdAt: at } })),
+      { admin: true },
+    );
+    const { p } = pages();
+    const f = newFeed(p);
+    f.loadPosts();
+    await until(() => f.posts !== undefined);
+    await more(f);
+    await until(() => f.posts!.length >= 6);
+    expect(ids(f.posts)!.slice(0, 5)).toEqual([...tied].sort().reverse());
+    expect(new Set(ids(f.posts)).size).toBe(f.posts!.length);
+  });
 });
 
 describe('the "Cargar posts nuevos" button', () => {

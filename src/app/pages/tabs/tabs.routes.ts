@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import { SignedInGuard } from '../../guards';
 import { TabsPage } from './tabs.page';
 
 /** The tab shell and each tab's own stack of pages. */
@@ -25,6 +26,19 @@ export const routes: Routes = [
             loadComponent: () => import('../pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
           },
         ],
+      },
+      {
+        path: 'discover',
+        children: [
+          { path: '', loadComponent: () => import('../discover/discover.page').then((m) => m.DiscoverPage) },
+          { path: 'tag-view/:tag', loadComponent: () => import('../tag-view/tag-view.page').then((m) => m.TagViewPage) },
+          { path: 'post-viewer/:postId', loadComponent: () => import('../post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
+        ],
+      },
+      {
+        path: 'awards',
+        canActivate: [SignedInGuard],
+        children: [{ path: '', loadComponent: () => import('../awards/awards.page').then((m) => m.AwardsPage) }],
       },
     ],
   },

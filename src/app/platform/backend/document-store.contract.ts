@@ -172,14 +172,14 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
 
       test('update changes named fields and reaches into maps by dotted paths', async () => {
         const id = store.newId();
-        await store.set(COL, id, post('r', { description: 'hola', likers: { bob: true, carol: true }, commentsNum: 0 }));
-        await store.update(COL, id, { 'likers.dave': true, 'likers.bob': store.deleteField(), description: 'adiós', 'deep.er.path': 1 });
+        await store.set(COL, id, post('r', { description: 'hola', products: { bob: true, carol: true }, commentsNum: 0 }));
+        await store.update(COL, id, { 'products.dave': true, 'products.bob': store.deleteField(), description: 'adiós', 'deep.er.path': 1 });
         expect(await read(id)).toEqual(
-          post('r', { description: 'adiós', likers: { carol: true, dave: true }, commentsNum: 0, deep: { er: { path: 1 } } }),
+          post('r', { description: 'adiós', products: { carol: true, dave: true }, commentsNum: 0, deep: { er: { path: 1 } } }),
         );
         // A whole map written with update replaces the map.
-        await store.update(COL, id, { likers: { erin: true } });
-        expect((await read(id))?.['likers']).toEqual({ erin: true });
+        await store.update(COL, id, { products: { erin: true } });
+        expect((await read(id))?.['products']).toEqual({ erin: true });
       });
 
       test('update of a missing document fails with not-found and creates nothing', async () => {
@@ -236,11 +236,11 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
 
       test('increment adds to a number and starts an absent field from zero', async () => {
         const id = store.newId();
-        await store.set(COL, id, post('r', { commentsNum: 2 }));
-        await store.update(COL, id, { commentsNum: store.increment(1), views: store.increment(5) });
+        await store.set(COL, id, post('r', { score: 2 }));
+        await store.update(COL, id, { score: store.increment(1), views: store.increment(5) });
         await store.set(COL, id, { views: store.increment(-2) }, { merge: true });
         const got = (await read(id))!;
-        expect([got['commentsNum'], got['views']]).toEqual([3, 3]);
+        expect([got['score'], got['views']]).toEqual([3, 3]);
       });
 
       test('deleteField in an update removes the field', async () => {
@@ -353,6 +353,27 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
           ['c', 'b'],
         ],
         ['no match', () => ({ where: [['color', 'green']] }), []],
+        // b and c tie on n and at.
+        [
+          'a document cursor continues with the ties that follow it',
+          (run) => ({ orderBy: { field: 'n', direction: 'asc' }, startAfter: 2, startAfterId: `${run}-b` }),
+          ['c', 'd'],
+        ],
+        [
+          'a document cursor, descending',
+          (run) => ({ orderBy: { field: 'n', direction: 'desc' }, startAfter: 2, startAfterId: `${run}-c` }),
+          ['b', 'a'],
+        ],
+        [
+          'a document cursor on the last of its ties',
+          (run) => ({ orderBy: { field: 'n', direction: 'asc' }, startAfter: 2, startAfterId: `${run}-c` }),
+          ['d'],
+        ],
+        [
+          'a document cursor on a timestamp, with a limit',
+          (run) => ({ orderBy: { field: 'at', direction: 'desc' }, startAfter: t(2), startAfterId: `${run}-c`, limit: 1 }),
+          ['b'],
+        ],
       ];
 
       test.each(cases)('%s', async (_name, query, expected) => {
@@ -360,6 +381,49 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         const docs = await runQuery({ ...q, where: [['run', run], ...(q.where ?? [])] });
         expect(ids(docs)).toEqual(expected.map((n) => id[n]));
         for (const d of docs) expect(d.data['run']).toBe(run);
+      });
+
+      test('paging by document cursor shows every document once when a run of equal times spans the pages', async () => {
+        const run = store.newId();
+        const same = t(50);
+        const docs: [string, DocumentData][] = [
+          [`${run}-new`, { at: t(60) }],
+          ...['k', 'f', 'q', 'b', 'x', 'm', 'c'].map((n): [string, DocumentData] => [`${run}-${n}`, { at: same }]),
+          [`${run}-old`, { at: t(40) }],
+        ];
+        await store.batch(docs.map(([id, data]) => ({ op: 'set' as const, col: COL, id, data: post(run, data) })));
+        for (const size of [2, 3, 4]) {
+          const seen: string[] = [];
+          let last: StoredDoc | undefined;
+          for (let page = 0; page < docs.length; page++) {
+            const q: StoreQuery = { where: [['run', run]], orderBy: { field: 'at', direction: 'desc' }, limit: size };
+            if (last) Object.assign(q, { startAfter: last.data['at'], startAfterId: last.id });
+            const got = await runQuery(q);
+            seen.push(...ids(got));
+            if (got.length < size) break;
+            last = got.at(-1);
+          }
+          const tied = docs.slice(1, -1).map(([id]) => id).sort().reverse();
+          expect(seen, `pages of ${size}`).toEqual([`${run}-new`, ...tied, `${run}-old`]);
+        }
+      });
+
+      test('a document cursor without an ordering is refused with invalid-argument', async () => {
+        const err = await failure(runQuery({ where: [['run', run]], startAfter: 2, startAfterId: id['b'] }));
+        expect(err.code).toBe('invalid-argument');
+      });
+
+      test('a live page after a document cursor takes in a new tie that follows the cursor, not one before it', async () => {
+        const run = store.newId();
+        const at = t(70);
+        await store.batch(['m', 'p'].map((n) => ({ op: 'set' as const, col: COL, id: `${run}-${n}`, data: post(run, { at }) })));
+        const q: StoreQuery = { where: [['run', run]], orderBy: { field: 'at', direction: 'asc' }, startAfter: at, startAfterId: `${run}-m` };
+        const r = record(store.watchQuery(COL, q));
+        expect(ids(await r.next())).toEqual([`${run}-p`]);
+        await store.set(COL, `${run}-a`, post(run, { at }));
+        await store.set(COL, `${run}-z`, post(run, { at }));
+        await r.next((docs) => ids(docs).join() === [`${run}-p`, `${run}-z`].join(), 'z entered');
+        expect(r.values.some((docs) => ids(docs).includes(`${run}-a`))).toBe(false);
       });
 
       test('results carry the data with timestamps as Timestamp values', async () => {

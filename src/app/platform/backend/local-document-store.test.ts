@@ -133,10 +133,10 @@ describe('local adapter: the live connection', () => {
 
   test('a change of account ends the listeners the new one may not hold and keeps the others', async () => {
     const b = as('alice');
-    await b.documentStore.set('awards', 'aw1', { userId: 'alice', title: 'Primer post' });
-    const own = new Recorder(b.documentStore.watchQuery('awards', { where: [['userId', 'alice']] }));
+    await b.documentStore.set('visits', 'alice', { userId: 'alice', at: b.documentStore.serverTimestamp() });
+    const own = new Recorder(b.documentStore.watchQuery('visits', { where: [['userId', 'alice']] }));
     const open = new Recorder(b.documentStore.watchDoc('posts', 'switch'));
-    expect((await own.next()).map((d) => d.id)).toEqual(['aw1']);
+    expect((await own.next()).map((d) => d.id)).toEqual(['alice']);
     expect(await open.next()).toBeUndefined();
 
     b.session.setToken(tokenFor(server, 'bob'), 3600);
@@ -146,7 +146,7 @@ describe('local adapter: the live connection', () => {
     await open.next((v) => v?.['ownerId'] === 'bob');
 
     b.session.setToken(null, 0);
-    const mine = new Recorder(b.documentStore.watchQuery('awards', { where: [['userId', 'bob']] }));
+    const mine = new Recorder(b.documentStore.watchQuery('visits', { where: [['userId', 'bob']] }));
     await expect(mine.next()).rejects.toMatchObject({ code: 'unauthenticated' });
     own.stop();
     open.stop();

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { NativePlatform } from './native-platform';
+import { localPictureCopy } from './share-file';
 
 /** What the share sheet is given: the same fields as the phone's social-sharing sheet. */
 export interface ShareContent {
@@ -30,9 +31,18 @@ export class SharePlugin {
 
   async share(content: ShareContent): Promise<void> {
     if (this.platform.isNative()) {
-      const { Share } = await import('@capacitor/share');
-      // The sheet takes files only as local files: a picture address travels as the link when there is none.
-      await Share.share({ title: content.subject, text: content.message, url: content.url || content.file || undefined });
+      const [{ Share }, { Filesystem, Directory }] = await Promise.all([import('@capacitor/share'), import('@capacitor/filesystem')]);
+      const picture = await localPictureCopy(content.file, {
+        fetch: (address) => fetch(address),
+        writeFile: async (name, data) => (await Filesystem.writeFile({ path: `share/${name}`, data, directory: Directory.Cache, recursive: true })).uri,
+      });
+      await Share.share({
+        title: content.subject,
+        text: content.message,
+        // A picture that could not be copied travels as the link when there is none.
+        url: content.url || (picture ? undefined : content.file) || undefined,
+        files: picture ? [picture] : undefined,
+      });
       return;
     }
     const nav = globalThis.navigator as Navigator | undefined;

@@ -24,6 +24,8 @@ export interface HarnessOptions {
   WebSocket: WebSocketFactory;
   /** Acts with this fixed access token (`null`: a visitor). Leave out to use `storage`'s session. */
   token?: string | null;
+  /** The user id of the fixed token, which the account port then reports as signed in. */
+  uid?: string;
   /** Where a real sign-in keeps its session, when no fixed token is given. */
   storage?: SessionStorage;
 }
@@ -49,12 +51,13 @@ export function memoryStorage(): SessionStorage & { values: Map<string, string> 
   };
 }
 
-/** A visitor's account port: nobody is ever signed in. */
-const noAccount = (): AuthBackend => {
+/** The account port of a fixed token: its user, if any, is reported as the current one, and nothing changes. */
+const noAccount = (uid?: string): AuthBackend => {
+  const user = uid ? { uid, email: `${uid}@example.com`, emailVerified: false, displayName: null, photoURL: null } : null;
   const refused = () => Promise.reject(new Error('no accounts with a fixed token'));
   return {
     user$: of(null),
-    currentUser: () => null,
+    currentUser: () => user,
     signUp: refused,
     signIn: refused,
     signInWithFacebookToken: refused,
@@ -79,7 +82,7 @@ export function createServiceHarness(options: HarnessOptions): ServiceHarness {
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: DOCUMENT_STORE, useValue: local.documentStore },
       { provide: FILE_STORAGE, useValue: local.files },
-      { provide: AUTH_BACKEND, useValue: local.auth ?? noAccount() },
+      { provide: AUTH_BACKEND, useValue: local.auth ?? noAccount(options.uid) },
       { provide: MAIN_API, useValue: new RestClient(`${options.baseUrl}/app/public/api`, 5_000) },
     ],
   });

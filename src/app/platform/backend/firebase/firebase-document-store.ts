@@ -5,6 +5,7 @@ import {
   deleteDoc,
   deleteField,
   doc,
+  documentId,
   increment,
   limit,
   onSnapshot,
@@ -23,6 +24,7 @@ import {
   type UpdateData,
 } from 'firebase/firestore';
 import {
+  BackendError,
   newDocumentId,
   type BatchOp,
   type ChangeType,
@@ -58,6 +60,23 @@ function live<T>(listen: (next: (value: T) => void, error: (err: unknown) => voi
   });
 }
 
+/**
+ * The SDK's form of a query. A document cursor orders by the document id after the field, in the
+ * same direction (the order Firestore applies anyway), so that the id can follow the value in
+ * `startAfter`.
+ */
+export function queryConstraints(q: StoreQuery): QueryConstraint[] {
+  const constraints: QueryConstraint[] = [];
+  for (const [field, value] of q.where ?? []) constraints.push(where(field, '==', toStore(value)));
+  if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+  if (q.startAfterId !== undefined) {
+    if (!q.orderBy || q.startAfter === undefined) throw new BackendError('invalid-argument', 'Un cursor de documento necesita un orden y un valor.');
+    constraints.push(orderBy(documentId(), q.orderBy.direction), startAfter(toStore(q.startAfter), q.startAfterId));
+  } else if (q.startAfter !== undefined) constraints.push(startAfter(toStore(q.startAfter)));
+  if (q.limit !== undefined) constraints.push(limit(q.limit));
+  return constraints;
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
@@ -76,12 +95,7 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   watchQuery(col: string, q: StoreQuery): Observable<StoredDoc[]> {
     return live((next, error) => {
-      const constraints: QueryConstraint[] = [];
-      for (const [field, value] of q.where ?? []) constraints.push(where(field, '==', toStore(value)));
-      if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
-      if (q.startAfter !== undefined) constraints.push(startAfter(toStore(q.startAfter)));
-      if (q.limit !== undefined) constraints.push(limit(q.limit));
-      return onSnapshot(query(collection(this.db, col), ...constraints), {
+      return onSnapshot(query(collection(this.db, col), ...queryConstraints(q)), {
         next: (snap) => next(snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }))),
         error,
       });

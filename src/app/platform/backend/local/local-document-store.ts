@@ -126,5 +126,6 @@ function toWireQuery(query: StoreQuery): Query {
   if (query.orderBy) out.orderBy = { field: query.orderBy.field, direction: query.orderBy.direction };
   if (query.limit !== undefined) out.limit = query.limit;
   if (query.startAfter !== undefined) out.startAfter = encodeValue(query.startAfter);
+  if (query.startAfterId !== undefined) out.startAfterId = query.startAfterId;
   return out;
 }

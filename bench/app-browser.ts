@@ -1,0 +1,50 @@
+/** The built app in a phone-sized headless Chromium, as the browser benchmarks open it. */
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+
+export const launchBrowser = () =>
+  chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+
+export const newContext = (browser: Browser) =>
+  browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+
+/**
+ * Starts the app on the home tab and waits until it has settled there. The paint times of the
+ * pictures marked with `elementtiming` are collected in `window.__painted`, by identifier.
+ */
+export async function startOnHome(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __painted: Record<string, number[]> };
+    w.__painted = {};
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; loadTime: number; identifier: string })[]) {
+        (w.__painted[e.identifier] ??= []).push(e.renderTime || e.loadTime);
+      }
+    }).observe({ type: 'element', buffered: true });
+  });
+  await page.goto(`${url}/tabs/home`);
+  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="4"]').waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('app-pricecomparing .card img');
+    return !!img && img.complete && img.naturalWidth > 0;
+  }, undefined, { timeout: 30_000 });
+}
+
+/** Taps a tab button; milliseconds from the tap to the first picture with the identifier painted. */
+export async function tapUntilPainted(page: Page, button: string, identifier: string): Promise<number> {
+  const tab = page.locator(button);
+  await tab.evaluate((el) =>
+    el.addEventListener('pointerdown', (e) => ((window as unknown as { __tap: number }).__tap = e.timeStamp), { capture: true, once: true }),
+  );
+  await tab.click();
+  await page.waitForFunction((id) => ((window as unknown as { __painted: Record<string, number[]> }).__painted[id] ?? []).length > 0, identifier, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
+  return page.evaluate((id) => {
+    const w = window as unknown as { __painted: Record<string, number[]>; __tap: number };
+    return Math.min(...w.__painted[id]) - w.__tap;
+  }, identifier);
+}

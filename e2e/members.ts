@@ -1,0 +1,29 @@
+import type { Page } from '@playwright/test';
+import { expect } from './server';
+
+export interface Member {
+  uid: string;
+  idToken: string;
+  displayName: string;
+}
+
+/** A member with an account and a user document, signed in on this page from its first load. */
+export async function member(page: Page, displayName: string, signIn = true): Promise<Member> {
+  const email = `${displayName}-${Date.now()}@example.com`;
+  const res = await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } });
+  const session = await res.json();
+  const uid = session.user.uid as string;
+  const doc = { id: uid, fullName: '', displayName, photoURL: null, emailVerified: false };
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }, { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } }] },
+  });
+  expect(write.ok()).toBe(true);
+  if (signIn) {
+    await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
+      refreshToken: session.refreshToken,
+      user: session.user,
+    });
+  }
+  return { uid, idToken: session.idToken, displayName };
+}

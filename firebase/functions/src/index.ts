@@ -1,0 +1,82 @@
+/**
+ * The hosted project's functions (deploy: README, "Pointing a build at a hosted Firebase project").
+ *
+ * - `share`: the page behind a post's share link, as the embedded server answers it.
+ * - `grantRewardsOnVisit` / `grantRewardsOnPost`: the server's side of the rewards. A visit (the
+ *   app's `visits/{uid}` write) is dated by the event's own time and recorded in `user-days`; the
+ *   rewards a user has then met are written to `awards` with their codes from `reward-secrets`.
+ *   firestore.rules keeps all three collections closed to client writes.
+ */
+import { randomBytes } from 'node:crypto';
+import { initializeApp } from 'firebase-admin/app';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
+import { onRequest } from 'firebase-functions/https';
+import { defineString } from 'firebase-functions/params';
+import { grant, shareAnswer, visited, type ProjectData, type Settings } from './logic';
+
+initializeApp();
+const db = getFirestore();
+
+const WEB_APP_URL = defineString('WEB_APP_URL', { description: 'Address of the hosted web app, e.g. https://tovea.app' });
+const TIME_ZONE = defineString('TIME_ZONE', { default: 'Europe/Madrid', description: 'Calendar of the days of use' });
+const region = 'europe-west1';
+
+const settings = (): Settings => ({ webBase: WEB_APP_URL.value().replace(/\/+$/, ''), timeZone: TIME_ZONE.value() });
+
+const data: ProjectData = {
+  async post(id) {
+    const snap = await db.collection('posts').doc(id).get();
+    return snap.exists ? (snap.data() ?? null) : null;
+  },
+  async activeRewardCodes() {
+    const snap = await db.collection('reward-codes').where('active', '==', true).get();
+    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  },
+  async rewardCode(codeId) {
+    const code = (await db.collection('reward-secrets').doc(codeId).get()).get('code');
+    return typeof code === 'string' ? code : undefined;
+  },
+  async hasPost(uid) {
+    return !(await db.collection('posts').where('ownerId', '==', uid).limit(1).get()).empty;
+  },
+  async awardExists(awardId) {
+    return (await db.collection('awards').doc(awardId).get()).exists;
+  },
+  async writeAwards(awards) {
+    const batch = db.batch();
+    for (const a of awards) batch.create(db.collection('awards').doc(String(a['id'])), { ...a, createdAt: FieldValue.serverTimestamp() });
+    await batch.commit();
+  },
+  async days(uid) {
+    return (await db.collection('user-days').doc(uid).get()).get('days');
+  },
+  async updateDays(uid, change) {
+    const ref = db.collection('user-days').doc(uid);
+    await db.runTransaction(async (tx) => {
+      const days = change((await tx.get(ref)).get('days'));
+      tx.set(ref, { userId: uid, days, timeZone: settings().timeZone });
+    });
+  },
+};
+
+export const share = onRequest({ region }, async (req, res) => {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.status(405).set('Allow', 'GET').send('');
+    return;
+  }
+  const query = new URLSearchParams(req.originalUrl.split('?')[1] ?? '');
+  const answer = await shareAnswer(query, data, settings(), randomBytes(16).toString('base64'));
+  res.status(answer.status).set(answer.headers).send(answer.html);
+});
+
+export const grantRewardsOnVisit = onDocumentWritten({ document: 'visits/{uid}', region }, async (event) => {
+  const uid = event.params.uid;
+  if (event.data?.after.get('userId') !== uid) return;
+  await visited(uid, data, settings(), new Date(event.time));
+});
+
+export const grantRewardsOnPost = onDocumentCreated({ document: 'posts/{postId}', region }, async (event) => {
+  const owner = event.data?.get('ownerId');
+  if (typeof owner === 'string' && owner !== '') await grant(owner, data, settings(), new Date(event.time));
+});

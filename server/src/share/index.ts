@@ -1,0 +1,122 @@
+/**
+ * Share links of posts: `GET /share?platform=…&postId=…` answers the page of common/share-page.ts
+ * (preview tags for link previewers, then on to the app or the post's web page), and
+ * `GET /share/picture/ID` the post's picture as a JPEG small enough for messaging apps' previews,
+ * made once per picture and kept in the data folder.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { answerShare, validPostId, type ShareAnswer } from '../../../common/share-page';
+import type { Context, Module, Services } from '../context';
+import { ApiError } from '../errors';
+import { send, type Request, type Router } from '../http';
+
+/** Long edge of the preview picture: what link previews show at most. */
+export const PREVIEW_EDGE = 1200;
+const LOCAL_PICTURE = /^\/uploads\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
+
+export function createShareModule(ctx: Context): Module {
+  let services: Services | undefined;
+  const cacheDir = path.join(ctx.config.dataDir, 'cache', 'share');
+
+  /** Where people reach this server: the configured public address, else the host the request came to. */
+  function baseOf(req: Request): string {
+    if (ctx.config.publicUrl) return ctx.config.publicUrl.replace(/\/+$/, '');
+    const host = String(req.raw.headers.host ?? '');
+    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : ctx.publicUrl();
+  }
+
+  const post = (id: string) => {
+    const json = services!.engine.readRaw('posts', id);
+    return json === null ? null : (JSON.parse(json) as Record<string, unknown>);
+  };
+
+  /** The stored picture a post shows, when it is one of this server's. */
+  function localPicture(imageURL: unknown, base: string): { uid: string; name: string } | null {
+    if (typeof imageURL !== 'string') return null;
+    let pathname = imageURL;
+    if (/^https?:\/\//i.test(imageURL)) {
+      try {
+        const u = new URL(imageURL);
+        if (u.origin !== new URL(base).origin) return null;
+        pathname = u.pathname;
+      } catch {
+        return null;
+      }
+    }
+    const m = LOCAL_PICTURE.exec(pathname);
+    return m ? { uid: m[1], name: m[2] } : null;
+  }
+
+  function pictureFor(p: { imageURL?: unknown }, id: string, base: string): string | undefined {
+    if (localPicture(p['imageURL'], base)) return `${base}/share/picture/${encodeURIComponent(id)}`;
+    const url = p['imageURL'];
+    return typeof url === 'string' && /^https?:\/\//i.test(url) ? url : undefined;
+  }
+
+  function answer(req: Request, a: ShareAnswer): undefined {
+    send(req.raw, req.res, a.status, a.headers['Content-Type'], Buffer.from(a.html), a.headers);
+    return undefined;
+  }
+
+  async function preview(uid: string, name: string): Promise<Buffer | null> {
+    const file = path.join(cacheDir, `${uid}__${name}.jpg`);
+    const kept = await fs.promises.readFile(file).catch(() => null);
+    if (kept) return kept;
+    const original = await services!.files.read(uid, name);
+    if (!original) return null;
+    const jpeg = await sharp(original)
+      .rotate()
+      .resize({ width: PREVIEW_EDGE, height: PREVIEW_EDGE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toBuffer();
+    await fs.promises.mkdir(cacheDir, { recursive: true });
+    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}`;
+    await fs.promises.writeFile(tmp, jpeg);
+    await fs.promises.rename(tmp, file);
+    return jpeg;
+  }
+
+  return {
+    start(s) {
+      services = s;
+    },
+    routes(router: Router) {
+      router.add('GET', '/share', async (req) => {
+        const base = baseOf(req);
+        const page = await answerShare(req.url.searchParams, {
+          findPost: async (id) => post(id),
+          pictureOf: (p, id) => pictureFor(p, id, base),
+          webBase: base,
+          nonce: crypto.randomBytes(16).toString('base64'),
+        });
+        return answer(req, page);
+      });
+
+      router.add('GET', '/share/picture/:postId', async (req) => {
+        const notFound = () => new ApiError('not-found', 'Este post no tiene imagen.');
+        let id: string;
+        try {
+          id = decodeURIComponent(req.params['postId']);
+        } catch {
+          throw notFound();
+        }
+        const p = validPostId(id) ? post(id) : null;
+        const local = p && localPicture(p['imageURL'], baseOf(req));
+        if (!local) throw notFound();
+        let jpeg: Buffer | null;
+        try {
+          jpeg = await preview(local.uid, local.name);
+        } catch {
+          jpeg = null;
+        }
+        if (!jpeg) throw notFound();
+        send(req.raw, req.res, 200, 'image/jpeg', jpeg, { 'Cache-Control': 'public, max-age=3600', 'Content-Security-Policy': "default-src 'none'; sandbox" });
+        return undefined;
+      });
+    },
+  };
+}

@@ -1,0 +1,52 @@
+/**
+ * The entries of one hashtag as the post grid shows them, apart from its screen: the first page,
+ * then each further page after the last entry shown. One page is asked for at a time; a short page
+ * marks the end.
+ */
+import { Observable, take } from 'rxjs';
+import type { DiscoverEntry } from '../../services/records';
+
+export interface TagPages {
+  getByTag(tag: string, n: number, last?: DiscoverEntry): Observable<DiscoverEntry[]>;
+}
+
+export class TagPosts {
+  discoverList: DiscoverEntry[] = [];
+  /** A page came back shorter than asked: there is nothing after it. */
+  ended = false;
+  private loading = false;
+
+  constructor(
+    private readonly pages: TagPages,
+    private readonly tagName: string,
+    private readonly pageSize: number,
+  ) {}
+
+  /** Asks for the next page (the first one when nothing is shown); `done` runs once it is in or failed. */
+  more(done: () => void = () => {}): void {
+    if (this.loading || this.ended || !this.tagName) {
+      done();
+      return;
+    }
+    this.loading = true;
+    const last = this.discoverList.at(-1);
+    this.pages
+      .getByTag(this.tagName, this.pageSize, last)
+      .pipe(take(1))
+      .subscribe({
+        next: (list) => {
+          this.discoverList = [...this.discoverList, ...list];
+          if (list.length < this.pageSize) this.ended = true;
+        },
+        error: (err) => {
+          console.error('hashtag posts not loaded', err);
+          this.loading = false;
+          done();
+        },
+        complete: () => {
+          this.loading = false;
+          done();
+        },
+      });
+  }
+}

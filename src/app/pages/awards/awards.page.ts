@@ -1,0 +1,112 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { chatboxEllipses, lockClosed, lockOpen } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { EmailComposer } from '../../platform/native/email';
+import { AuthService } from '../../services/auth.service';
+import { AwardService } from '../../services/award.service';
+import { CodeService, type RewardCode } from '../../services/code.service';
+import { OpenwebService } from '../../services/openweb.service';
+import { PostService } from '../../services/post.service';
+import type { User } from '../../services/records';
+import { UserDaysService } from '../../services/user-days.service';
+import { AwardLists, segmentLabels, type Segment } from './awards';
+
+export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
+
+/** The rewards to earn and those earned, with their codes once the server has granted them. */
+@Component({
+  selector: 'app-awards',
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonThumbnail, TranslatePipe],
+  templateUrl: './awards.page.html',
+  styleUrl: './awards.page.scss',
+})
+export class AwardsPage {
+  private readonly codeService = inject(CodeService);
+  // Held as the page has always held it; earned rewards are granted by the server, not from here.
+  readonly awardService = inject(AwardService);
+  private readonly auth = inject(AuthService);
+  private readonly postService = inject(PostService);
+  private readonly userDays = inject(UserDaysService);
+  private readonly openweb = inject(OpenwebService);
+  private readonly emailComposer = inject(EmailComposer);
+
+  selectedSegment: Segment = 'next';
+  followingDays = 0;
+  currentUser?: User;
+  readonly lists = new AwardLists();
+  readonly placeholder = AWARD_PLACEHOLDER;
+  private codesSub?: Subscription;
+
+  get availableCodes(): RewardCode[] {
+    return this.lists.availableCodes;
+  }
+  get availableCodesQuantity(): number {
+    return this.lists.availableCodesQuantity;
+  }
+  get awards(): RewardCode[] {
+    return this.lists.awards;
+  }
+  get awardsQuantity(): number {
+    return this.lists.awardsQuantity;
+  }
+  get labels(): Record<Segment, string> {
+    return segmentLabels(this.selectedSegment, this.availableCodesQuantity, this.awardsQuantity);
+  }
+
+  constructor() {
+    // The speech-bubbles icon keeps its older name "chatboxes".
+    addIcons({ chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.currentUser = this.auth.currentUser;
+    // Today's use is on the server's record before the days are read back.
+    await this.userDays.updateUserDays();
+    this.followingDays = await this.userDays.getFollowingDays().catch(() => 0);
+    this.codesSub?.unsubscribe();
+    this.codesSub = this.codeService.active().subscribe({
+      next: (codes) =>
+        void this.lists.check(codes, {
+          userId: this.currentUser?.id,
+          followingDays: this.followingDays,
+          postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
+        }),
+      error: (err) => console.warn('reward codes not read', err),
+    });
+  }
+
+  ionViewDidLeave(): void {
+    this.codesSub?.unsubscribe();
+    this.codesSub = undefined;
+  }
+
+  segmentChanged(value: unknown): void {
+    this.selectedSegment = value === 'awards' ? 'awards' : 'next';
+  }
+
+  openWeb(link: string, title: string): void {
+    this.openweb.openWeb(link, title);
+  }
+
+  email(): void {
+    this.emailComposer.compose({ to: [environment.supportEmailAddress], subject: 'Escríbeme tus dudas', body: '' });
+  }
+}

@@ -1,0 +1,77 @@
+/** The awards page's lists, free of the view so they can be checked alone. */
+import { conditionMet, needsPosts } from '../../../../common/rewards';
+import type { RewardCode } from '../../services/code.service';
+
+export type Segment = 'next' | 'awards';
+
+/** The two segment labels: with their counts while "next" is selected, without them otherwise. */
+export function segmentLabels(selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
+  return selected === 'next'
+    ? { next: `Por conseguir (${availableCodesQuantity})`, awards: `Conseguido (${awardsQuantity})` }
+    : { next: 'Por conseguir', awards: 'Conseguido' };
+}
+
+/** What the checks need: the signed-in user's id (none for a visitor), the days in a row and the user's posts. */
+export interface CheckInputs {
+  userId: string | undefined;
+  followingDays: number;
+  /** The first answer of the user's posts. */
+  postsOf(userId: string): Promise<readonly unknown[]>;
+}
+
+/**
+ * The codes still to earn and those earned, rebuilt for each answer of the code service. Codes
+ * enter their list in the order their checks finish: those that need no query at once, in the
+ * answer's order, then those waiting for the user's posts. A later answer makes the checks still
+ * running for an earlier one count for nothing.
+ */
+export class AwardLists {
+  availableCodes: RewardCode[] = [];
+  availableCodesQuantity = 0;
+  awards: RewardCode[] = [];
+  awardsQuantity = 0;
+  private answer = 0;
+
+  /** Resolves once every check of this answer has finished. */
+  async check(codes: readonly RewardCode[], inputs: CheckInputs): Promise<void> {
+    const answer = ++this.answer;
+    this.availableCodes = [];
+    this.availableCodesQuantity = 0;
+    this.awards = [];
+    this.awardsQuantity = 0;
+    const waiting: Promise<void>[] = [];
+    for (const code of codes) {
+      if (!needsPosts(code)) {
+        this.place(code, conditionMet(code, { hasPost: undefined, followingDays: inputs.followingDays }) === true);
+        continue;
+      }
+      // Without a signed-in user a first post cannot be decided: the code goes in neither list.
+      const uid = inputs.userId;
+      if (!uid) continue;
+      waiting.push(
+        this.checkFirstPost(uid, inputs).then(
+          (met) => {
+            if (answer === this.answer) this.place(code, met);
+          },
+          (err) => console.warn('first post not checked', err),
+        ),
+      );
+    }
+    await Promise.all(waiting);
+  }
+
+  /** Whether the user's first answer of posts holds at least one post. */
+  private async checkFirstPost(uid: string, inputs: CheckInputs): Promise<boolean> {
+    return (await inputs.postsOf(uid)).length > 0;
+  }
+
+  private place(code: RewardCode, met: boolean): void {
+    if (met) {
+      this.awards.push(code);
+      this.awardsQuantity = this.awards.length;
+    } else {
+      this.availableCodes.push(code);
+      this.availableCodesQuantity += 1;
+    }
+  }
+}

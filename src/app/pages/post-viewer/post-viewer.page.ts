@@ -1,0 +1,43 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { PostItemComponent } from '../../components/post-item/post-item.component';
+import { PostService } from '../../services/post.service';
+import type { Post } from '../../services/records';
+
+/** One post of a hashtag in a post card, under the hashtag as title; the card follows the post. */
+@Component({
+  selector: 'app-post-viewer',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PostItemComponent],
+  templateUrl: './post-viewer.page.html',
+  styleUrl: './post-viewer.page.scss',
+})
+export class PostViewerPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly postService = inject(PostService);
+
+  readonly postId: string = this.route.snapshot.paramMap.get('postId') ?? '';
+  post?: Post;
+  tagName?: string;
+  private readonly sub: Subscription;
+
+  constructor() {
+    addIcons({ arrowBack });
+    this.sub = this.postService.getPostById(this.postId).subscribe({
+      next: (post) => post && (this.post = post),
+      error: (err) => console.error('post not loaded', err),
+    });
+  }
+
+  ionViewWillEnter(): void {
+    const tag = this.route.snapshot.queryParamMap.get('tagName');
+    if (tag !== null) this.tagName = tag;
+  }
+
+  ngOnDestroy(): void {
+    this.sub.unsubscribe();
+  }
+}

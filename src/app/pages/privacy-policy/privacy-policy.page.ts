@@ -1,0 +1,26 @@
+import { Component, inject } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { environment } from '../../../environments/environment';
+import { termsAsOneText, termsText } from '../terms-and-conditions/terms-text';
+
+/** The privacy page: the terms of use as one continuous text. */
+@Component({
+  selector: 'app-privacy-policy',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './privacy-policy.page.html',
+  styleUrl: './privacy-policy.page.scss',
+})
+export class PrivacyPolicyPage {
+  private readonly nav = inject(NavController);
+  readonly text = termsAsOneText(termsText(environment.operator));
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+}
