@@ -30,10 +30,23 @@ function check(node: Node): void {
   }
 }
 
+let watchingAsks = false;
+
+/** Overlays are made by their controllers once `customElements.whenDefined(tag)` resolves: asking is their first use. */
+function askedFor(): void {
+  if (watchingAsks) return;
+  watchingAsks = true;
+  const whenDefined = customElements.whenDefined.bind(customElements);
+  customElements.whenDefined = (name: string) => {
+    pending.get(name)?.();
+    return whenDefined(name);
+  };
+}
+
 /**
  * A stand-in definition of an Ionic element whose code loads later (the build puts it in place of the
- * element's own, see tools/builders): the first time such an element appears in the page, or after
- * start, whichever comes first. An element created before its code arrives is upgraded then and
+ * element's own, see tools/builders): the first time such an element appears in the page or an
+ * overlay controller asks for it, or after start, whichever comes first. An element created before its code arrives is upgraded then and
  * keeps the properties already set on it.
  */
 export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElement(): void }>): void {
@@ -59,6 +72,7 @@ export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElemen
     );
   };
   pending.set(tag, start);
+  askedFor();
   if (!observer && typeof MutationObserver !== 'undefined') {
     observer = new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(check)));
     observer.observe(document.documentElement, { childList: true, subtree: true });
