@@ -12,7 +12,7 @@ import { TokenSigner } from '../../server/src/auth/tokens';
 import { info, target, type BenchCase } from '../case';
 import type { FanoutReport, FanoutStart } from '../fanout-client';
 import { jsonClient } from '../http';
-import { postDoc } from '../posts';
+import { newPostDoc } from '../posts';
 import { median, percentile, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
 
@@ -57,7 +57,7 @@ async function fanout(listeners: number, processes: number, writes: number): Pro
     for (let start = 0; start < 1000; start += 250) {
       const batch = [];
       for (let n = start; n < start + 250; n++) {
-        batch.push({ op: 'set', col: 'posts', id: `seed${n}`, data: { ...postDoc(n, Date.now() - (1000 - n) * 60_000), id: `seed${n}`, ownerId: 'writer' } });
+        batch.push({ op: 'set', col: 'posts', id: `seed${n}`, data: newPostDoc(n, `seed${n}`, 'writer') });
       }
       const res = await writer.post('/api/store/commit', { writes: batch }, writerToken);
       if (res.status !== 200) throw new Error(`seeding answered ${res.status}: ${JSON.stringify(res.body)}`);
@@ -98,7 +98,7 @@ async function fanout(listeners: number, processes: number, writes: number): Pro
       const seen = new Promise<void>((resolve) => (done = resolve));
       const w = { left: processes, lastNs: 0n, done };
       waiting.set(id, w);
-      const data = { ...postDoc(r, Date.now()), id, ownerId: 'writer', createdAt: { __tovea: 'serverTimestamp' } };
+      const data = newPostDoc(r, id, 'writer');
       const t0 = process.hrtime.bigint();
       const res = await writer.post('/api/store/commit', { writes: [{ op: 'set', col: 'posts', id, data }] }, writerToken);
       ackMs.push(Number(process.hrtime.bigint() - t0) / 1e6);

@@ -174,12 +174,23 @@ const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
   time: (v) => isTagged(v, 'timestamp'),
 };
 
-/** Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not judged. */
-const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) =>
-  Object.entries(kinds).every(([f, kind]) => {
-    const v = w.after?.[f];
-    return v === undefined || (w.before !== null && same(v, w.before[f])) || KIND_TESTS[kind](v);
+/**
+ * Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not
+ * judged, and in a relation map only the keys the write changed (so a like costs the same however
+ * many likers a post has).
+ */
+const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) => {
+  if (w.before === null) {
+    return Object.entries(kinds).every(([f, kind]) => w.after?.[f] === undefined || KIND_TESTS[kind](w.after[f]));
+  }
+  return changes(w).every((ch) => {
+    const kind = kinds[ch.field];
+    if (kind === undefined) return true;
+    if (ch.key !== undefined && kind === 'members') return ch.after === undefined || ch.after === true;
+    const v = w.after?.[ch.field];
+    return v === undefined || KIND_TESTS[kind](v);
   });
+};
 
 /** A new document's time is the commit's (a server timestamp), when it has one. */
 const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) =>
