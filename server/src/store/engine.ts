@@ -192,7 +192,9 @@ class GroupChange implements DocChange {
   }
 }
 
+/** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
 const HELD_DOCS = 64;
+const HELD_BYTES = 16 * 1024 * 1024;
 
 interface TableStatements {
   get: Statement<[string], string | undefined>;
@@ -215,6 +217,7 @@ export class DocumentEngine {
   private keyed: { json: string; keys: Map<string, string | null> }[] = [];
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
+  private heldBytes = 0;
   /**
    * When `held` was last known to match the tables: SQLite's marks of commits by other connections
    * and of rows changed by this one. Anything written past the engine changes one of them.
@@ -454,7 +457,10 @@ export class DocumentEngine {
     try {
       // IMMEDIATE: no other connection can commit between the check of `held` and the writes.
       changes = this.db.transaction(() => {
-        if (this.mark() !== this.heldMark) this.held.clear();
+        if (this.mark() !== this.heldMark) {
+          this.held.clear();
+          this.heldBytes = 0;
+        }
         for (const q of group) {
           const now = this.nextCommitTime();
           try {
@@ -505,9 +511,17 @@ export class DocumentEngine {
   }
 
   private hold(key: string, h: Held): void {
-    this.held.delete(key);
+    this.unhold(key);
     this.held.set(key, h);
-    if (this.held.size > HELD_DOCS) this.held.delete(this.held.keys().next().value!);
+    this.heldBytes += h.json.length;
+    while (this.held.size > HELD_DOCS || this.heldBytes > HELD_BYTES) this.unhold(this.held.keys().next().value!);
+  }
+
+  private unhold(key: string): void {
+    const h = this.held.get(key);
+    if (!h) return;
+    this.held.delete(key);
+    this.heldBytes -= h.json.length;
   }
 
   /** A held document (it matches the table while no other connection has committed), else the table's text parsed. */
@@ -515,7 +529,7 @@ export class DocumentEngine {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
-      if (take) this.held.delete(key);
+      if (take) this.unhold(key);
       return { stored: h.json, doc: h.doc, size: h.size };
     }
     const stored = this.readRaw(col, id);
