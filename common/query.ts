@@ -4,7 +4,7 @@
  * timestamps are tagged objects (see wire.ts).
  */
 import type { Query } from './protocol';
-import { isTagged } from './wire';
+import { doubleOf, isTagged } from './wire';
 
 /** Reads a dotted field path; `undefined` when any step is missing. */
 export function getField(data: unknown, path: string): unknown {
@@ -20,7 +20,7 @@ export function getField(data: unknown, path: string): unknown {
 function typeRank(v: unknown): number {
   if (v === null) return 0;
   if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
+  if (typeof v === 'number' || isTagged(v, 'double')) return 2;
   if (isTagged(v, 'timestamp')) return 3;
   if (typeof v === 'string') return 4;
   if (Array.isArray(v)) return 8;
@@ -47,18 +47,25 @@ function numberKey(n: number): string {
   return hex8(hi) + hex8(lo);
 }
 
-function canonical(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
-  if (typeof v === 'object' && v !== null) {
-    const keys = Object.keys(v).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((v as Record<string, unknown>)[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(v);
+/** Lets a key be one part of a longer key: no NUL is left in it, and the escapes keep its order. */
+function escapePart(key: string): string {
+  return key.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'));
 }
+
+/** Parts that each end in a NUL, which sorts before every character: a shorter sequence comes first. */
+const sequence = (keys: string[]) => keys.map((k) => escapePart(k) + '\u0000').join('');
+
+/**
+ * Bumped whenever `orderKey` gives other keys for stored values, so that indexes built over the
+ * old keys are rebuilt on start.
+ */
+export const ORDER_KEY_VERSION = 2;
 
 /**
  * A text whose binary (UTF-8 byte) order is the store's order of values: by type first
- * (null, booleans, numbers, timestamps, texts, lists, maps), then by value. `null` for a missing field.
+ * (null, booleans, numbers, timestamps, texts, lists, maps), then by value. Numbers put NaN
+ * first; lists compare element by element, a shorter prefix first; maps compare key by key
+ * (keys in text order), each key before its value. `null` for a missing field.
  * Equal values give equal keys, so it also serves equality filters and indexes.
  */
 export function orderKey(v: unknown): string | null {
@@ -69,7 +76,7 @@ export function orderKey(v: unknown): string | null {
     case 1:
       return v ? 'b1' : 'b0';
     case 2:
-      return 'c' + numberKey(v as number);
+      return 'c' + numberKey(typeof v === 'number' ? v : doubleOf(v)!);
     case 3: {
       const t = v as Record<string, number>;
       return 'd' + String(t['seconds'] + 1e12).padStart(14, '0') + String(t['nanoseconds']).padStart(9, '0');
@@ -77,9 +84,12 @@ export function orderKey(v: unknown): string | null {
     case 4:
       return 'e' + (v as string);
     case 8:
-      return 'h' + canonical(v);
-    default:
-      return 'i' + canonical(v);
+      return 'h' + sequence((v as unknown[]).map((x) => orderKey(x) ?? 'a'));
+    default: {
+      const m = v as Record<string, unknown>;
+      const keys = Object.keys(m).sort(compareText);
+      return 'i' + sequence(keys.flatMap((k) => [k, orderKey(m[k]) ?? 'a']));
+    }
   }
 }
 

@@ -72,6 +72,25 @@ export const sentinels = {
   increment: (by: number): Sentinel => ({ [TAG]: 'increment', by }),
 };
 
+/** NaN and the infinities, which JSON cannot carry, travel and are stored as tagged texts. */
+export type WireDouble = { [TAG]: 'double'; value: 'NaN' | 'Infinity' | '-Infinity' };
+
+export function wireDouble(n: number): WireDouble {
+  return { [TAG]: 'double', value: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
+}
+
+/** The number a tagged double stands for; `undefined` for anything else. */
+export function doubleOf(v: unknown): number | undefined {
+  if (!isTagged(v, 'double')) return undefined;
+  const text = v['value'];
+  return text === 'NaN' ? NaN : text === 'Infinity' ? Infinity : text === '-Infinity' ? -Infinity : undefined;
+}
+
+/** A value the store cannot hold (a `Map`, a class instance, a function, a typed array, ...). */
+export class UnsupportedValueError extends Error {
+  readonly code = 'invalid-argument';
+}
+
 export function isTagged(value: unknown, kind?: string): value is Record<string, unknown> {
   return (
     typeof value === 'object' &&
@@ -89,6 +108,8 @@ export function decodeValue(value: unknown): unknown {
     if (isTagged(value, 'timestamp')) {
       return new Timestamp(value['seconds'] as number, value['nanoseconds'] as number);
     }
+    const double = doubleOf(value);
+    if (double !== undefined) return double;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = decodeValue(v);
     return out;
@@ -99,20 +120,33 @@ export function decodeValue(value: unknown): unknown {
 /**
  * Prepares a value written by the app for the wire: `Timestamp` values become tagged objects,
  * `undefined` fields are left out (as the hosted store does with `ignoreUndefinedProperties`),
- * sentinels pass unchanged. `Date` values are sent as timestamps.
+ * sentinels pass unchanged. `Date` values are sent as timestamps, NaN and the infinities as tagged
+ * doubles. What the hosted store refuses (maps other than plain objects, class instances,
+ * functions, typed arrays, symbols, big integers) throws `UnsupportedValueError`.
  */
 export function encodeValue(value: unknown): unknown {
   if (value instanceof Timestamp) return value.toJSON();
   if (value instanceof Date) return Timestamp.fromDate(value).toJSON();
+  if (typeof value === 'number') return Number.isFinite(value) ? value : wireDouble(value);
   if (Array.isArray(value)) return value.map((v) => (v === undefined ? null : encodeValue(v)));
   if (typeof value === 'object' && value !== null) {
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) throw new UnsupportedValueError(`unsupported value: ${describe(value)}`);
     if (isTagged(value)) return value;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
-      if (v === undefined || typeof v === 'function') continue;
+      if (v === undefined) continue;
       out[k] = encodeValue(v);
     }
     return out;
   }
+  if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') {
+    throw new UnsupportedValueError(`unsupported value: a ${typeof value}`);
+  }
   return value;
+}
+
+function describe(value: object): string {
+  const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === 'string' && name ? `a custom ${name} object` : 'an object';
 }

@@ -28,6 +28,8 @@ async function storedPost(page: Page, id: string): Promise<Record<string, any>> 
   return (await res.json()).data;
 }
 
+const commentsTotal = (n: number) => (n === 1 ? '1 comentario' : `${n} comentarios`);
+
 const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
 
 test('a new user\'s whole loop: visitor, sign-up, like, comment, products, report, log out, log in, password reset', async ({ page, server }, info) => {
@@ -48,7 +50,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await shot(page, info, '01-feed-visitor');
   await first.locator('[data-role=heart]').click();
   const prompt = page.locator('main-item');
-  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para contiunuar')).toBeVisible();
+  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para continuar')).toBeVisible();
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   await shot(page, info, '02-signup-prompt');
 
@@ -98,7 +100,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await panel.locator('input[name=comment]').fill('¡Me encanta este rojo! ¿Aguanta con mascarilla?');
   await panel.getByRole('button', { name: 'Enviar' }).click();
   await expect(panel.locator('.row').first()).toContainText('@ana.looks ¡Me encanta este rojo! ¿Aguanta con mascarilla?');
-  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${comments + 1} comentarios`);
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(commentsTotal(comments + 1));
   await shot(page, info, '06-comments');
   await panel.getByRole('button', { name: 'Cerrar' }).click();
   await expect(panel).toHaveCount(0);
@@ -110,7 +112,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   const ownerTag = (await (await page.request.post('/api/store/get', { data: { col: 'users', id: owner } })).json()).data.affiliationId;
   expect(ownerTag).toBeTruthy();
   await card.locator('[data-role=products]').click();
-  await expect(page).toHaveURL(/\/home\/products$/);
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
   const rows = page.locator('products product-item');
   await expect(rows.first()).toBeVisible();
   await shot(page, info, '07-products');
@@ -201,7 +203,7 @@ test('the post page: by its address, over a post left by an earlier page, with i
 
   await view.getByRole('button', { name: 'Escribe tu comentario' }).click();
   const panel = page.locator('comments-section');
-  await expect(panel.locator('[data-role=comments-total]')).toHaveText(`${second.commentsNum} comentarios`);
+  await expect(panel.locator('[data-role=comments-total]')).toHaveText(commentsTotal(second.commentsNum));
   await panel.locator('.layer').click({ position: { x: 20, y: 20 } });
   await expect(panel).toHaveCount(0);
 
@@ -305,11 +307,87 @@ test('a post reported from its products page, never liked, is gone from the feed
   const postId = (await card.getAttribute('data-post-id'))!;
 
   await card.locator('[data-role=products]').click();
-  await expect(page).toHaveURL(/\/home\/products$/);
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
   await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
   await expect(page.locator('ion-toast')).toContainText('¡Se ha enviado el reporte a los administradores de Tovea!');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
+});
+
+async function likesOfUser(page: Page, uid: string, postId: string): Promise<number> {
+  const res = await page.request.post('/api/store/query', { data: { col: 'likes', query: { where: [['userId', uid], ['postId', postId]] } } });
+  return (await res.json()).docs.length;
+}
+
+test('the heart: a double tap likes once, the card follows likes by others, an unsaved like says so and stays empty', async ({ page }, info) => {
+  const me = await member(page, 'corazon');
+  const other = await member(page, 'otrafan', false);
+  // Among the newest posts, one whose likers are a map (another test leaves a broken one on top).
+  const target = (await newestPosts(page, 5)).find((p) => p.likers === undefined || (typeof p.likers === 'object' && !Array.isArray(p.likers)))!;
+  await page.goto('/tabs/oldhome');
+  const cards = page.locator('app-old-home post-item');
+  const card = cards.filter({ has: page.locator(`[data-post-id="${target.id}"]`) });
+  await expect(card.locator('[data-role=heart]')).toBeVisible();
+  const postId = target.id as string;
+  const likes = Number(await card.locator('[data-role=likes]').textContent());
+
+  // Two taps within one frame: one like stored, the counter one higher.
+  await card.locator('[data-role=heart]').evaluate((heart: HTMLElement) => {
+    heart.click();
+    heart.click();
+  });
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
+  await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
+  expect(Object.keys((await storedPost(page, postId)).likers)).toContain(me.uid);
+
+  // Somebody else likes the same post: heart and counter follow the stored post.
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${other.idToken}` },
+    data: { writes: [{ op: 'update', col: 'posts', id: postId, data: { [`likers.${other.uid}`]: true } }] },
+  });
+  expect(write.ok()).toBe(true);
+  await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 2));
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
+
+  // The server cannot be reached: a Spanish message, and the heart of the next card stays empty.
+  const next = cards.filter({ hasNot: page.locator(`[data-post-id="${postId}"]`) }).last();
+  const nextId = (await next.locator('article').getAttribute('data-post-id'))!;
+  const nextLikes = await next.locator('[data-role=likes]').textContent();
+  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
+  await next.locator('[data-role=heart]').click();
+  await expect(page.locator('ion-toast')).toContainText('No se ha guardado tu «Me gusta». No se puede conectar con el servidor.');
+  await expect(next.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon.svg');
+  await expect(next.locator('[data-role=likes]')).toHaveText(nextLikes!);
+  await shot(page, info, '15-like-not-saved');
+  await page.unroute('**/api/store/commit');
+  expect(await likesOfUser(page, me.uid, nextId)).toBe(0);
+});
+
+test('while the server cannot be reached, a comment and a report say in Spanish they were not saved, and the comment stays written', async ({ page }) => {
+  await member(page, 'sinred');
+  await page.goto('/tabs/oldhome');
+  const card = page.locator('app-old-home post-item').first();
+  await expect(card.locator('[data-role=info]')).toBeVisible();
+  const comments = await card.locator('[data-role=comments-count]').textContent();
+  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
+
+  await card.locator('[data-role=comments]').click();
+  const panel = page.locator('comments-section');
+  await panel.locator('input[name=comment]').fill('Sin conexión');
+  await panel.getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast')).toContainText('No se ha publicado tu comentario. No se puede conectar con el servidor.');
+  await expect(panel.locator('input[name=comment]')).toHaveValue('Sin conexión');
+  await panel.getByRole('button', { name: 'Cerrar' }).click();
+  await expect(card.locator('[data-role=comments-count]')).toHaveText(comments!);
+
+  await card.locator('[data-role=products]').click();
+  await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('No se ha enviado el reporte. No se puede conectar con el servidor.');
+  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
 });

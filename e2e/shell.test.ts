@@ -141,3 +141,74 @@ test('the back button with an alert over a modal dismisses only the alert', asyn
   await expect(page.locator('ion-modal')).toBeHidden();
   await expect(page).toHaveURL(/\/auth\/login$/);
 });
+
+test('the feed opened at its address with a kept session is reported as the user\'s', async ({ page, request, server }) => {
+  const email = `feed-${Date.now()}@example.com`;
+  const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
+  const uid = session.user.uid as string;
+  const write = await request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
+  });
+  expect(write.ok()).toBe(true);
+  await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
+    refreshToken: session.refreshToken,
+    user: session.user,
+  });
+  // The worker's server keeps the events of earlier tests.
+  const earlier = storedEvents(server.dataDir).length;
+  const mine = () => storedEvents(server.dataDir).slice(earlier);
+  await page.goto('/tabs/oldhome');
+  await expect.poll(mine).toContain('feed_shown');
+  expect(mine()).not.toContain('feed_shown_no_user');
+});
+
+/**
+ * Each icon of the shown bar: the picture its button names, the picture it draws (the colours of
+ * its shapes), and whether the bar behind it is opaque white.
+ */
+async function barIcons(page: import('@playwright/test').Page) {
+  return page.locator('ion-tab-bar').evaluate(async (bar) => {
+    const white = getComputedStyle(bar).getPropertyValue('--background').trim() === '#ffffff';
+    return Promise.all(
+      Array.from(bar.querySelectorAll('ion-tab-button')).map(async (button) => {
+        const icon = button.querySelector('ion-icon') as HTMLElement & { src: string };
+        const file = new DOMParser().parseFromString(await (await fetch(icon.src)).text(), 'image/svg+xml');
+        const shapes = (root: ParentNode) => Array.from(root.querySelectorAll('path, rect, circle')).map((s) => `${s.tagName}:${s.getAttribute('stroke')}`);
+        const drawn = Array.from(icon.shadowRoot?.querySelectorAll('path, rect, circle') ?? []);
+        return {
+          position: button.getAttribute('data-position'),
+          wants: shapes(file).join(' '),
+          draws: shapes(icon.shadowRoot!).join(' '),
+          whiteOnWhite: white && drawn.some((s) => [getComputedStyle(s).stroke, getComputedStyle(s).fill].includes('rgb(255, 255, 255)')),
+        };
+      }),
+    );
+  });
+}
+
+test('every icon of every bar draws its own picture and shows on its bar, whichever bar came before', async ({ page }) => {
+  const bar = page.locator('ion-tab-bar');
+  // Every change between variants, including back from the catalogue detail.
+  const steps: [string, () => Promise<unknown>][] = [
+    ['home', () => page.goto('/tabs/home')],
+    ['discover', () => page.goto('/tabs/pricecomparing')],
+    ['feed', () => bar.locator('ion-tab-button[data-position="5"]').click()],
+    ['home', () => bar.locator('ion-tab-button[data-position="1"]').click()],
+    ['feed', () => bar.locator('ion-tab-button[data-position="4"]').click()],
+    ['home', () => bar.locator('ion-tab-button[data-position="1"]').click()],
+    ['discover', () => page.goto('/tabs/pricecomparing/detail?ean=0000000000000').then(() => page.locator('ion-back-button').last().click())],
+  ];
+  for (const [variant, step] of steps) {
+    await step();
+    await expect(bar).toHaveAttribute('data-variant', variant);
+    await expect
+      .poll(async () => (await barIcons(page)).filter((i) => i.draws !== i.wants || i.whiteOnWhite), { message: `icons of the ${variant} bar` })
+      .toEqual([]);
+  }
+});

@@ -81,6 +81,48 @@ const arrowUp = svg(
   `<path d="M24 38 V12 M12 22 L24 10 L36 22" fill="none" stroke="#c2185b" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`,
 );
 
+const sharePlaceholder = svg(
+  720,
+  1200,
+  `<defs><linearGradient id="s" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f7e4ea"/><stop offset="1" stop-color="#e9d6e6"/></linearGradient></defs>
+   <rect width="720" height="1200" fill="url(#s)"/>
+   <g fill="none" stroke="#c9a9b8" stroke-width="16" stroke-linejoin="round">
+     <rect x="220" y="480" width="280" height="200" rx="34"/>
+     <path d="M300 480 l24 -40 h72 l24 40"/>
+     <circle cx="360" cy="580" r="58"/>
+   </g>
+   <circle cx="456" cy="522" r="10" fill="#c9a9b8"/>`,
+);
+
+const acceptIcon = svg(96, 96, `<rect width="96" height="96" fill="#ffffff"/><path d="M24 50 L42 68 L74 30" fill="none" stroke="#2e9d5b" stroke-width="9" stroke-linecap="round" stroke-linejoin="round"/>`);
+
+const closeIconSmall = svg(48, 48, `<rect width="48" height="48" fill="#ffffff"/><path d="M15 15 L33 33 M33 15 L15 33" stroke="#000000" stroke-width="4" stroke-linecap="round"/>`);
+
+/** A plain word-mark of our own for a shop: its name in our type on a white card, never the shop's artwork. */
+const wordMark = (name: string, color: string, w = 320, h = 160) =>
+  svg(
+    w,
+    h,
+    `<rect x="4" y="4" width="${w - 8}" height="${h - 8}" rx="22" fill="#ffffff" stroke="#eadfe3" stroke-width="4"/>
+     <text x="${w / 2}" y="${h / 2 + 14}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="700" font-size="${Math.min(44, (w - 48) / (name.length * 0.62))}" fill="${color}">${name}</text>`,
+  );
+
+const shopLine = svg(
+  240,
+  64,
+  `<text x="4" y="44" font-family="DejaVu Sans, sans-serif" font-weight="700" font-size="38" fill="#232f3e">amazon</text>
+   <path d="M8 54 H170" stroke="#e0a040" stroke-width="5" stroke-linecap="round"/>`,
+);
+
+const appIcon = svg(
+  512,
+  512,
+  `<defs><linearGradient id="i" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e0467c"/><stop offset="1" stop-color="#9c1149"/></linearGradient></defs>
+   <rect width="512" height="512" rx="112" fill="url(#i)"/>
+   <text x="256" y="350" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="700" font-size="300" fill="#ffffff">T</text>
+   <circle cx="396" cy="136" r="30" fill="#f8bbd0"/>`,
+);
+
 /** The tutorial's slide: a compact, a lipstick and a brush. */
 const slidebox = svg(
   560,
@@ -98,5 +140,15 @@ export const APP_PICTURES: AppPicture[] = [
   { file: 'img/logo_v2.png', width: 640, height: 200, svg: logo, transparent: true },
   { file: 'img/close-icon.png', width: 64, height: 64, svg: closeIcon, transparent: true },
   { file: 'arrow-up.png', width: 48, height: 48, svg: arrowUp, transparent: true },
+  { file: 'img/placeholder-user.png', width: 240, height: 240, svg: userPlaceholder, transparent: true },
+  { file: 'img/share-placeholder.png', width: 720, height: 1200, svg: sharePlaceholder, transparent: true },
+  { file: 'img/accept-icon.jpg', width: 96, height: 96, svg: acceptIcon },
+  { file: 'img/close-icon-small.jpg', width: 48, height: 48, svg: closeIconSmall },
+  { file: 'img/amazon-logo.png', width: 240, height: 64, svg: shopLine, transparent: true },
+  { file: 'logo/Amazon.png', width: 320, height: 160, svg: wordMark('amazon.es', '#232f3e'), transparent: true },
+  { file: 'logo/Sephora.png', width: 320, height: 160, svg: wordMark('SEPHORA', '#111111'), transparent: true },
+  { file: 'logo/Maquillalia.png', width: 320, height: 160, svg: wordMark('Maquillalia', '#c2185b'), transparent: true },
+  { file: 'logo/Primor.png', width: 320, height: 160, svg: wordMark('Primor', '#7b1fa2'), transparent: true },
+  { file: 'icon/Logo.png', width: 512, height: 512, svg: appIcon, transparent: true },
   { file: 'img/ica-slidebox-img-1.png', width: 560, height: 560, svg: slidebox, transparent: true },
 ];

@@ -3,7 +3,8 @@
  * `node --import tsx scripts/draw-pictures.ts`.
  * - the demo community's pictures (server/src/demo/art.ts), stored by first-start seeding;
  * - the app's placeholders, logo and small buttons (scripts/app-art.ts), under src/assets/.
- * Uses the Chromium of the browser tests; nothing renders at run time.
+ * Uses the Chromium of the browser tests; nothing renders at run time. Names given as arguments
+ * (paths ending so, e.g. `logo/Primor.png`) redraw only those pictures.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,10 +33,13 @@ const jobs: Job[] = [
   ...APP_PICTURES.map((a) => ({ ...a, path: path.join(assets, a.file) })),
 ];
 
+const only = process.argv.slice(2);
+const chosen = only.length ? jobs.filter((j) => only.some((name) => j.path.endsWith(name))) : jobs;
+
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const job of jobs) {
+  for (const job of chosen) {
     fs.mkdirSync(path.dirname(job.path), { recursive: true });
     await page.setViewportSize({ width: job.width, height: job.height });
     await page.setContent(`<!doctype html><html><body style="margin:0;overflow:hidden;background:transparent">${job.svg}</body></html>`);
@@ -46,4 +50,4 @@ try {
 } finally {
   await browser.close();
 }
-console.log(`${jobs.length} pictures drawn`);
+console.log(`${chosen.length} pictures drawn`);

@@ -4,12 +4,16 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 
 const limit = Math.max(1, Math.min(10_000, Number(process.argv[2] ?? 50) || 50));
-const dataDir = path.resolve(process.env['TOVEA_DATA_DIR'] ?? path.join(import.meta.dirname, '..', 'data'));
+const named = process.env['TOVEA_DATA_DIR'];
+const dataDir = path.resolve(named ?? path.join(import.meta.dirname, '..', 'data'));
 const file = path.join(dataDir, 'tovea.db');
+const where = named ? `${dataDir} (TOVEA_DATA_DIR)` : `${dataDir} (the default data folder)`;
 if (!fs.existsSync(file)) {
-  console.error(`No database in ${dataDir}: start the server once (npm start).`);
+  console.error(`No database in ${where}.`);
+  console.error('Start the server once (npm start), or name the data folder of a running server: TOVEA_DATA_DIR=/its/folder npm run events');
   process.exit(1);
 }
+console.error(`Events stored in ${where}:`);
 const db = new Database(file, { readonly: true, fileMustExist: true });
 const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'analytics'").get();
 const rows = hasTable

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
 import { principalOf, type Context, type Module } from './context';
 import { openDatabase } from './db';
-import { Router, sendError, sendJson, type Request } from './http';
+import { Router, requestLine, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
 import { TokenSigner } from './auth/tokens';
@@ -68,6 +68,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const app = new StaticFiles(config.appDir);
 
   const server = http.createServer(async (raw, res) => {
+    if (!config.quiet) {
+      const started = performance.now();
+      res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
+    }
     let url: URL;
     try {
       url = new URL(raw.url ?? '/', 'http://localhost');

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { configFromEnv } from './config';
 import { startTestServer, type TestServer } from '../test/harness';
 
 let server: TestServer;
@@ -16,3 +17,47 @@ test.each([
   expect(res.status).toBe(status);
   expect(await res.text()).toContain(fragment);
 });
+
+describe('the request log', () => {
+  test.each([
+    { name: 'a plain request', path: '/api/health', method: 'GET', line: /^\[tovea\] GET \/api\/health 200 \d+\.\d ms$/ },
+    { name: 'a missing page', path: '/api/nothing-here?page=2', method: 'GET', line: /^\[tovea\] GET \/api\/nothing-here\?page=2 404 \d+\.\d ms$/ },
+    {
+      name: 'a mail link, its code left out',
+      path: '/api/auth/action?mode=verifyEmail&oobCode=SECRETO123',
+      method: 'GET',
+      line: /^\[tovea\] GET \/api\/auth\/action\?mode=verifyEmail&oobCode=\*\*\* 400 \d+\.\d ms$/,
+    },
+    { name: 'a token in the query, left out', path: '/api/health?access_token=SECRETO123&x=1', method: 'GET', line: /access_token=\*\*\*&x=1 200/ },
+  ])('$name: one line with method, path, status and time, and no secret', async ({ path, method, line }) => {
+    const lines = await logged(() => fetch(loud.url + path, { method }));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    expect(lines[0]).not.toContain('SECRETO123');
+  });
+
+  test('TOVEA_QUIET=1 writes none', async () => {
+    expect(configFromEnv({ TOVEA_QUIET: '1' }).quiet).toBe(true);
+    expect(await logged(() => fetch(server.url + '/api/health'))).toEqual([]);
+  });
+});
+
+let loud: TestServer;
+beforeAll(async () => {
+  loud = await startTestServer({ quiet: false });
+});
+afterAll(() => loud.stop());
+
+/** The request lines the server writes while `act` runs and its answer is read. */
+async function logged(act: () => Promise<Response>): Promise<string[]> {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)));
+  try {
+    await (await act()).text();
+    // The line is written once the answer has gone out.
+    await new Promise((r) => setTimeout(r, 20));
+  } finally {
+    spy.mockRestore();
+  }
+  return lines.filter((l) => / \d{3} \d+\.\d ms$/.test(l));
+}

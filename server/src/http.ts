@@ -115,6 +115,26 @@ export function send(req: IncomingMessage, res: ServerResponse, status: number, 
   res.end(req.method === 'HEAD' ? undefined : out);
 }
 
+/** Query values that give power to whoever holds them: mail-link codes, tokens, keys, passwords. */
+const SECRET_PARAM = /code|token|key|secret|pass|sig|auth|session/i;
+
+/** A request's path for the log: the query's secret values are replaced by `***`. */
+export function loggedPath(rawUrl: string | undefined): string {
+  let url: URL;
+  try {
+    url = new URL(rawUrl ?? '/', 'http://localhost');
+  } catch {
+    return '(bad address)';
+  }
+  const shown = [...url.searchParams].map(([k, v]) => `${encodeURIComponent(k)}=${SECRET_PARAM.test(k) ? '***' : encodeURIComponent(v)}`);
+  return url.pathname + (shown.length ? `?${shown.join('&')}` : '');
+}
+
+/** One line of the request log: method, path without secrets, status, milliseconds. */
+export function requestLine(method: string | undefined, rawUrl: string | undefined, status: number, ms: number): string {
+  return `${method ?? '-'} ${loggedPath(rawUrl)} ${status} ${ms.toFixed(1)} ms`;
+}
+
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
   send(req, res, status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value)), { 'Cache-Control': 'no-store' });
 }
@@ -126,7 +146,7 @@ export function sendError(req: IncomingMessage, res: ServerResponse, err: unknow
     code = err.code;
     message = err.message;
   } else {
-    log(`internal error on ${req.method} ${req.url}: ${(err as Error)?.stack ?? err}`);
+    log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(err as Error)?.stack ?? err}`);
   }
   if (res.headersSent) {
     res.destroy();

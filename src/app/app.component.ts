@@ -52,7 +52,6 @@ export class AppComponent {
   shouldShowCommentsSection?: boolean;
 
   constructor() {
-    console.log('App component constructor');
     this.shouldShowSignupForm = false;
     this.platform.ready().then(() => this.initializeApp());
   }
@@ -102,7 +101,7 @@ export class AppComponent {
           const route = deepLinkRoute(link);
           if (route) this.nav.navigateForward(route);
           else if (this.native.name() === 'ios') console.error("Got a deeplink that didn't match", link);
-          else console.log('Unmatched Route', link);
+          else console.warn('deep link without a page', link);
         }),
       )
       .catch((err) => console.warn('deep links unavailable', err));
@@ -114,9 +113,7 @@ export class AppComponent {
         this.fcm.getToken(user).catch((err) => console.warn('push token not registered', err));
         this.fcm.listenToNotifications().subscribe((payload) =>
           this.zone.run(() => {
-            console.log(payload.wasTapped ? 'notification tapped' : 'application is open', JSON.stringify(payload));
             const routes = notificationRoutes(payload, this.native.name());
-            if (this.native.name() === 'web') console.log('data aps alert', payload.aps?.alert);
             for (const route of routes) this.nav.navigateForward(route);
           }),
         );
@@ -130,7 +127,6 @@ export class AppComponent {
       return;
     }
     hostedAnalytics(environment.analyticsToken).track('tovea_app_started', {});
-    console.log('product analytics initialised');
   }
 
   private async showBlockedAlert(): Promise<void> {

@@ -2,9 +2,9 @@ import { provideHttpClient, withFetch, withXsrfConfiguration } from '@angular/co
 import type { ApplicationConfig } from '@angular/core';
 import { provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
+import { provideSpanishTexts } from './i18n/es';
 import { IdlePreloading } from './idle-preloading';
 
 export const appConfig: ApplicationConfig = {
@@ -13,8 +13,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular({ mode: 'ios', hardwareBackButton: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
-    // Texts are written in Spanish and no language is ever selected: each shows as written.
-    provideTranslateService(),
+    // Texts are written in Spanish and show as written, but for the few the catalogue mends.
+    provideSpanishTexts(),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
   ],
 };

@@ -19,6 +19,8 @@ export const routes: Routes = [
   { path: 'auth/login', canActivate: [GuestGuard], loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
   { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
+  { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
+  { path: 'share/share-2', canActivate: [SignedInGuard], loadComponent: () => import('./pages/share-2/share-2.page').then((m) => m.SharePage2) },
   {
     path: 'share/view/:postId',
     canActivate: [SignedInGuard],

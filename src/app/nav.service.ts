@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { CatalogueItem } from './services/price-backend.client';
 import type { Post, Product, Upload, User } from './services/records';
 
 /** What a page hands to the page or overlay it opens. */
@@ -11,6 +12,8 @@ export interface NavParams {
   imageURI?: string;
   image?: Upload;
   currentUser?: User;
+  /** The catalogue item whose detail opens; the address names it by its EAN. */
+  catalogueItem?: CatalogueItem;
 }
 
 /**

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import '@angular/compiler';
 import { Injector, type Provider } from '@angular/core';
 import { firstValueFrom, filter } from 'rxjs';
@@ -197,6 +199,10 @@ describe('sign-in and the user document', () => {
     expect(user).toMatchObject({ email: 'marta@example.com', fullName: 'Marta Ruiz', displayName: 'martita', emailVerified: false });
     expect(user.id).toBe(a.backend.auth.currentUser()?.uid);
     expect(a.auth.isAuthenticated()).toBe(true);
+    // One verification mail, and one of the address's mail allowance spent.
+    const outbox = path.join(server.dataDir, 'outbox');
+    const mails = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
+    expect(mails.filter((m) => m.includes('marta@example.com') && m.includes('mode=verifyEmail'))).toHaveLength(1);
 
     // The user renames herself on the profile page, then signs in on another phone.
     await a.backend.documentStore.update('users', user.id, { displayName: 'Marta R.', bio: 'Maquilladora' });

@@ -311,6 +311,42 @@ describe('auth API', () => {
     expect((await call(server, { path: '/api/auth/signin', body: { email: a.email, password: 'restablecida' } })).status).toBe(200);
   });
 
+  test.each<[string, (a: Account) => Promise<Response>, { title: string; back: string }]>([
+    ['address verified', (a) => fetch(lastLink(server, a.email, 'verifyEmail')), { title: 'Dirección verificada', back: 'href="/">Volver a Tovea' }],
+    [
+      'link used',
+      async (a) => {
+        await fetch(lastLink(server, a.email, 'verifyEmail'));
+        return fetch(lastLink(server, a.email, 'verifyEmail'));
+      },
+      { title: 'Enlace no válido', back: 'href="/">Volver a Tovea' },
+    ],
+    [
+      'choose a new password',
+      async (a) => {
+        await call(server, { path: '/api/auth/send-password-reset', body: { email: a.email } });
+        return fetch(lastLink(server, a.email, 'resetPassword'));
+      },
+      { title: 'Nueva contraseña', back: 'href="/">Volver a Tovea' },
+    ],
+    [
+      'password changed',
+      async (a) => {
+        await call(server, { path: '/api/auth/send-password-reset', body: { email: a.email } });
+        const code = new URL(lastLink(server, a.email, 'resetPassword')).searchParams.get('oobCode')!;
+        return fetch(server.url + '/api/auth/action', { method: 'POST', body: new URLSearchParams({ mode: 'resetPassword', oobCode: code, newPassword: 'nueva-clave-9' }) });
+      },
+      { title: 'Contraseña cambiada', back: 'href="/auth/login">Iniciar sesión en Tovea' },
+    ],
+  ])('the "%s" page is in the app\'s look, in Spanish, with a button back to the app', async (_name, open, want) => {
+    const html = await (await open(await signUp(server))).text();
+    expect(html).toContain('<html lang="es">');
+    expect(html).toContain(`${want.title}</h1>`);
+    expect(html).toContain('<span class="name">TOVEA</span>');
+    expect(html).toMatch(/header \{[^}]*background: #c2185b/);
+    expect(html).toContain(`<a class="back" ${want.back}</a>`);
+  });
+
   test('a reset link past its hour says it expired and changes nothing', async () => {
     const a = await signUp(server);
     await call(server, { path: '/api/auth/send-password-reset', body: { email: a.email } });

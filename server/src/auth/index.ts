@@ -5,7 +5,7 @@ import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
 import { ACTION_MODES, ActionCodes, type ActionMode, type CodeState } from './actions';
 import { WindowLimiter } from './limiter';
 import { Mailer } from './mail';
-import { sendPage } from './pages';
+import { sendPage, type Page } from './pages';
 import { Sessions, type Session } from './sessions';
 import { TokenError, type Principal } from './tokens';
 import { authError, givenPassword, newPassword, normaliseEmail, profileChange, type ProfileChange } from './validate';
@@ -45,9 +45,15 @@ const tooMany = () => authError('too-many-requests', 'Demasiados intentos. Esper
 const wrongCredential = () => authError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.');
 const sessionOver = () => authError('user-token-expired', 'La sesión ha caducado. Vuelve a iniciar sesión.');
 
-const CODE_PAGES = {
-  invalid: { title: 'Enlace no válido', message: 'El enlace no es válido o ya se ha usado. Pide uno nuevo desde la aplicación.' },
-  expired: { title: 'Enlace caducado', message: 'El enlace ha caducado. Pide uno nuevo desde la aplicación.' },
+const CODE_PAGES: Record<'invalid' | 'expired', Page> = {
+  invalid: { title: 'Enlace no válido', message: 'El enlace no es válido o ya se ha usado. Pide uno nuevo desde la aplicación.', outcome: 'failed' },
+  expired: { title: 'Enlace caducado', message: 'El enlace ha caducado. Pide uno nuevo desde la aplicación.', outcome: 'failed' },
+};
+
+const VERIFIED_PAGE: Page = {
+  title: 'Dirección verificada',
+  message: 'Tu dirección de correo electrónico está verificada. Ya puedes volver a Tovea.',
+  outcome: 'done',
 };
 
 function codeError(state: 'invalid' | 'expired'): ApiError {
@@ -299,10 +305,7 @@ export function createAuthModule(ctx: Context): AuthModule {
           // A HEAD request (link previews) must not use the code up.
           const state = req.method === 'HEAD' ? codes.peek(code, mode) : verifyEmail(code);
           if (typeof state === 'string') return bad(state);
-          sendPage(req.raw, req.res, 200, {
-            title: 'Dirección verificada',
-            message: 'Tu dirección de correo electrónico está verificada. Ya puedes volver a Tovea.',
-          });
+          sendPage(req.raw, req.res, 200, VERIFIED_PAGE);
           return;
         }
         const state = codes.peek(code, mode);
@@ -336,7 +339,7 @@ export function createAuthModule(ctx: Context): AuthModule {
             return page(400, CODE_PAGES[state]);
           }
           if (asJson) return {};
-          return page(200, { title: 'Dirección verificada', message: 'Tu dirección de correo electrónico está verificada. Ya puedes volver a Tovea.' });
+          return page(200, VERIFIED_PAGE);
         }
         const { state, weak } = await resetPassword(fields['oobCode'], fields['newPassword']);
         if (typeof state === 'string') {
@@ -353,7 +356,12 @@ export function createAuthModule(ctx: Context): AuthModule {
           });
         }
         if (asJson) return {};
-        return page(200, { title: 'Contraseña cambiada', message: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión en Tovea con la nueva contraseña.' });
+        return page(200, {
+          title: 'Contraseña cambiada',
+          message: 'Tu contraseña se ha cambiado. Ya puedes iniciar sesión en Tovea con la nueva contraseña.',
+          outcome: 'done',
+          back: { label: 'Iniciar sesión en Tovea', href: '/auth/login' },
+        });
       });
 
       router.add('POST', '/api/auth/facebook', () => {

@@ -9,7 +9,15 @@ export interface Page {
   message: string;
   /** A password form for a reset code, with an optional complaint about the last try. */
   resetForm?: { oobCode: string; email: string; error?: string };
+  /** How the page went: the mark beside the title. */
+  outcome?: 'done' | 'failed';
+  /** Where the button back to the app leads; the app's start when absent. */
+  back?: { label: string; href: string };
 }
+
+// The app's mark and colours (src/theme/variables.scss), drawn in the page: it loads nothing.
+const LOGO = `<svg class="logo" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64" aria-hidden="true"><rect width="64" height="64" rx="14" fill="#c2185b"/><path d="M18 20h28v6H35v22h-6V26H18z" fill="#fff"/><circle cx="46" cy="44" r="5" fill="#f8bbd0"/></svg>`;
+const MARKS = { done: '✓', failed: '!' } as const;
 
 function html(page: Page): string {
   const form = page.resetForm
@@ -22,27 +30,43 @@ function html(page: Page): string {
   <button type="submit">Guardar</button>
 </form>`
     : '';
+  const back = page.back ?? { label: 'Volver a Tovea', href: '/' };
+  const mark = page.outcome ? `<span class="mark ${page.outcome}" aria-hidden="true">${MARKS[page.outcome]}</span>` : '';
   return `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#c2185b">
 <title>${escapeHtml(page.title)} · Tovea</title>
 <style>
-  body { font-family: system-ui, sans-serif; margin: 0; padding: 2rem 1rem; background: #fafafa; color: #222; }
-  main { max-width: 26rem; margin: 0 auto; background: #fff; padding: 1.5rem; border-radius: 12px; box-shadow: 0 1px 4px rgba(0,0,0,.1); }
-  h1 { font-size: 1.3rem; margin-top: 0; }
-  label { display: block; margin: 1rem 0 .4rem; }
-  input[type=password] { width: 100%; box-sizing: border-box; padding: .6rem; font-size: 1rem; }
-  button { margin-top: 1rem; padding: .6rem 1.2rem; font-size: 1rem; border: 0; border-radius: 8px; background: #d63384; color: #fff; }
+  body { font-family: 'Helvetica Neue', Roboto, Arial, sans-serif; margin: 0; min-height: 100vh; background: #fdf2f6; color: #2b2326; }
+  header { display: flex; align-items: center; gap: .6rem; padding: 1rem 1.5rem; background: #c2185b; color: #fff; }
+  header .logo { width: 36px; height: 36px; border-radius: 9px; box-shadow: 0 0 0 2px rgba(255,255,255,.6); }
+  header .name { font-size: 1.35rem; font-weight: 800; letter-spacing: .08em; }
+  main { max-width: 26rem; margin: 2rem auto; background: #fff; padding: 1.75rem 1.5rem; border-radius: 16px; box-shadow: 0 2px 12px rgba(194,24,91,.12); }
+  h1 { display: flex; align-items: center; gap: .6rem; font-size: 1.5rem; font-weight: 800; margin: 0 0 .75rem; letter-spacing: -.3px; }
+  .mark { display: inline-flex; align-items: center; justify-content: center; width: 2rem; height: 2rem; border-radius: 50%; color: #fff; font-size: 1.1rem; flex: none; }
+  .mark.done { background: #2e7d32; }
+  .mark.failed { background: #c2185b; }
+  p { line-height: 1.45; }
+  label { display: block; margin: 1.25rem 0 .4rem; font-weight: 600; }
+  input[type=password] { width: 100%; box-sizing: border-box; padding: .6rem 0; font-size: 1rem; border: 0; border-bottom: 1px solid #e6dde1; outline: none; }
+  input[type=password]:focus { border-bottom-color: #c2185b; }
+  button, a.back { display: block; width: 100%; box-sizing: border-box; margin-top: 1.25rem; padding: .8rem 1.2rem; font-size: 1rem; font-weight: 700; text-align: center; text-decoration: none; border-radius: 24px; cursor: pointer; }
+  button { border: 0; background: #c2185b; color: #fff; }
+  a.back { border: 2px solid #c2185b; color: #c2185b; background: #fff; }
+  form + a.back { margin-top: .75rem; }
   .error { color: #b00020; }
 </style>
 </head>
 <body>
+<header>${LOGO}<span class="name">TOVEA</span></header>
 <main>
-<h1>${escapeHtml(page.title)}</h1>
+<h1>${mark}${escapeHtml(page.title)}</h1>
 <p>${escapeHtml(page.message)}</p>
 ${form}
+<a class="back" href="${escapeHtml(back.href)}">${escapeHtml(back.label)}</a>
 </main>
 </body>
 </html>

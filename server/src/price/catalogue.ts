@@ -106,6 +106,7 @@ export class Catalogue {
   private readonly insertOffer;
   private readonly deleteAll;
   private readonly byAsin;
+  private readonly byEan;
   private readonly byOfferKey;
   private readonly offersOf;
   private readonly pictureByName;
@@ -129,6 +130,7 @@ export class Catalogue {
     );
     this.deleteAll = db.prepare('DELETE FROM price_products');
     this.byAsin = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM price_products WHERE asin = ? LIMIT 1`);
+    this.byEan = db.prepare(`SELECT ${PRODUCT_COLUMNS} FROM price_products WHERE ean = ?`);
     this.byOfferKey = db.prepare(
       `SELECT o.product_id, o.website, o.url, o.price, o.shop FROM price_offers o WHERE o.url_key = ? ORDER BY o.product_id, o.position LIMIT 1`,
     );
@@ -181,6 +183,11 @@ export class Catalogue {
       return i < 0 ? CATEGORIES.length : i;
     };
     return [...byName.values()].sort((a, b) => rank(a.name) - rank(b.name));
+  }
+
+  findByEan(ean: string): CatalogueProduct | null {
+    const row = this.byEan.get(ean) as ProductRow | undefined;
+    return row ? this.withOffers([row])[0] : null;
   }
 
   findByAsin(asin: string): CatalogueProduct | null {

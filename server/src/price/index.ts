@@ -127,6 +127,12 @@ export function createPriceModule(ctx: Context): PriceModule {
         return { data: items.map(catalogueItem) };
       });
       router.add('GET', `${PRICE_API}/categories`, () => ({ data: catalogue.categories() }));
+      // One catalogue item by its EAN, for the detail page opened at its address.
+      router.add('GET', new RegExp(`^${PRICE_API}/pricecomparings/(?<ean>\\d{8,14})$`), (req) => {
+        const product = catalogue.findByEan(req.params['ean']);
+        if (!product) throw notFound();
+        return { data: catalogueItem(product) };
+      });
       router.add('GET', new RegExp(`^${PRICE_API}/search/(?<shop>[^/]*)/(?<id>[^/]+)$`), lookup);
       router.add('GET', `${PRICE_API}/pictures/:name`, (req) => {
         const name = req.params['name'];

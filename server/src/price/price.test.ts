@@ -31,6 +31,23 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
+describe('one catalogue item by its EAN', () => {
+  test('answers the item as the search gives it', async () => {
+    const res = await api(`/pricecomparings/${all[3].ean}`);
+    expect(res.status).toBe(200);
+    expect((await res.json()).data).toEqual(all[3]);
+  });
+
+  test.each([
+    ['an EAN of no product', '0000000000000', 404],
+    ['a text that is no EAN', 'abc', 404],
+  ])('%s is not found', async (_name, ean, status) => {
+    const res = await api(`/pricecomparings/${ean}`);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error.code).toBe('not-found');
+  });
+});
+
 describe('the demo catalogue seeded on a fresh server', () => {
   test('has the six categories, named shops with 2 to 6 offers each and the best price among them', () => {
     expect(all.length).toBeGreaterThanOrEqual(80);

@@ -4,7 +4,7 @@
  * Used by the HTTP routes, the live listeners, server-side seeding and the benchmarks.
  */
 import type { Statement } from 'better-sqlite3';
-import { getField, orderKey } from '../../../common/query';
+import { getField, ORDER_KEY_VERSION, orderKey } from '../../../common/query';
 import type { CommitResult, DocData } from '../../../common/protocol';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
@@ -258,6 +258,15 @@ export class DocumentEngine {
         if (!wanted.has(name) && /^ix_docs_[a-z_]+_[0-9a-f]{12}$/.test(name)) db.exec(`DROP INDEX IF EXISTS "${name}"`);
       }
       for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
+      // Indexes hold the ordering keys of the version that built them: rebuilt when the keys change.
+      db.exec(`CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      const built = db.prepare(`SELECT value FROM store_meta WHERE name = 'order_keys'`).pluck().get() as string | undefined;
+      if (built !== String(ORDER_KEY_VERSION)) {
+        for (const ix of wanted.values()) db.exec(`REINDEX "${indexDdl(ix).name}"`);
+        db.prepare(`INSERT INTO store_meta (name, value) VALUES ('order_keys', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
+          String(ORDER_KEY_VERSION),
+        );
+      }
     })();
     for (const ix of indexes) {
       const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();

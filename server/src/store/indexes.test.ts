@@ -1,6 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Query } from '../../../common/protocol';
 import { startTestServer, type TestServer } from '../../test/harness';
+import { openDatabase } from '../db';
+import { DocumentEngine } from './engine';
+import { indexDdl, tableOf, type IndexDecl } from './indexes';
 
 const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
 const newestFirst = { field: 'createdAt', direction: 'desc' } as const;
@@ -48,5 +54,35 @@ describe('query plans', () => {
     expect(plan).toMatch(/USING INDEX ix_docs_/);
     expect(plan).not.toMatch(/TEMP B-TREE/);
     if (query.where || query.startAfter) expect(plan).toMatch(/^SEARCH /);
+  });
+});
+
+describe('indexes built by an earlier version of the ordering keys', () => {
+  test('are rebuilt on start, so an ordered query over lists reads in the order of values', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-keys-'));
+    const decl: IndexDecl = { col: 'posts', fields: [{ path: 'shades', order: 'ASCENDING' }] };
+    const lists = [[1], [1, 2], [1, 10], [2]];
+    try {
+      // A data folder as the earlier version left it: lists keyed by their JSON text.
+      const old = openDatabase(dir);
+      old.function('doc_key', { deterministic: true }, (data: unknown, p: unknown) => {
+        const v = (JSON.parse(data as string) as Record<string, unknown>)[p as string];
+        return v === undefined ? null : Array.isArray(v) ? 'h' + JSON.stringify(v) : String(v);
+      });
+      old.exec(`CREATE TABLE "${tableOf('posts')}" (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
+      old.exec(indexDdl(decl).sql);
+      const put = old.prepare(`INSERT INTO "${tableOf('posts')}" (id, data) VALUES (?, ?)`);
+      lists.forEach((shades, i) => put.run(`p${i}`, JSON.stringify({ shades })));
+      old.close();
+
+      const db = openDatabase(dir);
+      const engine = new DocumentEngine(db, [decl]);
+      const q = { orderBy: { field: 'shades', direction: 'asc' }, limit: 10 };
+      expect(engine.explain('posts', q).join('\n')).toMatch(/USING INDEX ix_docs_/);
+      expect(engine.query(null, 'posts', q).map((d) => d.data['shades'])).toEqual(lists);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -189,6 +189,14 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the owner deletes its comment', 'bob', writes(del('comments', 'c1')), OK],
     ["somebody deletes another's like", 'alice', writes(del('likes', 'l1')), DENIED],
     ["the post's owner deletes a comment of another", 'alice', writes(del('comments', 'c1')), DENIED],
+    // A like and a comment are each one batch: the document and the post's entry or counter.
+    ['a like with its likers entry', 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), OK],
+    ['an unlike with its likers entry', 'bob', writes(del('likes', 'l1'), upd('posts', 'p1', { 'likers.bob': deleteField() })), OK],
+    ['a comment with its count', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(1) })), OK],
+    ["a like batch marking another user's entry", 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.bob': true })), DENIED],
+    ['a like batch as another user', 'dave', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), DENIED],
+    ['a comment batch counting two', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(2) })), DENIED],
+    ['a like batch without an account', null, writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), UNAUTH],
   ],
   'discover and tagged-products': [
     ['anyone reads discover', null, query('discover', { where: [['tag', 'rojo']], orderBy: { field: 'post_createdAt', direction: 'desc' } }), OK],

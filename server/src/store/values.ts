@@ -3,7 +3,7 @@
  * outside passes through `normalize*` first, which checks it and returns a private copy in which
  * write sentinels are `Sentinel` instances (so stored data can never be mistaken for one).
  */
-import { TAG, Timestamp, type WireTimestamp } from '../../../common/wire';
+import { TAG, Timestamp, doubleOf, wireDouble, type WireTimestamp } from '../../../common/wire';
 import { invalid } from '../errors';
 
 export type Doc = Record<string, unknown>;
@@ -85,12 +85,19 @@ function timestampFrom(v: Record<string, unknown>): WireTimestamp {
   ) {
     throw invalid('Marca de tiempo no válida.');
   }
-  return { [TAG]: 'timestamp', seconds: seconds as number, nanoseconds: nanoseconds as number };
+  // The hosted store keeps microseconds and drops the rest.
+  const micros = (nanoseconds as number) - ((nanoseconds as number) % 1000);
+  return { [TAG]: 'timestamp', seconds: seconds as number, nanoseconds: micros };
 }
 
 function tagged(v: Record<string, unknown>, place: Place, inArray: boolean): unknown {
   const kind = v[TAG];
   if (kind === 'timestamp') return timestampFrom(v);
+  if (kind === 'double') {
+    const n = doubleOf(v);
+    if (n === undefined || Object.keys(v).length !== 2) throw invalid('Número no válido.');
+    return wireDouble(n);
+  }
   const keys = Object.keys(v).length;
   const sentinelHere = place !== 'value' && !inArray;
   if (kind === 'serverTimestamp' && keys === 1 && sentinelHere) return new Sentinel('serverTimestamp');
@@ -116,8 +123,7 @@ function normalize(v: unknown, place: Place, depth: number, inArray: boolean): u
       if (!wellFormed(v)) throw invalid('El texto contiene caracteres no válidos.');
       return v;
     case 'number':
-      if (!Number.isFinite(v)) throw invalid('Los números deben ser finitos.');
-      return v;
+      return Number.isFinite(v) ? v : wireDouble(v);
     case 'boolean':
       return v;
     case 'object':
@@ -126,10 +132,10 @@ function normalize(v: unknown, place: Place, depth: number, inArray: boolean): u
       throw invalid(`Tipo de valor no admitido: ${typeof v}.`);
   }
   if (v === null) return null;
-  if (v instanceof Timestamp) return v.toJSON();
+  if (v instanceof Timestamp) return timestampFrom({ ...v.toJSON() });
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw invalid('Fecha no válida.');
-    return Timestamp.fromDate(v).toJSON();
+    return timestampFrom({ ...Timestamp.fromDate(v).toJSON() });
   }
   if (Array.isArray(v)) {
     if (inArray) throw invalid('Una lista no puede contener otra lista directamente.');
@@ -191,8 +197,10 @@ export function materialize(v: unknown, prev: unknown, now: WireTimestamp): unkn
   if (v instanceof Sentinel) {
     if (v.kind === 'serverTimestamp') return { ...now };
     if (v.kind === 'increment') {
+      // NaN and the infinities stay what they are.
+      const stored = doubleOf(prev);
+      if (stored !== undefined) return wireDouble(stored + v.by);
       const sum = (typeof prev === 'number' ? prev : 0) + v.by;
-      // JSON has no infinity: it would be stored as null, past the checks made on the number.
       if (!Number.isFinite(sum)) throw invalid('El incremento supera el mayor número admitido.');
       return sum;
     }

@@ -71,6 +71,7 @@ export interface AuthBackend {
   /** The signed-in account; the first value comes once a saved session has been restored or found absent. */
   readonly user$: Observable<AuthUser | null>;
   currentUser(): AuthUser | null;
+  /** Creates the account, signs it in and sends the address's verification mail. */
   signUp(email: string, password: string): Promise<AuthUser>;
   signIn(email: string, password: string): Promise<AuthUser>;
   /** With a token from the phone's Facebook plugin. */

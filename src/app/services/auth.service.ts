@@ -53,10 +53,12 @@ export class AuthService {
     return { user };
   }
 
-  /** Registration: creates the account (which signs it in), sends the verification mail, then the user document. */
+  /**
+   * Registration: creates the account (which signs it in and sends the one verification mail, on
+   * either backend), then the user document.
+   */
   async signIn(email: string, password: string, fullName: string, userName: string): Promise<SignInResult> {
     const user = await this.backend.signUp(email, password);
-    await this.backend.sendEmailVerification();
     await this.updateUserData(user, fullName, userName);
     return { user };
   }

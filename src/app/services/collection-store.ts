@@ -1,5 +1,5 @@
 import { Observable, map, shareReplay } from 'rxjs';
-import type { ChangeType, DocumentData, DocumentStore, StoredDoc } from '../platform/ports';
+import type { BatchOp, ChangeType, DocumentData, DocumentStore, StoredDoc } from '../platform/ports';
 import { toDocument } from './records';
 
 export interface CollectionOptions {
@@ -47,11 +47,17 @@ export abstract class CollectionStore {
 
   /** Gives the record a fresh id and the server's creation time, then stores it whole. */
   async create<T extends { id?: string; createdAt?: unknown }>(record: T): Promise<string> {
+    const write = this.createWrite(record);
+    await this.db.set(write.col, write.id, write.data);
+    return write.id;
+  }
+
+  /** What `create` writes, for a batch of the caller's: the record gets its id and creation time. */
+  createWrite<T extends { id?: string; createdAt?: unknown }>(record: T): BatchOp & { op: 'set' } {
     const id = this.db.newId();
     record.id = id;
     record.createdAt = this.db.serverTimestamp();
-    await this.db.set(this.collection, id, toDocument(record));
-    return id;
+    return { op: 'set', col: this.collection, id, data: toDocument(record) };
   }
 
   /** Stores the record whole under the given id, replacing any document there. */

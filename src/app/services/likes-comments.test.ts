@@ -89,12 +89,53 @@ describe('likes', () => {
     expect(dia.events).toEqual([]);
   });
 
-  test('liking a post that is gone fails after the like document was stored', async () => {
+  test.each([
+    { name: 'two calls at once', likeTwice: (l: LikesService, p: Post, uid: string) => Promise.all([l.like(p, uid), l.like(p, uid)]) },
+    {
+      name: 'a second call with a copy of the post from before the first',
+      likeTwice: async (l: LikesService, p: Post, uid: string) => [await l.like(p, uid), await l.like(new Post().deserialize({ ...p, likers: {} }), uid)],
+    },
+  ])('liking by $name stores one like and one likers entry', async ({ likeTwice }) => {
+    const ivo = s.as('ivo');
+    const post = storedPost('owner', { likers: { zoe: true } });
+    const ids = await likeTwice(ivo.get(LikesService), post, 'ivo');
+    expect(likesOf(post.id!).map((l) => l.id)).toEqual([ids[0]]);
+    expect(ids[1]).toBe(ids[0]);
+    expect(stored(post.id!)['likers']).toEqual({ zoe: true, ivo: true });
+  });
+
+  test('unliking removes every stored like of the user on the post, with the likers entry', async () => {
+    const jon = s.as('jon');
+    const post = storedPost('owner', { likers: { jon: true } });
+    const like = (id: string) => ({ op: 'set', col: 'likes', id, data: { id, userId: 'jon', postId: post.id } });
+    s.server.store.engine.commit(null, [like('old1'), like('old2')], { admin: true });
+    expect(await jon.get(LikesService).removeLike(post, 'jon')).toBe(true);
+    expect(likesOf(post.id!)).toEqual([]);
+    expect(stored(post.id!)['likers']).toEqual({});
+  });
+});
+
+describe('a like or a comment is one write: when the post cannot be changed, nothing is stored', () => {
+  test.each([
+    {
+      name: 'liking a post that is gone',
+      act: (h: ReturnType<ServicesServer['as']>, post: Post) => h.get(LikesService).like(post, 'eli'),
+      code: 'not-found',
+    },
+    {
+      name: 'commenting on a post that is gone',
+      act: (h: ReturnType<ServicesServer['as']>, post: Post) => h.get(CommentsService).comment(new Comment(post.id, 'eli', 'Eli', '', 'hola'), post),
+      code: 'not-found',
+    },
+  ])('$name fails and leaves no document and an unchanged record', async ({ act, code }) => {
     const eli = s.as('eli');
-    const post = Object.assign(new Post('owner'), { id: 'gone', imageURL: 'https://img.example/gone.jpg' });
-    await expect(eli.get(LikesService).like(post, 'eli')).rejects.toMatchObject({ code: 'not-found' });
-    expect(likesOf('gone')).toHaveLength(1);
-    expect(post.likers).toEqual({ eli: true });
+    const post = Object.assign(new Post('owner'), { id: `gone${++seq}`, imageURL: 'https://img.example/gone.jpg' });
+    const before = structuredClone({ likers: post.likers, commentsNum: post.commentsNum });
+    await expect(act(eli, post)).rejects.toMatchObject({ code });
+    expect(likesOf(post.id!)).toEqual([]);
+    expect(s.server.store.engine.query(null, 'comments', { where: [['postId', post.id]] })).toEqual([]);
+    expect({ likers: post.likers, commentsNum: post.commentsNum }).toEqual(before);
+    expect(eli.events).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
+import type { BatchOp } from '../platform/ports';
 import { CollectionStore } from './collection-store';
 import { DiscoverService } from './discover.service';
 import { MixpanelService } from './mixpanel.service';
@@ -62,6 +63,11 @@ export class PostService extends CollectionStore {
     await this.update(post.id as string, memberUpdate(this.db, 'likers', post.likers, userId));
   }
 
+  /** The write of the post's `likers` entry of `userId`, as `likers` says, for a batch. */
+  likersWrite(post: Post, likers: Post['likers'], userId: string): BatchOp {
+    return { op: 'update', col: this.collection, id: post.id as string, data: memberUpdate(this.db, 'likers', likers, userId) };
+  }
+
   /** Stores whether `userId` has reported the post, as `post.reporters` now says. */
   async updateReporters(post: Post, userId: string): Promise<void> {
     this.mixpanel.myTrack('report_on_post');
@@ -77,6 +83,11 @@ export class PostService extends CollectionStore {
   async updateComments(post: Post): Promise<void> {
     this.mixpanel.myTrack('comment_on_post');
     await this.update(post.id as string, { commentsNum: this.db.increment(1) });
+  }
+
+  /** The write that counts one more comment on the stored post, for a batch. */
+  commentCountWrite(post: Post): BatchOp {
+    return { op: 'update', col: this.collection, id: post.id as string, data: { commentsNum: this.db.increment(1) } };
   }
 
   /** Deletes the post document only. */

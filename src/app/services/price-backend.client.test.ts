@@ -3,10 +3,9 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { createEnvironmentInjector, Injector, PendingTasks, ɵINJECTOR_SCOPE, type EnvironmentInjector, type EnvironmentProviders, type Provider } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { PriceBackendClient } from './price-backend.client';
 
-vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 /** A root injector of its own with the given providers; no application, so no pending tasks to track. */
 function injectorWith(providers: (Provider | EnvironmentProviders)[]) {
@@ -33,6 +32,7 @@ describe('request addresses', () => {
     ['an Amazon lookup', (c) => c.search('amazon', 'B07XYZ1234'), `${base}/search/amazon/B07XYZ1234`],
     ['a lookup with the empty shop key', (c) => c.search('', encode3('https://x.es/a')), `${base}/search//https%25253A%25252F%25252Fx.es%25252Fa`],
     ['the categories', (c) => c.categories(), `${base}/categories`],
+    ['one catalogue item by its EAN', (c) => c.product('8410000000009'), `${base}/pricecomparings/8410000000009`],
   ])('%s', (_name, call, address) => {
     call(amazon).subscribe();
     const req = http.expectOne(address);
@@ -48,6 +48,20 @@ describe('request addresses', () => {
     const result = firstValueFrom(amazon.pricecomparings());
     http.expectOne(() => true).flush(answer);
     expect(await result).toEqual(expected);
+  });
+
+  test('one catalogue item: its `data`, nothing when there is none, and other failures reach the caller', async () => {
+    const found = firstValueFrom(amazon.product('8410000000009'));
+    http.expectOne(() => true).flush({ data: { ean: '8410000000009' } });
+    expect(await found).toEqual({ ean: '8410000000009' });
+
+    const missing = firstValueFrom(amazon.product('0000000000000'));
+    http.expectOne(() => true).flush({ error: { code: 'not-found' } }, { status: 404, statusText: 'Not Found' });
+    expect(await missing).toBeUndefined();
+
+    const failed = firstValueFrom(amazon.product('8410000000009'));
+    http.expectOne(() => true).flush({ error: { code: 'internal' } }, { status: 500, statusText: 'Server Error' });
+    await expect(failed).rejects.toMatchObject({ status: 500 });
   });
 
   test('the lookup hands back the whole answer, and a failure reaches the caller', async () => {

@@ -1,6 +1,6 @@
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { map, tap, type Observable } from 'rxjs';
+import { catchError, map, of, throwError, type Observable } from 'rxjs';
 import { environment } from '../../environments/environment';
 
 /** One point of sale of a catalogue product. */
@@ -53,6 +53,7 @@ export const priceAddresses = {
   pricecomparings: (base: string, category: string, subcategory: string, featured: string) =>
     `${base}/pricecomparings/search?category=${category}&subcategory=${subcategory}&featured=${featured}`,
   categories: (base: string) => `${base}/categories`,
+  product: (base: string, ean: string) => `${base}/pricecomparings/${encodeURIComponent(ean)}`,
 };
 
 /** The app's one client of the price back end (injected as `amazon`). Nothing cached, nothing retried. */
@@ -62,21 +63,25 @@ export class PriceBackendClient {
   private readonly base = inject(PRICE_API_BASE);
 
   search(shop: string, id: string): Observable<ShopProduct> {
-    return this.http.get<ShopProduct>(priceAddresses.search(this.base, shop, id)).pipe(tap((answer) => console.log('price lookup', answer)));
+    return this.http.get<ShopProduct>(priceAddresses.search(this.base, shop, id));
   }
 
   /** The catalogue items of a category, a subcategory or the featured list ("1"); absent when the answer has no `data`. */
   pricecomparings(category = '', subcategory = '', featured = ''): Observable<CatalogueItem[] | undefined> {
-    return this.http.get<{ data?: CatalogueItem[] }>(priceAddresses.pricecomparings(this.base, category, subcategory, featured)).pipe(
-      tap((answer) => console.log('price comparings', answer)),
-      map((answer) => answer?.data),
-    );
+    return this.http
+      .get<{ data?: CatalogueItem[] }>(priceAddresses.pricecomparings(this.base, category, subcategory, featured))
+      .pipe(map((answer) => answer?.data));
   }
 
   categories(): Observable<unknown> {
-    return this.http.get<{ data?: unknown }>(priceAddresses.categories(this.base)).pipe(
-      tap((answer) => console.log('price categories', answer)),
+    return this.http.get<{ data?: unknown }>(priceAddresses.categories(this.base)).pipe(map((answer) => answer?.data));
+  }
+
+  /** One catalogue item by its EAN; `undefined` when the catalogue has none. */
+  product(ean: string): Observable<CatalogueItem | undefined> {
+    return this.http.get<{ data?: CatalogueItem }>(priceAddresses.product(this.base, ean)).pipe(
       map((answer) => answer?.data),
+      catchError((err: unknown) => (err instanceof HttpErrorResponse && err.status === 404 ? of(undefined) : throwError(() => err))),
     );
   }
 }

@@ -36,7 +36,6 @@ export class PushNotificationService extends CollectionStore {
   async getToken(user?: User): Promise<void> {
     if (!user) return;
     this.userId = user.id;
-    console.log('dins getToken()');
     let token: string | undefined;
     const platform = this.platform.name();
     if (platform === 'android') {
@@ -44,14 +43,12 @@ export class PushNotificationService extends CollectionStore {
     } else if (platform === 'ios') {
       await this.push.requestPermission().catch(() => undefined);
       token = await this.push.getToken();
-      console.log('dins grant permission ios');
     }
     await this.saveTokenToFirestore(token, user);
   }
 
   async saveTokenToFirestore(token: string | undefined, user: User): Promise<void> {
     if (!token) return;
-    console.log('saveTokenToFirestore');
     user.fcmToken = token;
     this.userService.updateFirebaseToken(user).catch((err) => console.warn('fcmToken not written', err));
     const device = new Device(token, this.userId, await this.device.id());

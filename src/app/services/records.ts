@@ -60,13 +60,17 @@ function truncate(text: string | undefined, max: number): string {
 
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 
+const isRecord = (v: unknown): v is object =>
+  typeof v === 'object' && v !== null && typeof (v as { deserialize?: unknown }).deserialize === 'function';
+
 /** The document of a record: its data fields; operations, derived getters, files and `undefined` stay out. */
 export function toDocument(record: object): Record<string, unknown> {
   const doc: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
     if (v === undefined || typeof v === 'function') continue;
     if (typeof Blob !== 'undefined' && v instanceof Blob) continue;
-    doc[k] = v;
+    // A record held by a record (a tag's position) is stored as its fields.
+    doc[k] = isRecord(v) ? toDocument(v) : v;
   }
   return doc;
 }

@@ -30,13 +30,11 @@ export class TagsService {
 
   async headertags(): Promise<TagGroup[]> {
     const { data } = await this.api.get<Answer<HeaderTagGroup[]>>('headertags/active');
-    console.log('RAW: ', data);
     return (data ?? []).map((g) => ({ header: g.name, items: (g.tags ?? []).map((t) => t.name) }));
   }
 
   async tags(page: number): Promise<TrendingTag[]> {
     const { data } = await this.api.get<Answer<TrendingTag[]>>(`tags/active?page=${encodeURIComponent(page)}`);
-    console.log('RAW: ', data);
     return data;
   }
 }

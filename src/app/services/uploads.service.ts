@@ -26,12 +26,21 @@ export class UploadsService extends CollectionStore {
     this.init({ collection: 'uploads', skipFirstLoad: true });
   }
 
-  /** Stores the record's file, writes the progress into the record, then records it; gives the record. */
-  async upload(upload: Upload, user: User): Promise<Upload> {
+  /**
+   * Stores the record's file, writes the progress into the record (and tells `onProgress`, in
+   * percent), then records it; gives the record.
+   */
+  async upload(upload: Upload, user: User, onProgress?: (percent: number) => void): Promise<Upload> {
     if (!upload.file) throw new BackendError('invalid-argument', 'No hay ninguna imagen que subir.');
     const name = randomName();
     const task = this.files.upload(`${this.collection}/${user.id}/${name}`, upload.file);
-    const progress = task.progress$.subscribe({ next: (p) => (upload.progress = p), error: () => undefined });
+    const progress = task.progress$.subscribe({
+      next: (p) => {
+        upload.progress = p;
+        onProgress?.(p);
+      },
+      error: () => undefined,
+    });
     let stored: { fullPath: string; downloadURL: string };
     try {
       stored = await task.done;

@@ -12,6 +12,7 @@ import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
 import { CommentsService } from '../../services/comment.service';
 import { Comment, type Post, type User } from '../../services/records';
+import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
 import { SizedPicturePipe } from '../picture/sized-picture';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
@@ -30,6 +31,7 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   private readonly events = inject(EventsBus);
   private readonly tabBar = inject(TabBarService);
   private readonly nav = inject(NavController);
+  private readonly notSaved = inject(NotSavedNotice);
 
   post?: Post;
   comments?: Comment[];
@@ -82,8 +84,13 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
     if (!isSendable(this.comment)) return;
     const user = this.currentUser!;
     const comment = new Comment(post.id, user.id, user.displayName, user.photoURL ?? '', this.comment);
-    this.commentsService.comment(comment, post).catch((err) => console.error('comment not stored', err));
+    const text = this.comment;
     this.comment = '';
+    this.commentsService.comment(comment, post).catch((err) => {
+      // The text comes back to the line, unless the user has started another one.
+      if (!this.comment) this.comment = text;
+      return this.notSaved.show('No se ha publicado tu comentario.', err);
+    });
   }
 
   dismiss(): void {

@@ -13,6 +13,8 @@ import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { FallbackImageDirective } from '../fallback-image';
+import { NotSavedNotice } from '../not-saved';
 import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
@@ -21,7 +23,7 @@ export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
 /** One post at nearly full screen height: picture, owner, hashtags, description and the action column. */
 @Component({
   selector: 'post-item',
-  imports: [IonIcon, SizedPicturePipe, TranslatePipe],
+  imports: [IonIcon, SizedPicturePipe, TranslatePipe, FallbackImageDirective],
   templateUrl: './post-item.component.html',
   styleUrl: './post-item.component.scss',
 })
@@ -35,6 +37,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly platform = inject(NativePlatform);
   private readonly sharer = inject(SharePlugin);
+  private readonly notSaved = inject(NotSavedNotice);
 
   @Input() post?: Post;
   /** Position in the host's list; the tip is offered on the first card only. */
@@ -45,8 +48,9 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   @Input() fullHeight = false;
 
   currentUser?: User;
-  likesCount = 0;
   onboardingShow = false;
+  /** A like or unlike of this card is being stored; the heart ignores taps meanwhile. */
+  heartBusy = false;
   descriptionBottom = '0px';
 
   readonly postPlaceholder = POST_PLACEHOLDER;
@@ -58,7 +62,6 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnInit(): void {
     this.descriptionBottom = descriptionBottom(this.post?.description, this.post?.tags);
-    this.likesCount = countOf(this.post?.likers);
     this.userSub = this.auth.user$.subscribe((user) => (this.currentUser = user));
   }
 
@@ -70,6 +73,11 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     clearTimeout(this.tipTimer);
     this.userSub?.unsubscribe();
     this.postSub?.unsubscribe();
+  }
+
+  /** Follows the post the card shows, which follows the stored post once the user has touched the heart. */
+  get likesCount(): number {
+    return countOf(this.post?.likers);
   }
 
   userLikesIt(): boolean {
@@ -89,27 +97,32 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   like(event: Event): void {
     event.stopPropagation();
     const post = this.post;
-    if (!post) return;
+    if (!post || this.heartBusy) return;
     if (!signedInOrAsk(this.auth, this.events)) return;
+    this.heartBusy = true;
     this.likesService
       .like(post, this.currentUser!.id)
-      .then(() => {
-        this.likesCount += 1;
-        this.followPost(post.id!);
-      })
-      .catch((err) => console.error('like not stored', err));
+      .then(
+        () => this.followPost(post.id!),
+        (err) => this.notSaved.show('No se ha guardado tu «Me gusta».', err),
+      )
+      .finally(() => (this.heartBusy = false));
   }
 
+  /** Waits for the unlike to be stored, so a failure shows the heart as it is stored and says so. */
   dislike(event: Event): void {
     event.stopPropagation();
     const post = this.post;
-    if (!post) return;
+    if (!post || this.heartBusy) return;
     if (!signedInOrAsk(this.auth, this.events)) return;
-    const uid = this.currentUser!.id;
-    this.likesService.dislike(post, uid).then(() => {
-      this.likesCount -= 1;
-      if (post.likers) delete post.likers[uid];
-    });
+    this.heartBusy = true;
+    this.likesService
+      .removeLike(post, this.currentUser!.id)
+      .then(
+        () => this.followPost(post.id!),
+        (err) => this.notSaved.show('No se ha quitado tu «Me gusta».', err),
+      )
+      .finally(() => (this.heartBusy = false));
   }
 
   openComments(event: Event): void {
@@ -130,7 +143,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   openProducts(event: Event, postId: string | undefined): void {
     event.stopPropagation();
     this.navService.params = { postId, postOwnerName: this.post?.ownerDisplayName };
-    this.nav.navigateForward('/home/products');
+    this.nav.navigateForward(['/home/products', postId ?? '']);
   }
 
   openProfile(event: Event, path: string, ownerId: string | undefined): void {
@@ -143,7 +156,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     this.nav.navigateForward(`${path}/${ownerId}`);
   }
 
-  /** From the first completed like on, every stored version of the post replaces the card's. */
+  /** From the first completed like or unlike on, every stored version of the post replaces the card's. */
   private followPost(postId: string): void {
     this.postSub ??= this.postService.getPostById(postId).subscribe((p) => {
       if (p) this.post = p;

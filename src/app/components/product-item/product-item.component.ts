@@ -5,7 +5,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { InAppBrowser } from '../../platform/native/in-app-browser';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { webAddress } from '../../services/openweb.service';
-import type { Product } from '../../services/records';
+import { PRODUCT_PLACEHOLDER, type Product } from '../../services/records';
+import { FallbackImageDirective } from '../fallback-image';
 import { POST_PLACEHOLDER } from '../post-item/post-item.component';
 
 registerLocaleData(localeEs);
@@ -13,11 +14,11 @@ registerLocaleData(localeEs);
 /** One product tagged on a post: picture, name, brand, price and the way to its shop page. */
 @Component({
   selector: 'product-item',
-  imports: [CurrencyPipe, TranslatePipe],
+  imports: [CurrencyPipe, TranslatePipe, FallbackImageDirective],
   template: `
     @if (product) {
       <div class="row">
-        <img class="picture" [src]="product.imageURL || placeholder" alt="" />
+        <img class="picture" [src]="product.imageURL || placeholder" [fallback]="productPlaceholder" alt="" />
         <div class="text">
           <div class="name">{{ product.shortName }}</div>
           <div class="brand">{{ product.brand }}</div>
@@ -86,6 +87,7 @@ export class ProductItemComponent {
 
   @Input() product?: Product;
   readonly placeholder = POST_PLACEHOLDER;
+  readonly productPlaceholder = PRODUCT_PLACEHOLDER;
 
   /**
    * Opens the product's shop page in the in-app browser with its name as the title. Addresses come

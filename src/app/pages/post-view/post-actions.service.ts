@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, AlertController, NavController, ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
+import { NotSavedNotice } from '../../components/not-saved';
 import { shareLink } from '../../components/post-item/post-item.rules';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SharePlugin } from '../../platform/native/share';
@@ -17,6 +18,7 @@ export class PostActionsService {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  private readonly notSaved = inject(NotSavedNotice);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
   private readonly auth = inject(AuthService);
@@ -70,7 +72,7 @@ export class PostActionsService {
     try {
       await this.reportService.report(post, user.id, message);
     } catch (err) {
-      console.error('report not sent', err);
+      await this.notSaved.show('No se ha enviado el reporte.', err);
       return;
     }
     const toast = await this.toasts.create({ message: this.translate.instant(REPORT_SENT) as string, duration: 2500 });

@@ -16,6 +16,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
 import { signedInOrAsk } from '../../guards';
@@ -28,7 +29,7 @@ import { PostActionsService } from './post-actions.service';
 /** One post alone: its owner as title, the card over the whole screen, the comments line and the post actions. */
 @Component({
   selector: 'app-post-view',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter, PostItemComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonContent, IonFooter, PostItemComponent, TranslatePipe, MissingStateComponent],
   templateUrl: './post-view.page.html',
   styleUrl: './post-view.page.scss',
 })
@@ -42,6 +43,8 @@ export class PostViewPage implements OnInit, OnDestroy {
   private readonly actions = inject(PostActionsService);
 
   post?: Post;
+  /** Until the post's first answer; then whether it exists. */
+  state: 'loading' | 'shown' | 'missing' = 'loading';
   userId = '';
   imageId = '';
   private sub?: Subscription;
@@ -58,9 +61,16 @@ export class PostViewPage implements OnInit, OnDestroy {
       this.show(handed);
       return;
     }
+    if (!postId) {
+      this.state = 'missing';
+      return;
+    }
     this.sub = this.postService.getPostById(postId).subscribe({
-      next: (post) => post && this.show(post),
-      error: (err) => console.error('post not loaded', err),
+      next: (post) => (post ? this.show(post) : (this.state = 'missing')),
+      error: (err) => {
+        console.error('post not loaded', err);
+        this.state = 'missing';
+      },
     });
   }
 
@@ -70,12 +80,17 @@ export class PostViewPage implements OnInit, OnDestroy {
 
   private show(post: Post): void {
     this.post = post;
+    this.state = 'shown';
     this.userId = post.ownerId ?? '';
     this.imageId = post.imageId ?? '';
   }
 
   goBack(): void {
     this.nav.back();
+  }
+
+  backToFeed(): void {
+    this.nav.navigateBack('/tabs/oldhome');
   }
 
   openComments(event: Event): void {

@@ -1,31 +1,78 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { FallbackImageDirective } from '../../components/fallback-image';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { RatingDecimalComponent } from '../../components/rating-decimal/rating-decimal.component';
+import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OpenwebService } from '../../services/openweb.service';
+import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
+import { productQueryParams } from '../pricecomparing/pricecomparing';
 import { DETAIL_PLACEHOLDER, productDetail, type ProductDetail } from './pricecomparing-product';
 
 /** The page's state is the product detail: `ean`, `title`, ..., `rating_width`, `offers`, `items`. */
 export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRead'> {}
 
-/** One catalogue product with its rating and its points of sale, all handed over in the query parameters. */
+/**
+ * One catalogue product with its rating and its points of sale. Its address names the product by
+ * `ean`: the item the list handed over is shown at once, else it is loaded by that EAN. An address
+ * that carries the whole product in its query parameters is shown from them.
+ */
 @Component({
   selector: 'app-pricecomparing-product',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent, MissingStateComponent, FallbackImageDirective],
   templateUrl: './pricecomparing-product.page.html',
   styleUrl: './pricecomparing-product.page.scss',
 })
 export class PricecomparingProductPage {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly openwebService = inject(OpenwebService);
+  private readonly amazon = inject(PriceBackendClient);
+  private readonly nav = inject(NavController);
 
   readonly placeholder = DETAIL_PLACEHOLDER;
+  state: 'loading' | 'shown' | 'missing' | 'failed' = 'loading';
+  private readonly addressEan: string | null;
 
   constructor() {
     const query = inject(ActivatedRoute).snapshot.queryParamMap;
-    const { offersRead, ...detail } = productDetail((name) => query.get(name));
+    const handed = inject(NavService).params?.catalogueItem;
+    this.addressEan = query.get('ean');
+    if (query.keys.some((k) => k !== 'ean')) this.show((name) => query.get(name));
+    else if (handed && this.addressEan !== null && handed.ean === this.addressEan) this.showItem(handed);
+    else this.load();
+  }
+
+  /** Loads the product named by the address; also the retry after a failure. */
+  load(): void {
+    if (!this.addressEan) {
+      this.state = 'missing';
+      return;
+    }
+    this.state = 'loading';
+    this.amazon.product(this.addressEan).subscribe({
+      next: (item) => (item ? this.showItem(item) : (this.state = 'missing')),
+      error: (err) => {
+        console.error('catalogue product not loaded', err);
+        this.state = 'failed';
+      },
+    });
+  }
+
+  backToCatalogue(): void {
+    this.nav.navigateBack('/tabs/home');
+  }
+
+  private showItem(item: CatalogueItem): void {
+    const params = productQueryParams(item);
+    this.show((name) => params[name] ?? null);
+  }
+
+  private show(params: (name: string) => string | null): void {
+    const { offersRead, ...detail } = productDetail(params);
     Object.assign(this, detail);
+    this.state = 'shown';
     if (offersRead) this.mixpanelService.myAuthTrack('comparings_detail_shown');
   }
 

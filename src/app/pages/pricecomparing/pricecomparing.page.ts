@@ -2,9 +2,12 @@ import { Component, booleanAttribute, inject, input, type OnInit } from '@angula
 import { IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { star } from 'ionicons/icons';
+import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
-import { PricecomparingList, SEGMENTS, cardImage, cardRating, productQueryParams } from './pricecomparing';
+import { FallbackImageDirective } from '../../components/fallback-image';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
+import { CARD_PLACEHOLDER, PricecomparingList, SEGMENTS, cardImage, cardRating } from './pricecomparing';
 
 /**
  * The price comparison list: the catalogue one segment at a time, as a grid of product cards.
@@ -12,7 +15,7 @@ import { PricecomparingList, SEGMENTS, cardImage, cardRating, productQueryParams
  */
 @Component({
   selector: 'app-pricecomparing',
-  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonIcon],
+  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonIcon, FallbackImageDirective, MissingStateComponent],
   templateUrl: './pricecomparing.page.html',
   styleUrl: './pricecomparing.page.scss',
 })
@@ -20,11 +23,13 @@ export class PricecomparingPage implements OnInit {
   private readonly amazon = inject(PriceBackendClient);
   private readonly mixpanelService = inject(MixpanelService);
   private readonly navCtrl = inject(NavController);
+  private readonly navService = inject(NavService);
 
   readonly reportEvents = input(false, { transform: booleanAttribute });
   readonly segments = SEGMENTS;
   readonly cardImage = cardImage;
   readonly cardRating = cardRating;
+  readonly cardPlaceholder = CARD_PLACEHOLDER;
 
   list!: PricecomparingList;
 
@@ -46,6 +51,7 @@ export class PricecomparingPage implements OnInit {
   }
 
   goProduct(item: CatalogueItem): void {
-    this.navCtrl.navigateForward('/detail', { queryParams: productQueryParams(item) });
+    this.navService.params = { catalogueItem: item };
+    this.navCtrl.navigateForward('/detail', { queryParams: { ean: item.ean } });
   }
 }

@@ -130,3 +130,35 @@ describe('segments', () => {
     expect(list.pricecomparings).toEqual([]);
   });
 });
+
+describe('loading and failure', () => {
+  test('the list is loading until the latest request is answered, failed when it fails, and a retry asks again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { source, requests, reply } = scriptedSource();
+    const list = new PricecomparingList(source);
+    list.start();
+    expect(list.status).toBe('loading');
+    list.segmentChanged('Perfume');
+    reply(0, [item]);
+    expect(list.status).toBe('loading');
+    requests[1].answer.error(new Error('offline'));
+    expect(list.status).toBe('failed');
+
+    list.retry();
+    expect(requests.at(-1)!.args).toEqual(['Perfume', '', '']);
+    expect(list.status).toBe('loading');
+    reply(2, [item]);
+    expect([list.status, list.pricecomparings]).toEqual(['ready', [item]]);
+  });
+
+  test('a failure of an earlier request leaves a newer list as it is', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { source, requests, reply } = scriptedSource();
+    const list = new PricecomparingList(source);
+    list.start();
+    list.segmentChanged('Cabello');
+    reply(1, [item]);
+    requests[0].answer.error(new Error('late'));
+    expect([list.status, list.pricecomparings]).toEqual(['ready', [item]]);
+  });
+});

@@ -62,7 +62,10 @@ export interface CatalogueSource {
 export class PricecomparingList {
   pricecomparings: CatalogueItem[] = [];
   categories: unknown = [];
+  /** Whether the latest request is on its way, answered, or failed (the page then offers a retry). */
+  status: 'loading' | 'ready' | 'failed' = 'loading';
   private latest = 0;
+  private lastRequest: [category: string, subcategory: string, featured: string] = ['', '', '1'];
 
   constructor(
     private readonly amazon: CatalogueSource,
@@ -82,12 +85,24 @@ export class PricecomparingList {
 
   loadProductsComparings(category: string, subcategory: string, featured: string): void {
     const request = ++this.latest;
+    this.lastRequest = [category, subcategory, featured];
+    this.status = 'loading';
     this.amazon.pricecomparings(category, subcategory, featured).subscribe({
       next: (items) => {
-        if (request === this.latest) this.pricecomparings = items ?? [];
+        if (request !== this.latest) return;
+        this.pricecomparings = items ?? [];
+        this.status = 'ready';
       },
-      error: (err) => console.error('price comparings failed', err),
+      error: (err) => {
+        console.error('price comparings failed', err);
+        if (request === this.latest) this.status = 'failed';
+      },
     });
+  }
+
+  /** Asks again for the list whose request failed. */
+  retry(): void {
+    this.loadProductsComparings(...this.lastRequest);
   }
 
   segmentChanged(value: string): void {

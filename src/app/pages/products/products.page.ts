@@ -1,8 +1,10 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, Subscription, combineLatest, filter, map, of, startWith, switchMap, tap } from 'rxjs';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { ProductItemComponent } from '../../components/product-item/product-item.component';
 import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
@@ -15,7 +17,7 @@ import { PostActionsService } from '../post-view/post-actions.service';
 /** The products tagged on one post, each with its shop page; shop links carry the post owner's affiliate tag. */
 @Component({
   selector: 'products',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, ProductItemComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, ProductItemComponent, MissingStateComponent],
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
 })
@@ -27,9 +29,12 @@ export class ProductsPage implements OnInit, OnDestroy {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
+  private readonly route = inject(ActivatedRoute);
 
   postId?: string;
   post?: Post;
+  /** Until the post's first answer; then whether it exists. */
+  state: 'loading' | 'shown' | 'missing' = 'loading';
   tags: string[] = [];
   productList: Product[] = [];
   private sub?: Subscription;
@@ -41,11 +46,14 @@ export class ProductsPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.postId = this.navService.params?.postId;
-    if (this.postId) {
+    // The address names the post; the holder serves an address without it.
+    this.postId = this.route.snapshot.paramMap.get('postId') ?? this.navService.params?.postId;
+    if (!this.postId) this.state = 'missing';
+    else {
       this.sub = this.postService
         .getPostById(this.postId)
         .pipe(
+          tap((post) => (this.state = post ? 'shown' : 'missing')),
           filter((post): post is Post => !!post),
           tap((post) => (this.post = post)),
           switchMap((post) => this.userService.read(post.ownerId ?? '').pipe(map((owner) => ({ post, owner: owner ? new User().deserialize(owner) : undefined })))),
@@ -83,6 +91,10 @@ export class ProductsPage implements OnInit, OnDestroy {
 
   goBack(): void {
     this.nav.back();
+  }
+
+  backToFeed(): void {
+    this.nav.navigateBack('/tabs/oldhome');
   }
 
   showPostActions(): Promise<void> {

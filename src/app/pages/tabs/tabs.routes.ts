@@ -18,6 +18,14 @@ export const routes: Routes = [
         children: [{ path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) }],
       },
       {
+        path: 'share',
+        canActivate: [SignedInGuard],
+        children: [
+          { path: '', loadComponent: () => import('../share/share.page').then((m) => m.SharePage) },
+          { path: 'share-2', canActivate: [SignedInGuard], loadComponent: () => import('../share-2/share-2.page').then((m) => m.SharePage2) },
+        ],
+      },
+      {
         path: 'pricecomparing',
         children: [
           { path: '', loadComponent: () => import('../pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },

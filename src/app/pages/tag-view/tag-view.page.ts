@@ -46,7 +46,7 @@ export class TagViewPage {
         url: tagShareLink(this.platform.name(), this.tagName),
       });
     } catch (err) {
-      console.log('hashtag not shared', err);
+      console.warn('hashtag not shared', err);
     } finally {
       this.sharing = false;
     }

@@ -234,6 +234,14 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         expect(got.toMillis()).toBeCloseTo(1_700_000_000_123.456, 3);
       });
 
+      test('a timestamp keeps microseconds: finer digits are dropped', async () => {
+        const id = store.newId();
+        await store.set(COL, id, post('r', { at: new Timestamp(1_700_000_000, 123_456_789), at2: new Date(1_700_000_000_123) }));
+        const got = (await read(id))!;
+        expect([(got['at'] as Timestamp).seconds, (got['at'] as Timestamp).nanoseconds]).toEqual([1_700_000_000, 123_456_000]);
+        expect((got['at2'] as Timestamp).nanoseconds).toBe(123_000_000);
+      });
+
       test('increment adds to a number and starts an absent field from zero', async () => {
         const id = store.newId();
         await store.set(COL, id, post('r', { score: 2 }));
@@ -298,6 +306,34 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         const id = store.newId();
         await store.set(COL, id, post('r', { blob: 'x'.repeat(1024 * 1024 - 1000) }));
         expect(((await read(id))!['blob'] as string).length).toBe(1024 * 1024 - 1000);
+      });
+
+      test('NaN and the infinities are stored as numbers, also in lists and maps', async () => {
+        const id = store.newId();
+        await store.set(COL, id, post('r', { nan: NaN, up: Infinity, down: -Infinity, list: [1, NaN], m: { x: -Infinity } }));
+        await store.update(COL, id, { up: store.increment(1) });
+        const got = (await read(id))!;
+        expect(got['nan']).toBeNaN();
+        expect([got['up'], got['down'], (got['m'] as DocumentData)['x']]).toEqual([Infinity, -Infinity, -Infinity]);
+        expect(got['list']).toEqual([1, NaN]);
+      });
+
+      class Shade {
+        constructor(readonly name = 'rojo') {}
+      }
+      test.each<[string, unknown]>([
+        ['a Map', new Map([['a', 1]])],
+        ['a class instance', new Shade()],
+        ['a function', () => 1],
+        ['a typed array', new Uint8Array([1, 2])],
+        ['a class instance inside a map', { inner: new Shade() }],
+        ['a Map inside a list', [new Map()]],
+      ])('%s is refused with invalid-argument and nothing is stored', async (_name, value) => {
+        const id = store.newId();
+        await store.set(COL, id, post('r', { n: 1 }));
+        expect((await failure(store.set(COL, id, post('r', { value })))).code).toBe('invalid-argument');
+        expect((await failure(store.update(COL, id, { value }))).code).toBe('invalid-argument');
+        expect(await read(id)).toEqual(post('r', { n: 1 }));
       });
 
       test.each<[string, (s: DocumentStore, id: string) => Promise<void>]>([
@@ -381,6 +417,25 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         const docs = await runQuery({ ...q, where: [['run', run], ...(q.where ?? [])] });
         expect(ids(docs)).toEqual(expected.map((n) => id[n]));
         for (const d of docs) expect(d.data['run']).toBe(run);
+      });
+
+      test.each<[string, unknown[]]>([
+        // Each list is in the hosted store's order of values.
+        ['numbers, NaN first', [NaN, -Infinity, -1, 0, 2.5, 10, Infinity]],
+        ['lists element by element, a shorter prefix first', [[], [1], [1, 2], [1, 10], [2], ['a'], ['a', 'b'], ['b']]],
+        ['maps key by key, then value by value', [{}, { a: 1 }, { a: 1, b: 1 }, { a: 2 }, { a: 'x' }, { ab: 0 }, { b: 0 }]],
+        ['values of mixed types', [null, false, true, -5, new Timestamp(1, 0), '', 'a', [0], { a: 0 }]],
+      ])('ordering a field that holds %s', async (_name, values) => {
+        const run = store.newId();
+        // Written from the last to the first, with ids in that order too, so neither gives the result away.
+        const docs = values.map((v, i) => ({ id: `${run}-${String(values.length - i).padStart(2, '0')}`, v }));
+        await store.batch([...docs].reverse().map((d) => ({ op: 'set' as const, col: COL, id: d.id, data: post(run, { v: d.v }) })));
+        const asc = await runQuery({ where: [['run', run]], orderBy: { field: 'v', direction: 'asc' } });
+        expect(ids(asc)).toEqual(docs.map((d) => d.id));
+        const desc = await runQuery({ where: [['run', run]], orderBy: { field: 'v', direction: 'desc' } });
+        expect(ids(desc)).toEqual(docs.map((d) => d.id).reverse());
+        const page = await runQuery({ where: [['run', run]], orderBy: { field: 'v', direction: 'asc' }, startAfter: values[2], limit: 2 });
+        expect(ids(page)).toEqual(docs.slice(3, 5).map((d) => d.id));
       });
 
       test('paging by document cursor shows every document once when a run of equal times spans the pages', async () => {

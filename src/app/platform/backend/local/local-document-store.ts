@@ -5,7 +5,8 @@
 import { Observable } from 'rxjs';
 import type { Query, Write } from '../../../../../common/protocol';
 import { compareDocs } from '../../../../../common/query';
-import { decodeValue, encodeValue, sentinels } from '../../../../../common/wire';
+import { UnsupportedValueError, decodeValue, encodeValue as encodeWire, sentinels } from '../../../../../common/wire';
+import { backendError } from '../messages';
 import {
   newDocumentId,
   type BatchOp,
@@ -113,6 +114,18 @@ export class LocalDocumentStore implements DocumentStore {
         : { op: 'update', col: op.col, id: op.id, data };
     });
     await this.http.json('POST', '/api/store/commit', { body: { writes }, auth: true });
+  }
+}
+
+const UNSUPPORTED = 'El documento contiene un valor que no se puede guardar (solo textos, números, booleanos, fechas, listas y mapas).';
+
+/** The wire form of a value; what the hosted store refuses fails here with its code. */
+function encodeValue(value: unknown): unknown {
+  try {
+    return encodeWire(value);
+  } catch (err) {
+    if (err instanceof UnsupportedValueError) throw backendError('invalid-argument', UNSUPPORTED);
+    throw err;
   }
 }
 

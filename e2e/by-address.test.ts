@@ -1,0 +1,129 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './server';
+
+test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
+
+/** A screenshot once page transitions have finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** A signed-in member from the page's first load. */
+async function member(page: Page, displayName: string): Promise<void> {
+  const email = `${displayName}-${Date.now()}@example.com`;
+  const session = await (await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
+  const uid = session.user.uid as string;
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
+  });
+  expect(write.ok()).toBe(true);
+  // Only into a fresh browser: a reload keeps the session the app renewed since.
+  await page.addInitScript(
+    (saved) => localStorage.getItem('tovea.session') ?? localStorage.setItem('tovea.session', JSON.stringify(saved)),
+    { refreshToken: session.refreshToken, user: session.user },
+  );
+}
+
+/** The newest post with a well-formed owner name (tests on the same server may leave broken ones). */
+async function newestPost(page: Page): Promise<Record<string, any>> {
+  const res = await page.request.post('/api/store/query', { data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 } } });
+  return (await res.json()).docs.map((d: { data: Record<string, any> }) => d.data).find((p: Record<string, any>) => typeof p.ownerDisplayName === 'string');
+}
+
+async function firstCatalogueItem(page: Page): Promise<Record<string, any>> {
+  return (await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json()).data[0];
+}
+
+test('pages opened at their address show their content, or say it does not exist and lead back', async ({ page }) => {
+  await member(page, 'recarga');
+  const post = await newestPost(page);
+  const item = await firstCatalogueItem(page);
+
+  // The products of a post, reached from the card, then reloaded: the address names the post.
+  await page.goto('/tabs/oldhome');
+  await page.locator(`app-old-home [data-post-id="${post.id}"] [data-role=products]`).click();
+  await expect(page).toHaveURL(new RegExp(`/home/products/${post.id}$`));
+  await page.reload();
+  const products = page.locator('products');
+  await expect(products.locator('.info .owner')).toHaveText(`@${post.ownerDisplayName}`);
+  await expect(products.locator('product-item').first()).toBeVisible();
+  await shot(page, 'products-reloaded');
+
+  // The catalogue detail with only its EAN in the address.
+  await page.goto(`/detail?ean=${item.ean}`);
+  const detail = page.locator('app-pricecomparing-product');
+  await expect(detail.locator('.title')).toHaveText(item.title);
+  await expect(detail.locator('.sales ion-item')).toHaveCount(item.offers.length);
+  await shot(page, 'detail-by-ean');
+
+  const missing: [string, string, string, string][] = [
+    ['/home/products/noexiste', 'products', 'Este post no existe.', 'Volver a los posts'],
+    ['/share/view/noexiste', 'app-post-view', 'Este post no existe.', 'Volver a los posts'],
+    ['/detail?ean=0000000000000', 'app-pricecomparing-product', 'Este producto no existe.', 'Volver al catálogo'],
+  ];
+  for (const [address, host, message, back] of missing) {
+    await page.goto(address);
+    const view = page.locator(host);
+    await expect(view.locator('missing-state')).toContainText(message);
+    await expect(view.locator('.comment-line')).toHaveCount(0);
+    await shot(page, `missing-${host}`);
+    await view.getByRole('button', { name: back }).click();
+    await expect(page).toHaveURL(back === 'Volver al catálogo' ? /\/tabs\/home$/ : /\/tabs\/oldhome$/);
+  }
+});
+
+test('the catalogue says it is loading, says in Spanish when it failed, and loads on retry; broken pictures show the placeholder', async ({ page }) => {
+  let fail = true;
+  await page.route('**/app/public/api/pricecomparings/search**', async (route) => {
+    if (fail) return route.abort('internetdisconnected');
+    // Held a moment, so the loading state can be seen.
+    await new Promise((r) => setTimeout(r, 300));
+    return route.continue();
+  });
+  await page.route('**/app/public/api/pictures/**', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.goto('/tabs/home');
+  const list = page.locator('app-tabs app-pricecomparing');
+  await expect(list.locator('missing-state')).toContainText('No se ha podido cargar el catálogo. Comprueba tu conexión e inténtalo de nuevo.');
+  await shot(page, 'catalogue-failed');
+
+  fail = false;
+  await list.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(list.locator('missing-state [data-state=loading]')).toContainText('Cargando el catálogo…');
+  await shot(page, 'catalogue-loading');
+  const picture = list.locator('.card img').first();
+  await expect(picture).toBeVisible();
+  await expect(picture).toHaveAttribute('src', /small-waterfall-1376352\.jpg$/);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  await shot(page, 'catalogue-placeholders');
+});
+
+test('the app writes no debug lines to the console on its main pages', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'log') lines.push(m.text());
+  });
+  await member(page, 'consola');
+  const post = await newestPost(page);
+  const item = await firstCatalogueItem(page);
+  const pages: [string, string][] = [
+    ['/tabs/home', 'app-pricecomparing .card'],
+    ['/tabs/oldhome', 'app-old-home post-item article'],
+    [`/share/view/${post.id}`, 'app-post-view post-item article'],
+    [`/home/products/${post.id}`, 'products product-item'],
+    [`/detail?ean=${item.ean}`, 'app-pricecomparing-product .sales ion-item'],
+    ['/tabs/pricecomparing', 'app-pricecomparing .card'],
+    ['/tabs/discover', 'app-discover section.hashtag'],
+  ];
+  for (const [address, content] of pages) {
+    await page.goto(address);
+    await expect(page.locator(content).first()).toBeVisible();
+  }
+  expect(lines).toEqual([]);
+});

@@ -1,0 +1,188 @@
+import { Component, Input, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { NavService } from '../../nav.service';
+import { ImgFallbackDirective } from '../img-fallback.directive';
+import { lookupId, parsePrice } from '../../pages/share/product-picker';
+import { PriceBackendClient, type ShopProduct } from '../../services/price-backend.client';
+import type { Product } from '../../services/records';
+
+export const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
+
+/** Whether a form value is there: not absent and not empty text. */
+export const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
+
+/**
+ * The product as the price back end knows it; each of the five fields is replaced, by an absent
+ * value too when the answer lacks it.
+ */
+export function fillFromLookup(product: Product, answer: ShopProduct): void {
+  product.brand = answer.brand;
+  product.name = answer.title as string;
+  product.amazonURL = answer.link;
+  product.price = answer.price as number;
+  product.imageURL = answer.image as string;
+}
+
+/**
+ * The add-product modal: asks the price back end for the product taken from a shop, shows name,
+ * brand, price and picture for the user to correct, and hands the product back once address,
+ * name and price are given.
+ */
+@Component({
+  selector: 'product-form',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe, ImgFallbackDirective],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar color="navlight">
+        <ion-buttons slot="start">
+          <ion-button aria-label="Volver" (click)="dismiss()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+        </ion-buttons>
+        <ion-title>{{ 'Subir producto' | translate }}</ion-title>
+        <ion-buttons slot="end">
+          <ion-button aria-label="Añadir" (click)="addProduct()"><ion-icon slot="icon-only" name="checkmark"></ion-icon></ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list lines="full">
+        <ion-item>
+          <ion-input name="url" placeholder="Amazon url" [readonly]="true" [(ngModel)]="product.amazonURL" (ngModelChange)="onChangeUrl()"></ion-input>
+          <ion-icon slot="end" [name]="mark(product.amazonURL)" [color]="markColor(product.amazonURL)"></ion-icon>
+        </ion-item>
+        <ion-item>
+          <ion-input name="brand" [placeholder]="'Marca' | translate" [(ngModel)]="product.brand"></ion-input>
+          <ion-icon slot="end" [name]="mark(product.brand)" [color]="markColor(product.brand)"></ion-icon>
+        </ion-item>
+        <ion-item>
+          <ion-input name="name" [placeholder]="'Nombre producto' | translate" [(ngModel)]="product.name" (ngModelChange)="onChangeName()"></ion-input>
+          <ion-icon slot="end" [name]="mark(product.name)" [color]="markColor(product.name)"></ion-icon>
+        </ion-item>
+        <ion-item>
+          <ion-input name="price" type="text" inputmode="decimal" [placeholder]="'Precio' | translate" [(ngModel)]="price" (ngModelChange)="onChangePrice()"></ion-input>
+          <ion-icon slot="end" [name]="mark(price)" [color]="markColor(price)"></ion-icon>
+        </ion-item>
+      </ion-list>
+      <img class="picture" [src]="product.imageURL || placeholder" [fallback]="placeholder" alt="" />
+    </ion-content>
+  `,
+  styles: `
+    ion-item ion-icon[slot='end'] {
+      font-size: 22px;
+    }
+    .picture {
+      display: block;
+      margin: 24px auto;
+      max-width: 70%;
+      max-height: 40vh;
+      object-fit: contain;
+      border-radius: 12px;
+    }
+  `,
+})
+export class ProductFormComponent implements OnInit {
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly navService = inject(NavService);
+  private readonly amazon = inject(PriceBackendClient);
+  private readonly translate = inject(TranslateService);
+
+  @Input() product!: Product;
+  modalType = this.navService.params?.modalType;
+  validProduct = false;
+  /** The price as typed (text); it becomes a number when the product is confirmed. */
+  price = '';
+  readonly placeholder = FORM_PLACEHOLDER;
+
+  constructor() {
+    addIcons({ arrowBack, checkmark, checkmarkCircle, ellipseOutline });
+  }
+
+  ngOnInit(): void {
+    this.price = given(this.product.price) ? String(this.product.price) : '';
+    this.checkInputsStatus();
+    void this.lookup();
+  }
+
+  private async lookup(): Promise<void> {
+    const shop = this.product.getWebsite();
+    const id = lookupId(shop, this.product.ASIN, this.product.amazonURL);
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      const answer = await firstValueFrom(this.amazon.search(shop, id));
+      fillFromLookup(this.product, answer ?? {});
+      this.price = given(this.product.price) ? String(this.product.price) : '';
+      this.checkInputsStatus();
+    } catch (err) {
+      // Not in the catalogue or the back end is away: the user types name and price.
+      console.warn('product lookup failed', err);
+    } finally {
+      await loading.dismiss();
+    }
+  }
+
+  mark(value: unknown): string {
+    return given(value) ? 'checkmark-circle' : 'ellipse-outline';
+  }
+
+  markColor(value: unknown): string {
+    return given(value) ? 'success' : 'medium';
+  }
+
+  onChangeUrl(): void {
+    this.checkInputsStatus();
+  }
+
+  onChangeName(): void {
+    this.checkInputsStatus();
+  }
+
+  onChangePrice(): void {
+    this.checkInputsStatus();
+  }
+
+  checkInputsStatus(): void {
+    this.validProduct = given(this.product.amazonURL) && given(this.product.name) && given(this.price);
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss();
+  }
+
+  async addProduct(): Promise<void> {
+    const price = parsePrice(this.price);
+    // A price that is no number (it starts with no digit) is no price: the product would be stored without one.
+    if (this.validProduct && !Number.isNaN(price)) {
+      this.product.price = price;
+      await this.modals.dismiss(this.product);
+      return;
+    }
+    const t = (s: string) => this.translate.instant(s) as string;
+    const alert = await this.alerts.create({
+      header: t('No se puede añadir el producto'),
+      message: t('Los campos url de amazon, nombre del producto y precio son obligatorios para añadir un producto.'),
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,29 @@
+import type { Observable } from 'rxjs';
+import { of } from 'rxjs';
+import type { Provider } from '@angular/core';
+import { provideTranslateLoader, provideTranslateService, type TranslateLoader, type TranslationObject } from '@ngx-translate/core';
+
+/**
+ * The app's Spanish catalogue. Texts are written in Spanish where they are used and show as
+ * written; only those with a spelling or agreement fault are listed here, with the correct text.
+ */
+export const ES: Readonly<Record<string, string>> = {
+  'Necesitas tener una cuenta en TOVEA para contiunuar': 'Necesitas tener una cuenta en TOVEA para continuar',
+  'Ususario o email': 'Usuario o email',
+  'Ya tienes una cuenta?': '¿Ya tienes una cuenta?',
+  'Has olvidado tu contraseña?': '¿Has olvidado tu contraseña?',
+  '1 comentarios': '1 comentario',
+  'Hastag en tendencia': 'Hashtag en tendencia',
+};
+
+/** Loads the catalogue with the app: it is compiled in, nothing is fetched. */
+export class SpanishCatalogue implements TranslateLoader {
+  getTranslation(_lang: string): Observable<TranslationObject> {
+    return of({ ...ES });
+  }
+}
+
+/** The translation service of the app: Spanish, with the catalogue. */
+export function provideSpanishTexts(): Provider[] {
+  return provideTranslateService({ lang: 'es', fallbackLang: 'es', loader: provideTranslateLoader(SpanishCatalogue) });
+}

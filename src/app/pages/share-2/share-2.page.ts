@@ -1,0 +1,174 @@
+import { Component, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavService } from '../../nav.service';
+import { AlertService } from '../../services/alert.service';
+import { MixpanelService } from '../../services/mixpanel.service';
+import { PostService } from '../../services/post.service';
+import { Post, Upload, type Product, type User } from '../../services/records';
+import { TagsService, type TagGroup } from '../../services/tags.service';
+import { UploadsService } from '../../services/uploads.service';
+import { TabBarService } from '../tabs/tab-bar.service';
+import { publishFailure } from './publish-failure';
+
+export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+
+/** The second step of a new post: description and hashtags, then the picture is uploaded and the post published. */
+@Component({
+  selector: 'app-share2',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonChip, IonLabel, TranslatePipe],
+  templateUrl: './share-2.page.html',
+  styleUrl: './share-2.page.scss',
+})
+export class SharePage2 implements OnInit {
+  private readonly navService = inject(NavService);
+  private readonly nav = inject(NavController);
+  private readonly tagsService = inject(TagsService);
+  private readonly uploadsService = inject(UploadsService);
+  private readonly postService = inject(PostService);
+  private readonly mixpanelService = inject(MixpanelService);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+  private readonly tabBar = inject(TabBarService);
+  readonly alert = inject(AlertService);
+
+  products: Product[] = [];
+  imageURI?: string;
+  image?: Upload;
+  currentUser?: User;
+  description = '';
+  selected: string[] = [];
+  tagsWithHeaderDynamic?: TagGroup[];
+  post = new Post();
+  showTabbarOnLeave = false;
+  /** A publication in flight: further taps on "Publicar" publish nothing more. */
+  publishing = false;
+  readonly placeholder = THUMB_PLACEHOLDER;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    const params = this.navService.params ?? {};
+    this.products = params.products ?? [];
+    this.imageURI = params.imageURI;
+    this.image = params.image;
+    this.currentUser = params.currentUser;
+    this.tagsService
+      .headertags()
+      .then((groups) => (this.tagsWithHeaderDynamic = groups))
+      .catch((err) => console.warn('hashtag groups not loaded', err));
+  }
+
+  ionViewWillEnter(): void {
+    this.tabBar.hide();
+  }
+
+  ionViewDidLeave(): void {
+    if (this.showTabbarOnLeave) this.tabBar.show();
+  }
+
+  isSelected(tag: string): boolean {
+    return this.selected.includes(tag);
+  }
+
+  selectTag(tag: string): void {
+    this.selected = [...this.selected, tag];
+  }
+
+  removeTag(tag: string): void {
+    const i = this.selected.indexOf(tag);
+    if (i >= 0) this.selected = [...this.selected.slice(0, i), ...this.selected.slice(i + 1)];
+  }
+
+  toggleTag(tag: string): void {
+    if (this.isSelected(tag)) this.removeTag(tag);
+    else this.selectTag(tag);
+  }
+
+  async publishPost(): Promise<void> {
+    if (this.publishing || this.products.length === 0) return;
+    if (this.selected.length === 0) {
+      await this.alert.presentToast('Añade un #Hashtag como mínimo para publicar');
+      return;
+    }
+    this.publishing = true;
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      if (!this.imageURI || !this.image || !this.currentUser) return;
+      // A copy: the upload drops the file from the record it stores, and a second try must send it again.
+      // The display text stays out of the stored record; it alone would outgrow a document.
+      const picture = Object.assign(new Upload(), this.image, { base64: undefined, progress: 0 });
+      const upload = await this.uploadsService.upload(picture, this.currentUser, (p) => (loading.message = `${Math.round(p)} %`));
+      loading.message = undefined;
+      const user = this.currentUser;
+      const post = new Post(user.id, upload.id, this.description);
+      post.ownerDisplayName = user.displayName;
+      post.ownerPhotoURL = user.photoURL ?? undefined;
+      post.imageURL = upload.url;
+      post.tags = [...this.selected];
+      // At the top: at the bottom it would cover the home tab's bar, which comes back with it.
+      const toast = await this.toasts.create({ message: this.translate.instant('¡Tu Post se ha publicado!') as string, duration: 2500, position: 'top' });
+      this.post = post;
+      await this.postService.post(post, this.products);
+      await loading.dismiss();
+      this.mixpanelService.myTrack('post_published');
+      await this.finishPost();
+      await toast.present();
+    } catch (err) {
+      const { header, message } = publishFailure(err);
+      await loading.dismiss();
+      const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+      await alert.present();
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+      this.publishing = false;
+    }
+  }
+
+  /**
+   * Leaves the posting flow for the home tab. A root navigation also closes the share page under
+   * this one, so the next post starts from an empty page; a back step before it would race with it.
+   */
+  async finishPost(): Promise<void> {
+    this.showTabbarOnLeave = true;
+    await this.nav.navigateRoot('/tabs/home');
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  goShare(): void {
+    void this.nav.navigateForward('tabs/share', { queryParams: { showShareForm: 'true' } });
+  }
+
+  /** The post page of the published post; before publication there is no post to show. */
+  openPost(): void {
+    if (!this.post.id) return;
+    this.navService.params = { post: this.post };
+    void this.nav.navigateForward(`/share/view/${this.post.id}`);
+  }
+}

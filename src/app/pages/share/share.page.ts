@@ -1,0 +1,250 @@
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, arrowUpCircleOutline, close } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ImgFallbackDirective } from '../../components/img-fallback.directive';
+import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
+import { ProductFormComponent } from '../../components/product-form/product-form.component';
+import { WebsiteSelectComponent, type ChooserResult } from '../../components/website-select/website-select.component';
+import { NavService } from '../../nav.service';
+import { NativePlatform } from '../../platform/native/native-platform';
+import { ShopBrowser, type BrowserEvent } from '../../platform/native/shop-browser';
+import { AuthService } from '../../services/auth.service';
+import { ImageProvider, type PictureSource } from '../../services/image.provider';
+import { MixpanelService } from '../../services/mixpanel.service';
+import { webAddress } from '../../services/openweb.service';
+import { ProductService } from '../../services/product.service';
+import { Product, type Upload, type User } from '../../services/records';
+import { TabBarService } from '../tabs/tab-bar.service';
+import { amazonImageUrl, browserEventAction, pickerStart, productKey, type PickerStart } from './product-picker';
+
+export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
+export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
+
+/**
+ * The first step of a new post: the picture of the look, then the products used in it, each taken
+ * from a retailer shop (in the in-app browser on phones; pasted as an address in a browser).
+ */
+@Component({
+  selector: 'app-share',
+  imports: [FormsModule, ImgFallbackDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  templateUrl: './share.page.html',
+  styleUrl: './share.page.scss',
+})
+export class SharePage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly imageProvider = inject(ImageProvider);
+  private readonly productService = inject(ProductService);
+  private readonly navService = inject(NavService);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly tabBar = inject(TabBarService);
+  private readonly browser = inject(ShopBrowser);
+  private readonly platform = inject(NativePlatform);
+  private readonly mixpanelService = inject(MixpanelService);
+
+  currentUser?: User;
+  products: Product[] = [];
+  image?: Upload;
+  imageURI?: string;
+  showShareForm = false;
+  showTabbarOnLeave = true;
+  website = '';
+  searchTerm = '';
+
+  /** In a browser: the shop opened in another tab, waiting for the product page's address. */
+  pasting?: PickerStart;
+  pastedUrl = '';
+
+  readonly placeholder = SHARE_PLACEHOLDER;
+  readonly productPlaceholder = PRODUCT_THUMB_PLACEHOLDER;
+  private querySub?: Subscription;
+  private pickerOpen = false;
+
+  constructor() {
+    addIcons({ close, arrowBack, arrowUpCircleOutline });
+  }
+
+  ngOnInit(): void {
+    this.currentUser = this.auth.currentUser ?? undefined;
+  }
+
+  ionViewWillEnter(): void {
+    this.tabBar.hide();
+    this.showTabbarOnLeave = true;
+    this.querySub?.unsubscribe();
+    this.querySub = this.route.queryParamMap.subscribe((q) => (this.showShareForm = q.has('showShareForm')));
+  }
+
+  ionViewWillLeave(): void {
+    this.querySub?.unsubscribe();
+    this.querySub = undefined;
+  }
+
+  ionViewDidLeave(): void {
+    if (this.showTabbarOnLeave) this.tabBar.show();
+  }
+
+  ngOnDestroy(): void {
+    this.querySub?.unsubscribe();
+  }
+
+  loadFromGallery(): void {
+    this.load('photos');
+  }
+
+  loadFromCamera(): void {
+    this.load('camera');
+  }
+
+  private load(source: PictureSource): void {
+    this.imageProvider.takePicture(source).subscribe((upload) => {
+      this.image = upload;
+      this.onImageChangeDirect(upload);
+    });
+  }
+
+  /** Shows the picture: its bytes become the display text; the product panel opens at once. */
+  onImageChangeDirect(upload: Upload): void {
+    if (upload.file) {
+      const reader = new FileReader();
+      reader.onload = () => (this.imageURI = reader.result as string);
+      reader.readAsDataURL(upload.file);
+    }
+    this.showShareForm = true;
+  }
+
+  /** Opens the shop chooser, then the shop or the web search it names. */
+  async selectWebsite(): Promise<void> {
+    if (this.pickerOpen) return;
+    this.pickerOpen = true;
+    try {
+      const modal = await this.modals.create({ component: WebsiteSelectComponent, cssClass: 'custom-modal' });
+      await modal.present();
+      const { data } = await modal.onWillDismiss<ChooserResult>();
+      if (!data) return;
+      this.website = data.website;
+      this.searchTerm = data.searchTerm;
+      const start = pickerStart(data.website, data.searchTerm);
+      await this.selectWebsiteProduct(start.url, start.firstPicture, start.useDigest);
+    } catch (err) {
+      console.error('shop chooser', err);
+    } finally {
+      this.pickerOpen = false;
+    }
+  }
+
+  /** Shows the shop and waits for the user to take a product page. */
+  async selectWebsiteProduct(url: string, firstPicture: string, useDigest: boolean): Promise<void> {
+    const start: PickerStart = { url, firstPicture, useDigest };
+    if (!this.browser.reportsPages()) this.startPasting(start);
+    const platform = this.platform.name();
+    await this.browser
+      .open(url, { title: 'Subir producto', titleColor: '#000000ff', takeButtonPicture: 'assets/img/accept-icon.jpg' }, (event: BrowserEvent, shown) => {
+        const action = browserEventAction(platform, event);
+        if (action === 'none') return;
+        void this.browser.close();
+        if (action === 'take') void this.getProduct(shown, firstPicture, useDigest);
+      })
+      .catch((err) => console.warn('shop browser', err));
+  }
+
+  private startPasting(start: PickerStart): void {
+    this.pasting = start;
+    this.pastedUrl = '';
+  }
+
+  cancelPasting(): void {
+    this.pasting = undefined;
+    this.pastedUrl = '';
+  }
+
+  /** The pasted product page goes the way of a page taken in the in-app browser. */
+  async takePastedUrl(): Promise<void> {
+    const start = this.pasting;
+    const url = (this.pastedUrl ?? '').trim();
+    if (!start || !url) return;
+    if (!webAddress(url)) {
+      await this.alertPresent('Error', 'Ha habido un error al añadir este producto');
+      return;
+    }
+    this.cancelPasting();
+    await this.getProduct(url, start.firstPicture, start.useDigest);
+  }
+
+  async getProduct(url: string, firstPicture = '', useDigest = false): Promise<void> {
+    const product = new Product();
+    product.amazonURL = url;
+    const key = useDigest ? productKey(url, true) : this.getASINfromURL(url);
+    if (!key) return;
+    product.ASIN = key;
+    product.imageURL = firstPicture || this.getAmazonImageUrlFromASIN(key);
+    await this.completeProduct(product);
+  }
+
+  getASINfromURL(url: string): string | null {
+    const asin = productKey(url, false);
+    if (!asin) void this.alertPresent('Error', 'Ha habido un error al añadir este producto');
+    return asin;
+  }
+
+  getAmazonImageUrlFromASIN(key: string): string {
+    return amazonImageUrl(key);
+  }
+
+  async completeProduct(product: Product): Promise<void> {
+    this.navService.params = { modalType: 'complete' };
+    const modal = await this.modals.create({ component: ProductFormComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<Product>();
+    if (!data) return;
+    this.addProduct(data);
+    this.mixpanelService.myTrack('product_tagged');
+  }
+
+  async alertPresent(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  addProduct(product: Product): void {
+    this.productService.createProduct(product).catch((err) => console.warn('product not stored', err));
+    this.products = [...this.products, product];
+  }
+
+  async deleteProductModal(product: Product): Promise<void> {
+    this.navService.params = { modalType: 'delete' };
+    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<Product>();
+    if (data) this.deleteProduct(data);
+  }
+
+  deleteProduct(product: Product): void {
+    this.products = this.products.filter((p) => p.id !== product.id);
+  }
+
+  nextAction(): void {
+    if (this.products.length === 0) return;
+    this.showTabbarOnLeave = false;
+    this.navService.params = { products: this.products, imageURI: this.imageURI, image: this.image, currentUser: this.currentUser };
+    void this.nav.navigateForward('tabs/share/share-2');
+  }
+
+  cancelAction(): void {
+    this.products = [];
+    this.showShareForm = false;
+    this.imageURI = undefined;
+    this.cancelPasting();
+  }
+
+  closeAction(): void {
+    this.nav.back();
+  }
+}
