@@ -44,6 +44,22 @@ function askedFor(): void {
 }
 
 /**
+ * Defines `tag`, handing the elements already in the page the properties that were set on them
+ * before their code arrived (a form's value written by `ngModel`, say): the element's own upgrade
+ * drops such values, so they are taken off first and set again through the defined element.
+ */
+function defineKeepingProperties(tag: string, define: () => void): void {
+  const early = Array.from(document.getElementsByTagName(tag)).map((el) => {
+    const own = el as unknown as Record<string, unknown>;
+    const props = Object.keys(own).map((k) => [k, own[k]] as const);
+    for (const [k] of props) delete own[k];
+    return [own, props] as const;
+  });
+  define();
+  for (const [own, props] of early) for (const [k, v] of props) own[k] = v;
+}
+
+/**
  * A stand-in definition of an Ionic element whose code loads later (the build puts it in place of the
  * element's own, see tools/builders): the first time such an element appears in the page or an
  * overlay controller asks for it, or after start, whichever comes first. An element created before its code arrives is upgraded then and
@@ -57,7 +73,7 @@ export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElemen
     started = true;
     load().then(
       (m) => {
-        m.defineCustomElement();
+        defineKeepingProperties(tag, m.defineCustomElement);
         pending.delete(tag);
         if (pending.size === 0) {
           observer?.disconnect();
