@@ -14,7 +14,7 @@ import { TokenSigner } from '../../server/src/auth/tokens';
 import { startTestServer } from '../../server/test/harness';
 import { info, target, type BenchCase } from '../case';
 import { jsonClient, type JsonClient } from '../http';
-import { timestamp } from '../posts';
+import { newPostDoc, timestamp } from '../posts';
 import { median, percentile, type BenchRow } from '../report';
 import { startServerProcess, type ServerProcess } from '../server-process';
 
@@ -89,13 +89,16 @@ async function publish(side: Side, stop: { done: boolean }): Promise<void> {
   while (!stop.done) {
     const started = performance.now();
     const postId = `bench${String(n).padStart(15, '0')}`;
+    const picture = `/uploads/benchpub/${postId}.jpg`;
+    const tags = [hashtagOf(n * 7), hashtagOf(n * 7 + 3)];
+    const post = { ...newPostDoc(n, postId, 'benchpub'), imageURL: picture, tags, description: tags.map((t) => `#${t}`).join(' ') };
     const writes = [
-      { op: 'set', col: 'posts', id: postId, data: { id: postId, ownerId: 'benchpub', imageURL: `/uploads/benchpub/${postId}.jpg`, createdAt: sentinels.serverTimestamp() } },
-      ...[hashtagOf(n * 7), hashtagOf(n * 7 + 3)].map((tag, i) => ({
+      { op: 'set', col: 'posts', id: postId, data: post },
+      ...tags.map((tag, i) => ({
         op: 'set',
         col: 'discover',
         id: `${postId}${i}`,
-        data: { tag, post_id: postId, post_createdAt: sentinels.serverTimestamp(), post_imageURL: `/uploads/benchpub/${postId}.jpg`, views: 0, likes: 0, share: 0 },
+        data: { tag, post_id: postId, post_createdAt: sentinels.serverTimestamp(), post_imageURL: picture, views: 0, likes: 0, share: 0 },
       })),
     ];
     const res = await side.publisher.post('/api/store/commit', { writes }, side.token);

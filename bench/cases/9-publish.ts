@@ -22,10 +22,17 @@ async function signedInMember(page: Page, url: string): Promise<void> {
   const email = `bench-${Date.now()}@example.com`;
   const session = await (await page.request.post(`${url}/api/auth/signup`, { data: { email, password: 'bench-secreto-1' } })).json();
   const uid = session.user.uid as string;
-  const doc = { id: uid, fullName: 'Bench', displayName: 'bench', photoURL: null, emailVerified: false };
+  const displayName = `bench${Date.now()}`;
+  const doc = { id: uid, fullName: 'Bench', displayName, photoURL: null, emailVerified: false };
   const res = await page.request.post(`${url}/api/store/commit`, {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }, { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } }] },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: doc },
+        { op: 'set', col: 'usernames', id: displayName, data: { uid } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
   });
   if (!res.ok()) throw new Error(`user document not written: ${res.status()}`);
   // Only on the first load: the app renews the session afterwards and keeps it there itself.
