@@ -153,7 +153,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   const publish = page.locator('app-share2');
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   // The products link goes back to the share page with its panel shown; its list is still there.
-  await publish.getByText('1 productos >').click();
+  await publish.getByText('1 producto >').click();
   await expect(page).toHaveURL(/\/tabs\/share\?showShareForm=true$/);
   const again = page.locator('app-share').last();
   await expect(again.getByText('Productos listados')).toBeVisible();
