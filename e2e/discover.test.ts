@@ -84,7 +84,10 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
     await expect.poll(slides, { timeout: 2_000 }).toBeGreaterThan(7).catch(() => undefined);
   }
   await expect.poll(slides).toBeGreaterThanOrEqual(14);
-  await expect.poll(() => strip.evaluate((el: HTMLElement & { swiper: { slides: unknown[] } }) => el.swiper.slides.length)).toBe(await slides());
+  // The strip takes in every slide shown, also of a page that comes in meanwhile.
+  await expect
+    .poll(() => strip.evaluate((el: HTMLElement & { swiper: { slides: unknown[] } }) => el.swiper.slides.length === el.querySelectorAll('swiper-slide').length))
+    .toBe(true);
   await shot(page, info, '02-strip-swiped');
 
   // A picture of a strip opens its post inside the discover tab, under the hashtag.
