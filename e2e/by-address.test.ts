@@ -70,6 +70,12 @@ test('pages opened at their address show their content, or say it does not exist
     ['/post-viewer/noexiste?tagName=rojo', 'app-post-viewer', 'Este post no existe.', 'Volver a Descubre', /\/tabs\/discover$/],
     ['/tabs/discover/post-viewer/noexiste', 'app-post-viewer', 'Este post no existe.', 'Volver a Descubre', /\/tabs\/discover$/],
   ];
+  // A hashtag without posts says so instead of an empty grid.
+  await page.goto('/tag-view/sinposts');
+  await expect(page.locator('app-tag-view h1')).toHaveText('#sinposts');
+  await expect(page.locator('app-tag-view post-tag-view')).toContainText('Todavía no hay posts con este hashtag.');
+  await shot(page, 'tag-view-without-posts');
+
   for (const [address, host, message, back, landing] of missing) {
     await page.goto(address);
     const view = page.locator(host);
