@@ -19,10 +19,21 @@ export interface ServerProcess {
 /** Extra node flags for the server, e.g. BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof". */
 const extraArgs = (process.env['BENCH_SERVER_NODE_ARGS'] ?? '').split(/\s+/).filter(Boolean);
 
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+/**
+ * The bench's many phones all come from the loopback address: by default the per-address caps are
+ * lifted so that they stand for many addresses. A case about those caps passes its own settings.
+ */
+export const MANY_PHONES_ONE_ADDRESS: Record<string, string> = {
+  TOVEA_CONNECTIONS_PER_ADDRESS: '100000',
+  TOVEA_LISTENERS_PER_ADDRESS: '1000000',
+  TOVEA_LISTEN_MB_PER_ADDRESS: '4096',
+  TOVEA_SIGNUPS_PER_HOUR: '100000',
+};
+
+export async function startServerProcess(dataDir: string, settings: Record<string, string> = MANY_PHONES_ONE_ADDRESS): Promise<ServerProcess> {
   const child = spawn(process.execPath, [...extraArgs, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', TOVEA_QUIET: '1' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', TOVEA_QUIET: '1', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -19,6 +19,7 @@ async function member(page: Page, displayName: string): Promise<void> {
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName } },
+        { op: 'set', col: 'usernames', id: displayName.toLowerCase(), data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },

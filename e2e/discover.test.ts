@@ -84,7 +84,6 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
     await expect.poll(slides, { timeout: 2_000 }).toBeGreaterThan(7).catch(() => undefined);
   }
   await expect.poll(slides).toBeGreaterThanOrEqual(14);
-  // The strip takes in every slide shown, also of a page that comes in meanwhile.
   await expect
     .poll(() => strip.evaluate((el: HTMLElement & { swiper: { slides: unknown[] } }) => el.swiper.slides.length === el.querySelectorAll('swiper-slide').length))
     .toBe(true);

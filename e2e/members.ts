@@ -16,7 +16,13 @@ export async function member(page: Page, displayName: string, signIn = true): Pr
   const doc = { id: uid, fullName: '', displayName, photoURL: null, emailVerified: false };
   const write = await page.request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },
-    data: { writes: [{ op: 'set', col: 'users', id: uid, data: doc }, { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } }] },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: doc },
+        { op: 'set', col: 'usernames', id: displayName.toLowerCase(), data: { uid } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
   });
   expect(write.ok()).toBe(true);
   if (signIn) {

@@ -25,13 +25,16 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Runs the server the way `npm start` does, on a free port with a fresh data folder. */
+/**
+ * Runs the server the way `npm start` does, on a free port with a fresh data folder. Every browser
+ * of a worker reaches it from one address, so the per-address quotas are lifted.
+ */
 export async function runServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', TOVEA_SIGNUPS_PER_HOUR: '100000', TOVEA_ANALYTICS_PER_MINUTE: '100000', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -83,6 +83,7 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: { id: uid, displayName: 'guardia', fullName: 'Guardia', emailVerified: false } },
+        { op: 'set', col: 'usernames', id: 'guardia', data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
         {
           op: 'set',
@@ -156,6 +157,7 @@ for (const [address, events] of FIRST_EVENTS) test(`${address} opened at its add
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
+        { op: 'set', col: 'usernames', id: 'lectora', data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },

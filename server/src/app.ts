@@ -7,7 +7,9 @@ import { openDatabase } from './db';
 import { Router, requestLine, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
+import { clientAddress, originAllowed, peerAddress } from './client';
 import { TokenSigner } from './auth/tokens';
+import { SessionEnds } from './auth/session-ends';
 import { createStoreModule, type StoreModule } from './store';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
@@ -15,8 +17,38 @@ import { createAnalyticsModule } from './analytics';
 import { createPriceModule } from './price';
 import { createTagsModule } from './tags';
 import { createDemoModule } from './demo';
+import { createAccountModule } from './account';
 import { createRewardsModule, type RewardsModule } from './rewards';
 import { createShareModule } from './share';
+
+/**
+ * At most `connectionsPerAddress` open connections (HTTP and WebSocket alike) per client address;
+ * one more is answered 429 and closed. A trusted proxy carries many clients and is not capped here.
+ */
+function limitConnectionsPerAddress(server: http.Server, config: ServerConfig): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = peerAddress(socket.remoteAddress);
+    if (config.trustedProxies.includes(address)) return;
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > config.connectionsPerAddress) {
+      socket.on('error', () => socket.destroy());
+      const head = `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(TOO_MANY_CONNECTIONS)}`;
+      socket.end(`${head}\r\n\r\n${TOO_MANY_CONNECTIONS}`);
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+const TOO_MANY_CONNECTIONS = JSON.stringify({
+  error: { code: 'resource-exhausted', message: 'Demasiadas conexiones abiertas desde esta dirección. Inténtalo de nuevo más tarde.' },
+});
 
 export interface ToveaServer {
   url: string;
@@ -41,11 +73,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     config,
     db,
     tokens,
+    sessionEnds: new SessionEnds(),
     log: (m) => {
       if (!config.quiet) console.log(`[tovea] ${m}`);
     },
     principal: (req) => principalOf(tokens, req),
     publicUrl: () => config.publicUrl ?? listeningUrl,
+    clientAddress: (req) => clientAddress(req, config.trustedProxies),
+    fromOwnOrigin: (req) => originAllowed(req, config.allowedOrigins, config.publicUrl ?? ''),
   };
 
   const auth = createAuthModule(ctx);
@@ -58,8 +93,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const tags = createTagsModule(ctx);
   const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
+  const account = createAccountModule(ctx, auth, files, store.engine);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo];
+  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo, account];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -67,7 +103,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   for (const m of modules) await m.start?.({ engine: store.engine, files });
   const app = new StaticFiles(config.appDir);
 
-  const server = http.createServer(async (raw, res) => {
+  // Time-outs in seconds: a client that trickles its headers or its body, or keeps an idle
+  // connection, gives the connection back quickly. Checked every second.
+  const timeouts: http.ServerOptions = {
+    headersTimeout: config.headersTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    keepAliveTimeout: config.idleTimeoutSeconds * 1000,
+    connectionsCheckingInterval: 1000,
+  };
+  const server = http.createServer(timeouts, async (raw, res) => {
     if (!config.quiet) {
       const started = performance.now();
       res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
@@ -98,7 +142,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     socket.on('error', () => socket.destroy());
     if (!modules.some((m) => m.upgrade?.(req, socket, head))) socket.destroy();
   });
-  server.keepAliveTimeout = 65_000;
+  // A socket that sends nothing for this long is closed, also in the middle of a request.
+  server.timeout = Math.max(config.idleTimeoutSeconds, config.headersTimeoutSeconds) * 1000;
+  limitConnectionsPerAddress(server, config);
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -198,10 +198,11 @@ describe('bad input of every kind', () => {
 
   const badTokens = () => r.pick(['none', 'forged', 'foreign', 'expired', 'mangled', 'unsigned'] as const);
 
-  async function send(method: string, urlPath: string, body: string | Uint8Array<ArrayBuffer> | undefined, token: string | null, contentType = 'application/json') {
+  /** `mangle`: now and then the token goes in a malformed header; off for requests that must be admitted. */
+  async function send(method: string, urlPath: string, body: string | Uint8Array<ArrayBuffer> | undefined, token: string | null, contentType = 'application/json', mangle = true) {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = contentType;
-    if (token !== null) headers['authorization'] = r.chance(0.9) ? `Bearer ${token}` : r.pick([token, `Basic ${token}`, 'Bearer', `Bearer ${token} x`]);
+    if (token !== null) headers['authorization'] = !mangle || r.chance(0.9) ? `Bearer ${token}` : r.pick([token, `Basic ${token}`, 'Bearer', `Bearer ${token} x`]);
     const res = await fetch(server.url + urlPath, { method, headers, body });
     const text = await res.text();
     return { status: res.status, text, type: res.headers.get('content-type') ?? '' };
@@ -241,7 +242,7 @@ describe('bad input of every kind', () => {
               : { col: r.pick([...COLLECTIONS, 'nope', 7 as unknown as string]), id: r.pick(randomIds()), query: garbageValue(r) },
           );
         } else if (kind <= 4) {
-          urlPath = `/api/auth/${r.pick(['signup', 'signin', 'refresh', 'signout', 'me', 'reauthenticate', 'update-password', 'update-profile', 'send-verification', 'send-password-reset', 'action', 'facebook', 'nope'])}`;
+          urlPath = `/api/auth/${r.pick(['signup', 'signin', 'refresh', 'signout', 'me', 'reauthenticate', 'update-password', 'update-profile', 'send-verification', 'send-password-reset', 'action', 'facebook', 'delete-account', 'nope'])}`;
           if (urlPath.endsWith('/me')) method = 'GET';
           body = method === 'GET' ? undefined : garbageText(r, () => ({ email: garbageValue(r), password: garbageValue(r), refreshToken: garbageValue(r), mode: garbageValue(r), oobCode: garbageValue(r) }));
           if (urlPath.endsWith('action') && r.chance(0.5)) type = 'application/x-www-form-urlencoded';
@@ -332,7 +333,7 @@ describe('bad input of every kind', () => {
     for (let i = 0; i < requests.length; i += 10) {
       await Promise.all(
         requests.slice(i, i + 10).map(async (q) => {
-          const answer = await send('POST', '/api/store/commit', q.body, q.token);
+          const answer = await send('POST', '/api/store/commit', q.body, q.token, 'application/json', !q.good);
           expectClearAnswer(q.name, answer);
           if (q.good) expect(answer.status, `seed ${SEED}: ${answer.text}`).toBe(200);
           else expect(answer.status, `seed ${SEED}: ${q.name}`).toBeGreaterThanOrEqual(400);

@@ -23,6 +23,31 @@ export interface ServerConfig {
   quiet: boolean;
   /** Time zone of the calendar by which the server counts a user's days of use. */
   timeZone: string;
+  /** Reverse proxies whose `X-Forwarded-For` names the client; without one the socket's peer is the client. */
+  trustedProxies: string[];
+  /** Origins besides the server's own that may open the store socket and send analytics (the phone app's). */
+  allowedOrigins: string[];
+  /** Open connections (HTTP and WebSocket) one client address may hold. */
+  connectionsPerAddress: number;
+  /** Seconds a client has to send a request's headers, its whole request, and between requests on a kept connection. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  idleTimeoutSeconds: number;
+  /** Budgets of live listeners; a visitor's connection gets a quarter of an account's. */
+  listenersPerConnection: number;
+  listenersPerAddress: number;
+  /** Bytes of listener results held for one connection, one address and the whole server. */
+  listenBytesPerConnection: number;
+  listenBytesPerAddress: number;
+  listenBytesPerServer: number;
+  /** Uploads per account and hour, by count and by bytes. */
+  uploadsPerHour: number;
+  uploadBytesPerHour: number;
+  /** Accounts created from one client address per hour. */
+  signUpsPerHour: number;
+  /** Analytics events accepted per client address and minute, and the largest event body. */
+  analyticsPerMinute: number;
+  analyticsMaxBytes: number;
 }
 
 /** A numeric setting; a value that is not a number in range stops the server instead of switching a limit off. */
@@ -43,6 +68,18 @@ function timeZoneSetting(zone: string): string {
   }
 }
 
+const mebibytes = (mb: number) => Math.round(mb * 1024 * 1024);
+
+/** A comma-separated list; empty entries are left out. */
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  return raw
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const root = path.resolve(import.meta.dirname, '..', '..');
   return {
@@ -58,5 +95,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
     timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
+    trustedProxies: listSetting(env, 'TOVEA_TRUSTED_PROXIES', []),
+    allowedOrigins: listSetting(env, 'TOVEA_ALLOWED_ORIGINS', ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']),
+    connectionsPerAddress: numberSetting(env, 'TOVEA_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    headersTimeoutSeconds: numberSetting(env, 'TOVEA_HEADERS_TIMEOUT_S', 10, 1, 3600),
+    requestTimeoutSeconds: numberSetting(env, 'TOVEA_REQUEST_TIMEOUT_S', 60, 1, 3600),
+    idleTimeoutSeconds: numberSetting(env, 'TOVEA_IDLE_TIMEOUT_S', 10, 1, 3600),
+    listenersPerConnection: numberSetting(env, 'TOVEA_LISTENERS_PER_CONNECTION', 2_000, 4, 1_000_000),
+    listenersPerAddress: numberSetting(env, 'TOVEA_LISTENERS_PER_ADDRESS', 10_000, 4, 10_000_000),
+    listenBytesPerConnection: mebibytes(numberSetting(env, 'TOVEA_LISTEN_MB_PER_CONNECTION', 32, 1, 65_536)),
+    listenBytesPerAddress: mebibytes(numberSetting(env, 'TOVEA_LISTEN_MB_PER_ADDRESS', 128, 1, 65_536)),
+    listenBytesPerServer: mebibytes(numberSetting(env, 'TOVEA_LISTEN_MB', 512, 1, 65_536)),
+    uploadsPerHour: numberSetting(env, 'TOVEA_UPLOADS_PER_HOUR', 120, 1, 1_000_000),
+    uploadBytesPerHour: mebibytes(numberSetting(env, 'TOVEA_UPLOAD_MB_PER_HOUR', 300, 0.001, 1_048_576)),
+    signUpsPerHour: numberSetting(env, 'TOVEA_SIGNUPS_PER_HOUR', 20, 1, 1_000_000),
+    analyticsPerMinute: numberSetting(env, 'TOVEA_ANALYTICS_PER_MINUTE', 120, 1, 1_000_000),
+    analyticsMaxBytes: Math.round(numberSetting(env, 'TOVEA_ANALYTICS_MAX_KB', 16, 1, 1024) * 1024),
   };
 }

@@ -4,6 +4,7 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { bearerToken, type Router } from './http';
 import { TokenSigner, type Principal } from './auth/tokens';
+import type { SessionEnds } from './auth/session-ends';
 import type { DocumentEngine } from './store/engine';
 import type { FilesModule } from './files';
 
@@ -11,11 +12,17 @@ export interface Context {
   config: ServerConfig;
   db: DB;
   tokens: TokenSigner;
+  /** Told of every ended session, so that live connections carrying it close. */
+  sessionEnds: SessionEnds;
   log(message: string): void;
   /** The signed-in caller of an HTTP request; `null` without a token, an error for a bad one. */
   principal(req: IncomingMessage): Principal | null;
   /** The address users reach this server at, for links in mails. Known once the server listens. */
   publicUrl(): string;
+  /** The client's address, through a trusted proxy when one is set. */
+  clientAddress(req: IncomingMessage): string;
+  /** Whether a request comes from the app's own pages (or from no browser page at all). */
+  fromOwnOrigin(req: IncomingMessage): boolean;
 }
 
 /** What a module may use once every module exists: the document engine and the picture storage. */

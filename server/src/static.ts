@@ -20,6 +20,32 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * What the app's pages may load and who may frame them. Scripts come from the app's own files only
+ * (plus the one handler the build writes into index.html to load the stylesheet late, and the
+ * Google script that the hosted sign-in's pop-up loads); the components set inline styles; pictures come from the shops and the storage as well; the picker reads
+ * the picked photo back from its blob address; the hosted build talks to its services over HTTPS and
+ * secure WebSockets. Nobody may frame the app.
+ */
+export const APP_PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    "script-src 'self' 'unsafe-hashes' 'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc=' https://apis.google.com",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data: https: wss:",
+    "frame-src 'self' https:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'same-origin',
+};
+
 interface Cached {
   mtimeMs: number;
   body: Buffer;
@@ -75,6 +101,7 @@ export class StaticFiles {
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
+      ...(type.startsWith('text/html') ? APP_PAGE_HEADERS : {}),
     };
     let body = entry.body;
     const accept = String(req.headers['accept-encoding'] ?? '');

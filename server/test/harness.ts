@@ -20,6 +20,10 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     appDir: undefined,
     demoContent: false,
     quiet: true,
+    // Every test client comes from the loopback address, standing for many; the tests of these caps set their own.
+    signUpsPerHour: 100_000,
+    connectionsPerAddress: 100_000,
+    listenersPerAddress: 1_000_000,
     ...overrides,
   });
   return {

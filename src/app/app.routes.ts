@@ -1,5 +1,7 @@
 import type { Routes } from '@angular/router';
-import { GuestGuard, SignedInGuard } from './guards';
+import { GuestGuard, ProfileGuard, SignedInGuard } from './guards';
+
+const profilePage = () => import('./pages/profile/profile.page').then((m) => m.ProfilePage);
 
 /**
  * Matched in order. The tab shell comes first under the empty prefix (its own routes begin with
@@ -22,9 +24,31 @@ export const routes: Routes = [
   { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
   { path: 'share/share-2', canActivate: [SignedInGuard], loadComponent: () => import('./pages/share-2/share-2.page').then((m) => m.SharePage2) },
   {
+    path: 'profile',
+    canActivate: [ProfileGuard],
+    children: [
+      { path: 'view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
+      {
+        path: 'edit',
+        canActivate: [SignedInGuard],
+        loadComponent: () => import('./pages/profile-edit/profile-edit.page').then((m) => m.ProfileEditPage),
+      },
+    ],
+  },
+  {
+    path: 'account-settings',
+    canActivate: [SignedInGuard],
+    loadComponent: () => import('./pages/account-settings/account-settings.page').then((m) => m.AccountSettingsPage),
+  },
+  {
     path: 'share/view/:postId',
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
+  },
+  {
+    path: 'change-password',
+    canActivate: [SignedInGuard],
+    loadComponent: () => import('./pages/change-password/change-password.page').then((m) => m.ChangePasswordPage),
   },
   {
     path: 'terms-and-conditions',

@@ -220,16 +220,20 @@ describe('sign-in and the user document', () => {
     expect(mails.filter((m) => m.includes('marta@example.com') && m.includes('mode=verifyEmail'))).toHaveLength(1);
 
     // The user renames herself on the profile page, then signs in on another phone.
-    await a.backend.documentStore.update('users', user.id, { displayName: 'Marta R.', bio: 'Maquilladora' });
+    await a.backend.documentStore.batch([
+      { op: 'update', col: 'users', id: user.id, data: { displayName: 'marta.r', bio: 'Maquilladora' } },
+      { op: 'set', col: 'usernames', id: 'marta.r', data: { uid: user.id } },
+      { op: 'delete', col: 'usernames', id: 'martita' },
+    ]);
     const b = app();
     await b.auth.login('marta@example.com', 'secreto1');
-    const again = await firstValueFrom(b.auth.user$.pipe(filter((u): u is User => u?.displayName === 'Marta R.')));
-    expect(again).toMatchObject({ fullName: 'Marta Ruiz', displayName: 'Marta R.', bio: 'Maquilladora' });
+    const again = await firstValueFrom(b.auth.user$.pipe(filter((u): u is User => u?.displayName === 'marta.r')));
+    expect(again).toMatchObject({ fullName: 'Marta Ruiz', displayName: 'marta.r', bio: 'Maquilladora' });
   });
 
   it('a reload keeps the user signed in', async () => {
     const first = app();
-    await first.auth.signIn('lucia@example.com', 'secreto1', 'Lucía', 'lu');
+    await first.auth.signIn('lucia@example.com', 'secreto1', 'Lucía', 'lulu');
     await signedIn(first.auth);
     const reloaded = app(first.storage);
     expect((await signedIn(reloaded.auth)).email).toBe('lucia@example.com');

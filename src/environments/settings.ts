@@ -7,6 +7,8 @@ export interface FirebaseConfig {
   storageBucket: string;
   messagingSenderId: string;
   appId?: string;
+  /** Region of the project's Cloud Functions (`deleteAccount`); europe-west1 when left out. */
+  functionsRegion?: string;
 }
 
 export interface Settings {

@@ -6,14 +6,17 @@
  *   app's `visits/{uid}` write) is dated by the event's own time and recorded in `user-days`; the
  *   rewards a user has then met are written to `awards` with their codes from `reward-secrets`.
  *   firestore.rules keeps all three collections closed to client writes.
+ * - `deleteAccount`: the caller's account and everything of it (docs/account-deletion.md).
  */
 import { randomBytes } from 'node:crypto';
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
+import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
-import { onRequest } from 'firebase-functions/https';
+import { HttpsError, onCall, onRequest } from 'firebase-functions/https';
 import { defineString } from 'firebase-functions/params';
-import { grant, shareAnswer, visited, type ProjectData, type Settings } from './logic';
+import { accountDeletion, grant, shareAnswer, visited, type DeletionData, type ProjectData, type Settings } from './logic';
 
 initializeApp();
 const db = getFirestore();
@@ -79,4 +82,48 @@ export const grantRewardsOnVisit = onDocumentWritten({ document: 'visits/{uid}',
 export const grantRewardsOnPost = onDocumentCreated({ document: 'posts/{postId}', region }, async (event) => {
   const owner = event.data?.get('ownerId');
   if (typeof owner === 'string' && owner !== '') await grant(owner, data, settings(), new Date(event.time));
+});
+
+/** A deletion needs a sign-in (or re-authentication) at most this old, as a password change does. */
+const RECENT_LOGIN_SECONDS = 5 * 60;
+
+const deletionData: DeletionData = {
+  async where(col, field, value) {
+    const snap = await db.collection(col).where(field, '==', value).get();
+    return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  },
+  async exists(col, id) {
+    return (await db.collection(col).doc(id).get()).exists;
+  },
+};
+
+export const deleteAccount = onCall({ region }, async (request) => {
+  const uid = request.auth?.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Inicia sesión para eliminar tu cuenta.');
+  const authTime = request.auth?.token.auth_time;
+  if (typeof authTime !== 'number' || Date.now() / 1000 - authTime > RECENT_LOGIN_SECONDS) {
+    throw new HttpsError('unauthenticated', 'Por seguridad, vuelve a introducir tu contraseña antes de eliminar la cuenta.');
+  }
+  // More than one batch's worth of writes: a bulk writer, whose failures are collected and told.
+  const writer = db.bulkWriter();
+  const written: Promise<unknown>[] = [];
+  for (const op of await accountDeletion(uid, deletionData)) {
+    const ref = db.collection(op.col).doc(op.id);
+    if (op.op === 'delete') {
+      written.push(writer.delete(ref));
+      continue;
+    }
+    const fields = Object.fromEntries(
+      Object.entries(op.data).map(([f, v]) => [f, 'remove' in v ? FieldValue.delete() : FieldValue.increment(v.increment)]),
+    );
+    written.push(writer.update(ref, fields));
+  }
+  await writer.close();
+  if ((await Promise.allSettled(written)).some((r) => r.status === 'rejected')) {
+    throw new HttpsError('internal', 'No se ha podido eliminar todo. Vuelve a intentarlo.');
+  }
+  await getStorage().bucket().deleteFiles({ prefix: `uploads/${uid}/` });
+  // Last: until then the user can sign in and ask again, and the deletion picks up where it stopped.
+  await getAuth().deleteUser(uid);
+  return {};
 });

@@ -64,3 +64,69 @@ export async function grant(uid: string, data: ProjectData, settings: Settings, 
   if (awards.length > 0) await data.writeAwards(awards);
   return awards;
 }
+
+/** The project's documents as an account's deletion finds them. */
+export interface DeletionData {
+  /** The documents of `col` whose `field` (a dotted path reaches into maps) equals `value`. */
+  where(col: string, field: string, value: unknown): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  exists(col: string, id: string): Promise<boolean>;
+}
+
+export type DeletionOp =
+  | { op: 'delete'; col: string; id: string }
+  | { op: 'update'; col: string; id: string; data: Record<string, { remove: true } | { increment: number }> };
+
+const RELATION_MAPS = ['followers', 'following', 'blockedBy', 'blockedUsers'];
+const POST_MAPS = ['likers', 'reporters', 'viewers'];
+
+/**
+ * What deleting `uid` writes, as the embedded server does it (server/src/account/): the user's
+ * documents, its posts with everything that hangs on them, its likes and comments with the posts'
+ * counters and keys, and its keys in other users' relation maps. Deletions win over updates of the
+ * same document.
+ */
+export async function accountDeletion(uid: string, data: DeletionData): Promise<DeletionOp[]> {
+  const deletes = new Map<string, DeletionOp>();
+  const updates = new Map<string, Extract<DeletionOp, { op: 'update' }>>();
+  const remove = (col: string, id: string) => {
+    deletes.set(`${col}/${id}`, { op: 'delete', col, id });
+    updates.delete(`${col}/${id}`);
+  };
+  const change = (col: string, id: string, field: string, value: { remove: true } | { increment: number }) => {
+    const key = `${col}/${id}`;
+    if (deletes.has(key)) return;
+    const u = updates.get(key) ?? { op: 'update' as const, col, id, data: {} };
+    u.data[field] = value;
+    updates.set(key, u);
+  };
+  const ids = async (col: string, field: string, value: unknown) => (await data.where(col, field, value)).map((d) => d.id);
+
+  remove('users', uid);
+  remove('private-profiles', uid);
+  for (const id of await ids('usernames', 'uid', uid)) remove('usernames', id);
+  const ownPosts = new Set(await ids('posts', 'ownerId', uid));
+  for (const postId of ownPosts) {
+    remove('posts', postId);
+    for (const col of ['likes', 'comments', 'tagged-products']) for (const id of await ids(col, 'postId', postId)) remove(col, id);
+    for (const id of await ids('discover', 'post_id', postId)) remove('discover', id);
+  }
+  const lessComments = new Map<string, number>();
+  for (const { id, data: c } of await data.where('comments', 'ownerId', uid)) {
+    remove('comments', id);
+    const postId = c['postId'];
+    if (typeof postId === 'string' && !ownPosts.has(postId)) lessComments.set(postId, (lessComments.get(postId) ?? 0) + 1);
+  }
+  for (const [postId, n] of lessComments) if (await data.exists('posts', postId)) change('posts', postId, 'commentsNum', { increment: -n });
+  for (const { id, data: l } of await data.where('likes', 'userId', uid)) {
+    remove('likes', id);
+    const postId = l['postId'];
+    if (typeof postId === 'string' && !ownPosts.has(postId) && (await data.exists('posts', postId))) change('posts', postId, `likers.${uid}`, { remove: true });
+  }
+  for (const [col, fields] of [['posts', POST_MAPS], ['comments', ['likers']], ['users', RELATION_MAPS]] as const) {
+    for (const field of fields) for (const id of await ids(col, `${field}.${uid}`, true)) change(col, id, `${field}.${uid}`, { remove: true });
+  }
+  for (const [col, field] of [['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId']]) {
+    for (const id of await ids(col, field, uid)) remove(col, id);
+  }
+  return [...updates.values(), ...deletes.values()];
+}

@@ -1,5 +1,6 @@
 import type { Context, Module } from '../context';
-import { invalid } from '../errors';
+import { ApiError, invalid } from '../errors';
+import { WindowLimiter } from '../limiter';
 import { readJson } from '../http';
 
 const KINDS = new Set(['track', 'identify', 'people']);
@@ -25,10 +26,17 @@ export function createAnalyticsModule(ctx: Context): Module & { latest(limit: nu
   const insert = ctx.db.prepare('INSERT INTO analytics (at, kind, event, distinct_id, properties) VALUES (?, ?, ?, ?, ?)');
   const latest = ctx.db.prepare('SELECT at, kind, event, distinct_id AS distinctId, properties FROM analytics ORDER BY seq DESC LIMIT ?');
 
+  const perClient = new WindowLimiter(ctx.config.analyticsPerMinute, 60 * 1000);
+
   return {
     routes(router) {
       router.add('POST', '/api/analytics', async (req) => {
-        const body = await readJson(req.raw, 16 * 1024);
+        // Events come from the app's own pages only, at a bounded rate per client and of a bounded size.
+        if (!ctx.fromOwnOrigin(req.raw)) throw new ApiError('permission-denied', 'Solo la aplicación puede enviar eventos de uso.');
+        const client = ctx.clientAddress(req.raw);
+        if (perClient.blocked(client)) throw new ApiError('resource-exhausted', 'Demasiados eventos de uso seguidos. Inténtalo de nuevo más tarde.');
+        perClient.record(client);
+        const body = await readJson(req.raw, ctx.config.analyticsMaxBytes);
         const { kind, event, distinctId, properties } = body;
         if (typeof kind !== 'string' || !KINDS.has(kind)) throw invalid('Tipo de evento desconocido.');
         if (kind === 'track' && (typeof event !== 'string' || event.length === 0 || event.length > 200)) {

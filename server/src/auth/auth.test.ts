@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
-import { SIGN_IN_LIMITS, type Session } from './index';
+import type { Session } from './index';
 
 interface Call {
   method?: string;
@@ -398,61 +398,6 @@ describe('auth API', () => {
     const res = await call(server, { path: '/api/auth/signin', body: { email: 'demo@example.com', password: 'demo-clave' } });
     expect(res.json.user).toEqual(user);
     await expect(server.auth.accounts.createAccount('demo@example.com', 'demo-clave')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
-  });
-});
-
-describe('sign-in failure limits', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.stop());
-
-  const signIn = (email: string, password: string) => call(server, { path: '/api/auth/signin', body: { email, password } });
-
-  test('an account locks after repeated failures; a success before that clears its count', async () => {
-    const a = await signUp(server);
-    for (let i = 0; i < SIGN_IN_LIMITS.perAccount - 1; i++) expect((await signIn(a.email, 'mal')).status).toBe(401);
-    expect((await signIn(a.email, a.password)).status).toBe(200);
-
-    for (let i = 0; i < SIGN_IN_LIMITS.perAccount; i++) expect((await signIn(a.email, 'mal')).status).toBe(401);
-    const locked = await signIn(a.email, a.password);
-    expect([locked.status, locked.json.error.code]).toEqual([429, 'auth/too-many-requests']);
-    const reauth = await call(server, { path: '/api/auth/reauthenticate', token: a.session.idToken, body: { password: a.password } });
-    expect(reauth.status).toBe(429);
-
-    // Other accounts from the same address are not locked out by it.
-    const b = await signUp(server);
-    expect((await signIn(b.email, b.password)).status).toBe(200);
-  });
-
-  test('a burst of parallel guesses gets no more than the limit checked', async () => {
-    const burst = await startTestServer();
-    try {
-      const a = await signUp(burst);
-      const answers = await Promise.all(
-        Array.from({ length: SIGN_IN_LIMITS.perAccount + 8 }, () => call(burst, { path: '/api/auth/signin', body: { email: a.email, password: 'mal' } })),
-      );
-      const statuses = answers.map((r) => r.status);
-      expect(statuses.filter((s) => s === 401)).toHaveLength(SIGN_IN_LIMITS.perAccount);
-      expect(statuses.filter((s) => s === 429)).toHaveLength(8);
-    } finally {
-      await burst.stop();
-    }
-  });
-
-  test('one client address locks after failures spread over many accounts', async () => {
-    const spread = await startTestServer();
-    try {
-      const a = await signUp(spread);
-      for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
-        expect((await call(spread, { path: '/api/auth/signin', body: { email: `nadie${i}@example.com`, password: 'mal' } })).status).toBe(401);
-      }
-      const res = await call(spread, { path: '/api/auth/signin', body: { email: a.email, password: a.password } });
-      expect([res.status, res.json.error.code]).toEqual([429, 'auth/too-many-requests']);
-    } finally {
-      await spread.stop();
-    }
   });
 });
 

@@ -3,7 +3,7 @@ import { ApiError } from '../errors';
 import { bearerToken, readBody, readJson, type Request, type Router } from '../http';
 import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
 import { ACTION_MODES, ActionCodes, type ActionMode, type CodeState } from './actions';
-import { WindowLimiter } from './limiter';
+import { Backoff, WindowLimiter } from '../limiter';
 import { Mailer } from './mail';
 import { sendPage, type Page } from './pages';
 import { Sessions, type Session } from './sessions';
@@ -24,12 +24,32 @@ export interface AccountDirectory {
 
 export interface AuthModule extends Module {
   accounts: AccountDirectory;
+  /**
+   * Ends every session of the account except `keepSid` (the one that asked, when it stays signed
+   * in): refresh tokens, access tokens and the live sockets that carry them.
+   */
+  endOtherSessions(uid: string, keepSid?: string): void;
+  /** The caller's account once `password` is confirmed as its own, under the sign-in failure limits. */
+  confirmCaller(req: Request, password: unknown): Promise<AuthUser>;
+  /** Removes the account with its sessions and mail codes; runs inside the caller's transaction. */
+  removeAccount(uid: string): void;
 }
 
-/** Failed password checks tolerated per account and per client address within the window. */
-export const SIGN_IN_LIMITS = { perAccount: 10, perAddress: 30, windowMs: 15 * 60 * 1000 };
-/** Account mails per e-mail address within the window. */
-export const MAIL_LIMITS = { perAddress: 5, windowMs: 15 * 60 * 1000 };
+/**
+ * Failed password checks. One client guessing one account is slowed down (the first `freePerPair`
+ * failures cost nothing, then each doubles the wait, up to `maxDelayMs`), so a stranger cannot lock
+ * the owner out; an account or a client address as a whole is refused only past far higher caps.
+ */
+export const SIGN_IN_LIMITS = {
+  freePerPair: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  perAccount: 100,
+  perAddress: 100,
+  windowMs: 15 * 60 * 1000,
+};
+/** Account mails: per address asked for by one client, per address as a whole, and per asking client. */
+export const MAIL_LIMITS = { perPair: 3, perEmail: 20, perClient: 30, windowMs: 15 * 60 * 1000 };
 /** A password change needs a sign-in at most this old. */
 export const RECENT_LOGIN_SECONDS = 5 * 60;
 
@@ -41,7 +61,17 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const FACEBOOK_UNAVAILABLE =
   'El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado.';
 
-const tooMany = () => authError('too-many-requests', 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.');
+const seconds = (ms: number) => {
+  const n = Math.max(1, Math.ceil(ms / 1000));
+  return n === 1 ? '1 segundo' : `${n} segundos`;
+};
+const tooMany = (waitMs?: number) =>
+  authError(
+    'too-many-requests',
+    waitMs !== undefined && waitMs < 60_000
+      ? `Demasiados intentos. Vuelve a intentarlo dentro de ${seconds(waitMs)}.`
+      : 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
+  );
 const wrongCredential = () => authError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.');
 const sessionOver = () => authError('user-token-expired', 'La sesión ha caducado. Vuelve a iniciar sesión.');
 
@@ -83,9 +113,13 @@ export function createAuthModule(ctx: Context): AuthModule {
   const sessions = new Sessions(ctx.db, ctx.tokens);
   const codes = new ActionCodes(ctx.db);
   const mailer = new Mailer(ctx);
+  const pairFailures = new Backoff(SIGN_IN_LIMITS.freePerPair, SIGN_IN_LIMITS.baseDelayMs, SIGN_IN_LIMITS.maxDelayMs, SIGN_IN_LIMITS.windowMs);
   const accountFailures = new WindowLimiter(SIGN_IN_LIMITS.perAccount, SIGN_IN_LIMITS.windowMs);
   const addressFailures = new WindowLimiter(SIGN_IN_LIMITS.perAddress, SIGN_IN_LIMITS.windowMs);
-  const mails = new WindowLimiter(MAIL_LIMITS.perAddress, MAIL_LIMITS.windowMs);
+  const pairMails = new WindowLimiter(MAIL_LIMITS.perPair, MAIL_LIMITS.windowMs);
+  const emailMails = new WindowLimiter(MAIL_LIMITS.perEmail, MAIL_LIMITS.windowMs);
+  const clientMails = new WindowLimiter(MAIL_LIMITS.perClient, MAIL_LIMITS.windowMs);
+  const signUps = new WindowLimiter(ctx.config.signUpsPerHour, 60 * 60 * 1000);
 
   const linkBase = () => `${ctx.publicUrl().replace(/\/+$/, '')}/api/auth/action`;
 
@@ -112,22 +146,33 @@ export function createAuthModule(ctx: Context): AuthModule {
    * burst of parallel guesses cannot all slip past the limit; a success takes it back.
    */
   async function checkPassword(req: Request, email: string, password: string): Promise<AuthUser> {
-    const accountKey = email;
-    const addressKey = req.raw.socket.remoteAddress ?? 'unknown';
-    if (accountFailures.blocked(accountKey) || addressFailures.blocked(addressKey)) throw tooMany();
-    const at = Date.now();
-    accountFailures.record(accountKey, at);
-    addressFailures.record(addressKey, at);
+    const address = ctx.clientAddress(req.raw);
+    const pair = `${address} ${email}`;
+    const wait = pairFailures.waitMs(pair);
+    if (wait > 0) throw tooMany(wait);
+    if (accountFailures.blocked(email) || addressFailures.blocked(address)) throw tooMany();
+    pairFailures.fail(pair);
+    accountFailures.record(email);
+    addressFailures.record(address);
     const user = await accounts.checkPassword(email, password);
     if (!user) throw wrongCredential();
-    accountFailures.clear(accountKey);
-    addressFailures.undo(addressKey, at);
+    pairFailures.clear(pair);
+    accountFailures.undo(email);
+    addressFailures.undo(address);
     return user;
   }
 
-  function mailAllowance(email: string): void {
-    if (mails.blocked(email)) throw tooMany();
-    mails.record(email);
+  /**
+   * One account mail to `email` asked for by the request's client. The welcome mail of a sign-up is
+   * left out of the client's own count: sign-ups have their quota.
+   */
+  function mailAllowance(req: Request, email: string, ofSignUp = false): void {
+    const client = ctx.clientAddress(req.raw);
+    const pair = `${client} ${email}`;
+    if (pairMails.blocked(pair) || emailMails.blocked(email) || (!ofSignUp && clientMails.blocked(client))) throw tooMany();
+    pairMails.record(pair);
+    emailMails.record(email);
+    if (!ofSignUp) clientMails.record(client);
   }
 
   async function sendVerification(user: AuthUser): Promise<void> {
@@ -164,10 +209,23 @@ export function createAuthModule(ctx: Context): AuthModule {
 
   const mailFailed = (what: string, err: unknown) => ctx.log(`could not send the ${what} mail: ${(err as Error)?.message ?? err}`);
 
-  /** Sets a new password, ends every other session and every outstanding reset link. */
-  async function replacePassword(uid: string, password: string, alsoWithin: () => CodeState | null = () => null): Promise<CodeState | null> {
+  function endOtherSessions(uid: string, keepSid?: string): void {
+    sessions.revokeAll(uid);
+    ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
+  }
+
+  /**
+   * Sets a new password, ends every session but `keepSid` and every outstanding reset link. The kept
+   * session loses its refresh tokens too: the caller continues it with the tokens it is given next.
+   */
+  async function replacePassword(
+    uid: string,
+    password: string,
+    alsoWithin: () => CodeState | null = () => null,
+    keepSid?: string,
+  ): Promise<CodeState | null> {
     const store = await accounts.preparePassword(uid, password);
-    return ctx.db.transaction(() => {
+    const state = ctx.db.transaction(() => {
       const state = alsoWithin();
       if (typeof state === 'string') return state;
       store();
@@ -175,6 +233,8 @@ export function createAuthModule(ctx: Context): AuthModule {
       codes.dropAll(uid, 'resetPassword');
       return state;
     })();
+    if (typeof state !== 'string') ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
+    return state;
   }
 
   function verifyEmail(code: unknown): CodeState {
@@ -207,6 +267,16 @@ export function createAuthModule(ctx: Context): AuthModule {
   }
 
   return {
+    endOtherSessions,
+    async confirmCaller(req, password) {
+      const { user } = callerAccount(req);
+      return checkPassword(req, user.email, givenPassword(password));
+    },
+    removeAccount(uid) {
+      ctx.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
+      sessions.revokeAll(uid);
+      ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
+    },
     accounts: {
       createAccount: (email, password, profile) => accounts.createAccount(email, password, profile),
       findByEmail: (email) => accounts.findByEmail(email),
@@ -219,10 +289,15 @@ export function createAuthModule(ctx: Context): AuthModule {
         const b = await body(req);
         const email = normaliseEmail(b['email']);
         const password = newPassword(b['password']);
+        const client = ctx.clientAddress(req.raw);
+        if (signUps.blocked(client)) {
+          throw authError('too-many-requests', 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.');
+        }
         const user = await accounts.createAccount(email, password);
+        signUps.record(client);
         const session = sessions.issue(user, nowSeconds());
         try {
-          mailAllowance(user.email);
+          mailAllowance(req, user.email, true);
           await sendVerification(user);
         } catch (err) {
           // The account exists either way; the app can ask for the mail again.
@@ -243,20 +318,24 @@ export function createAuthModule(ctx: Context): AuthModule {
         const row = sessions.consume(refreshTokenOf(await body(req)));
         const user = row && accounts.getUser(row.uid);
         if (!row || !user) throw sessionOver();
-        return sessions.issue(user, row.auth_time);
+        return sessions.issue(user, row.auth_time, row.sid);
       });
 
       router.add('POST', '/api/auth/signout', async (req) => {
-        sessions.revoke(refreshTokenOf(await body(req)));
+        const ended = sessions.revoke(refreshTokenOf(await body(req)));
+        if (ended) ctx.sessionEnds.announce(ended);
         return {};
       });
 
       router.add('GET', '/api/auth/me', (req) => ({ user: callerAccount(req).user }));
 
       router.add('POST', '/api/auth/reauthenticate', async (req): Promise<Session> => {
-        const { user } = callerAccount(req);
+        const { principal, user } = callerAccount(req);
         const password = givenPassword((await body(req))['password']);
-        return sessions.issue(await checkPassword(req, user.email, password), nowSeconds());
+        const checked = await checkPassword(req, user.email, password);
+        // The same session goes on with a fresh sign-in time; its earlier refresh token is spent.
+        if (principal.sid) sessions.retire(principal.sid);
+        return sessions.issue(checked, nowSeconds(), principal.sid);
       });
 
       router.add('POST', '/api/auth/update-password', async (req): Promise<Session> => {
@@ -265,8 +344,8 @@ export function createAuthModule(ctx: Context): AuthModule {
         if (nowSeconds() - principal.authTime > RECENT_LOGIN_SECONDS) {
           throw authError('requires-recent-login', 'Por seguridad, vuelve a introducir tu contraseña actual antes de cambiarla.');
         }
-        await replacePassword(user.uid, password);
-        return sessions.issue(user, principal.authTime);
+        await replacePassword(user.uid, password, undefined, principal.sid);
+        return sessions.issue(user, principal.authTime, principal.sid);
       });
 
       router.add('POST', '/api/auth/update-profile', async (req) => {
@@ -277,7 +356,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
       router.add('POST', '/api/auth/send-verification', async (req) => {
         const { user } = callerAccount(req);
-        mailAllowance(user.email);
+        mailAllowance(req, user.email);
         try {
           await sendVerification(user);
         } catch (err) {
@@ -290,7 +369,7 @@ export function createAuthModule(ctx: Context): AuthModule {
       router.add('POST', '/api/auth/send-password-reset', async (req) => {
         const email = normaliseEmail((await body(req))['email']);
         // Limited and answered alike whether or not the address has an account, so neither tells.
-        mailAllowance(email);
+        mailAllowance(req, email);
         const user = accounts.findByEmail(email);
         if (user) await sendReset(user).catch((err) => mailFailed('password reset', err));
         return {};

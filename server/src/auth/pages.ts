@@ -78,6 +78,7 @@ export function sendPage(req: IncomingMessage, res: ServerResponse, status: numb
   send(req, res, status, 'text/html; charset=utf-8', Buffer.from(html(page)), {
     'Cache-Control': 'no-store',
     'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   });
 }

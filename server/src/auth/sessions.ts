@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from '../db';
 import type { TokenSigner } from './tokens';
 import type { AuthUser } from './accounts';
@@ -21,6 +22,7 @@ const digest = (token: string) => crypto.createHash('sha256').update(token).dige
 interface RefreshRow {
   uid: string;
   auth_time: number;
+  sid: string;
 }
 
 /**
@@ -28,6 +30,8 @@ interface RefreshRow {
  * token is stored, so the table alone cannot continue anybody's session.
  */
 export class Sessions {
+  private readonly openSession: Statement<[string, number], { one: number }>;
+
   constructor(
     private readonly db: DB,
     private readonly tokens: TokenSigner,
@@ -41,18 +45,29 @@ export class Sessions {
       ) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS auth_refresh_tokens_uid ON auth_refresh_tokens(uid);
     `);
+    // A session keeps its id across refreshes; its access tokens carry it, so ending it ends them too.
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_refresh_tokens)').all();
+    if (!columns.some((c) => c.name === 'sid')) {
+      db.exec(`ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT; UPDATE auth_refresh_tokens SET sid = token_hash WHERE sid IS NULL;`);
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid)');
+    this.openSession = db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM auth_refresh_tokens WHERE sid = ? AND expires >= ? LIMIT 1');
+    tokens.checkSessionsWith((sid) => this.isOpen(sid));
     db.prepare('DELETE FROM auth_refresh_tokens WHERE expires < ?').run(Date.now());
   }
 
-  /** A new session; `authTime` (seconds) is when the user last proved the password. */
-  issue(user: AuthUser, authTime: number): Session {
+  /**
+   * New tokens for a session; `authTime` (seconds) is when the user last proved the password.
+   * Without `sid` it starts a new session; with one it continues that session.
+   */
+  issue(user: AuthUser, authTime: number, sid = crypto.randomBytes(16).toString('base64url')): Session {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires < ?').run(user.uid, now);
     this.db
-      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires) VALUES (?, ?, ?, ?)')
-      .run(digest(refreshToken), user.uid, authTime, now + REFRESH_TERM_MS);
-    const { token, expiresIn } = this.tokens.sign({ uid: user.uid, email: user.email, authTime });
+      .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires, sid) VALUES (?, ?, ?, ?, ?)')
+      .run(digest(refreshToken), user.uid, authTime, now + REFRESH_TERM_MS, sid);
+    const { token, expiresIn } = this.tokens.sign({ uid: user.uid, email: user.email, authTime, sid });
     return { user, idToken: token, refreshToken, expiresIn };
   }
 
@@ -60,16 +75,33 @@ export class Sessions {
   consume(refreshToken: string): RefreshRow | null {
     if (!REFRESH_TOKEN.test(refreshToken)) return null;
     const row = this.db
-      .prepare<[string, number], RefreshRow>('DELETE FROM auth_refresh_tokens WHERE token_hash = ? AND expires >= ? RETURNING uid, auth_time')
+      .prepare<[string, number], RefreshRow>('DELETE FROM auth_refresh_tokens WHERE token_hash = ? AND expires >= ? RETURNING uid, auth_time, sid')
       .get(digest(refreshToken), Date.now());
     return row ?? null;
   }
 
-  revoke(refreshToken: string): void {
-    if (REFRESH_TOKEN.test(refreshToken)) this.db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?').run(digest(refreshToken));
+  /** Ends the session of a refresh token; answers whose session it was, or `null` when unknown. */
+  revoke(refreshToken: string): { uid: string; sid: string } | null {
+    if (!REFRESH_TOKEN.test(refreshToken)) return null;
+    const row = this.db
+      .prepare<[string], { uid: string; sid: string }>('SELECT uid, sid FROM auth_refresh_tokens WHERE token_hash = ?')
+      .get(digest(refreshToken));
+    if (row) this.db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ?').run(row.sid);
+    return row ?? null;
   }
 
+  /** Ends every session of an account. */
   revokeAll(uid: string): void {
     this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  /** Takes a session's refresh tokens out of use; its id lives on in the tokens `issue` gives next. */
+  retire(sid: string): void {
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ?').run(sid);
+  }
+
+  /** A session is open while one of its refresh tokens is unused and within its term. */
+  isOpen(sid: string): boolean {
+    return this.openSession.get(sid, Date.now()) !== undefined;
   }
 }

@@ -23,6 +23,8 @@ describe('demo community', () => {
       expect(server.auth.accounts.getUser(u.id)?.email).toBe(server.store.engine.get({ uid: u.id }, 'private-profiles', u.id)?.['email']);
       expect(u.bio.length).toBeGreaterThan(20);
       expect(u.displayName).toBeTruthy();
+      // Their names count for uniqueness like anybody's.
+      expect(server.store.engine.get(null, 'usernames', u.displayName.toLowerCase())).toEqual({ uid: u.id });
       const res = await fetch(`${server.url}${u.photoURL}`);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
     }

@@ -9,6 +9,7 @@ import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { AccountDirectory } from '../auth';
 import type { Context, Module, Services } from '../context';
 import { MAX_BATCH } from '../store/engine';
+import { claimWrites } from '../store/user-names';
 import { POSTS, PRODUCTS, USERS, type DemoProduct } from './content';
 import { avatarFile, postFile, productFile, readPicture } from './pictures';
 
@@ -170,7 +171,8 @@ export function createDemoModule(ctx: Context, accounts: AccountDirectory): Demo
       return { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email: u.email } };
     });
     for (let i = 0; i < writes.length; i += MAX_BATCH) engine.commit(null, writes.slice(i, i + MAX_BATCH), { admin: true });
-    engine.commit(null, [...addresses, ...people], { admin: true });
+    const names = claimWrites(engine, people.map((p) => ({ id: p.id, data: p.data })));
+    engine.commit(null, [...addresses, ...people, ...names], { admin: true });
     ctx.log(`demo community seeded: ${USERS.length} members, ${POSTS.length} posts`);
     return true;
   }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Context, Module } from '../context';
 import { ApiError } from '../errors';
+import { WindowLimiter } from '../limiter';
 import { readBody, type Request, type Router } from '../http';
 import type { Principal } from '../auth/tokens';
 import { IMAGE_TYPES, imageType, type ImageType } from './sniff';
@@ -24,6 +25,11 @@ export interface FilesModule extends Module {
   /** Stores a picture in an owner's folder, checked as an upload is (demo content, tools). */
   save(uid: string, name: string, bytes: Buffer): Promise<FileInfo>;
   info(uid: string, name: string): FileInfo | null;
+  /**
+   * Forgets every file of a folder (inside the caller's transaction) and gives back what removes
+   * the bytes from disk, to run once that transaction is committed.
+   */
+  dropFolder(uid: string): () => void;
   /** The bytes of a stored picture, or `null` when there is none at that address. */
   read(uid: string, name: string): Promise<Buffer | null>;
 }
@@ -203,8 +209,18 @@ export function createFilesModule(ctx: Context): FilesModule {
     stream.pipe(req.res);
   }
 
+  // Uploads per account and hour, by count and by bytes.
+  const uploadsBy = new WindowLimiter(ctx.config.uploadsPerHour, 60 * 60 * 1000);
+  const bytesBy = new WindowLimiter(Number.MAX_SAFE_INTEGER, 60 * 60 * 1000);
+
   return {
     save,
+    dropFolder(uid) {
+      if (!UID.test(uid)) throw storageError('invalid-argument', 'La carpeta del archivo no es válida.');
+      ctx.db.prepare('DELETE FROM storage_files WHERE uid = ?').run(uid);
+      const folder = path.join(root, uid);
+      return () => fs.rmSync(folder, { recursive: true, force: true });
+    },
     info: (uid, name) => {
       if (!UID.test(uid) || !NAME.test(name)) return null;
       const row = findRow.get(uid, name);
@@ -220,6 +236,11 @@ export function createFilesModule(ctx: Context): FilesModule {
 
       router.add('PUT', at, async (req) => {
         const { uid, name } = ownFolder(req);
+        const declaredBytes = Number(req.raw.headers['content-length'] ?? 0) || 0;
+        if (uploadsBy.blocked(uid) || bytesBy.count(uid).n + Math.min(declaredBytes, ctx.config.maxUploadBytes) > ctx.config.uploadBytesPerHour) {
+          throw storageError('quota-exceeded', 'Has subido demasiadas imágenes en la última hora. Inténtalo de nuevo más tarde.');
+        }
+        uploadsBy.record(uid);
         const declared = String(req.raw.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
         if (declared && declared !== 'application/octet-stream' && !IMAGE_TYPES.includes(declared as ImageType)) {
           throw storageError('invalid-argument', 'Solo se admiten imágenes JPEG, PNG o WebP.');
@@ -232,6 +253,7 @@ export function createFilesModule(ctx: Context): FilesModule {
           throw err;
         }
         if (bytes.length === 0) throw storageError('invalid-argument', 'El archivo está vacío.');
+        bytesBy.record(uid, Date.now(), bytes.length);
         return save(uid, name, bytes);
       });
 

@@ -133,9 +133,9 @@ function parseWrite(w: unknown): ParsedWrite {
   }
 }
 
-function parseWrites(writes: unknown): ParsedWrite[] {
+function parseWrites(writes: unknown, max = MAX_BATCH): ParsedWrite[] {
   if (!Array.isArray(writes)) throw invalid('"writes" debe ser una lista de escrituras.');
-  if (writes.length > MAX_BATCH) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
+  if (writes.length > max) throw invalid(`Un lote admite como mucho ${MAX_BATCH} escrituras.`);
   return writes.map(parseWrite);
 }
 
@@ -310,6 +310,16 @@ export class DocumentEngine {
     return this.statement(sql).all(...params) as Row[];
   }
 
+  /**
+   * Every document whose stored JSON text contains `text`, without access checks: a cheap first
+   * filter for server-side work that looks for an id anywhere in a document (map keys included).
+   */
+  rowsContaining(col: string, text: string): { id: string; data: Doc }[] {
+    policyOf(col);
+    const rows = this.statement(`SELECT id, data FROM "${tableOf(col)}" WHERE instr(data, ?) > 0`).all(text) as { id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Doc }));
+  }
+
   /** How SQLite runs a query; lets tests see that the app's queries walk an index. */
   explain(col: string, q: unknown): string[] {
     const { sql, params } = this.planOf(compileQuery(col, q));
@@ -331,14 +341,18 @@ export class DocumentEngine {
   }
 
   /**
-   * Applies writes atomically: all of them or none. `admin` skips the access rules (server-side
-   * seeding); otherwise every changed document is judged by the rules with its state before and
-   * after the commit.
+   * Applies writes atomically: all of them or none. `admin` skips the access rules and the batch
+   * size limit (server-side work); `within` runs further SQL in the same transaction; otherwise
+   * every changed document is judged by the rules with its state before and after the commit.
    */
-  commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean } = {}): CommitResult {
-    const parsed = parseWrites(writes);
+  commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean; within?: () => void } = {}): CommitResult {
+    // Server-side work (an account's deletion) may change more documents than a client's batch.
+    const parsed = parseWrites(writes, opts.admin ? Infinity : MAX_BATCH);
     const now = this.nextCommitTime();
-    const changes = this.db.transaction(() => this.apply(caller, parsed, now, opts.admin === true))();
+    const changes = this.db.transaction(() => {
+      opts.within?.();
+      return this.apply(caller, parsed, now, opts.admin === true);
+    })();
     this.notify(changes);
     return { commitTime: now };
   }
@@ -436,6 +450,7 @@ export class DocumentEngine {
           const p = state.get(keyOf(col, id)) ?? this.load(col, id);
           return p.after ?? p.before;
         },
+        getAfter: (col, id) => (state.get(keyOf(col, id)) ?? this.load(col, id)).after,
       };
       for (const p of state.values()) checkWrite(p, ctx);
     }

@@ -9,6 +9,7 @@ import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
 import { fillProductTaggers, movePrivateFields } from './upgrades';
+import { claimUserNames } from './user-names';
 import { policyOf } from './rules';
 import { StoreSockets } from './socket';
 
@@ -19,6 +20,7 @@ export { ListenerRegistry } from './listeners';
 export interface StoreModule extends Module {
   engine: DocumentEngine;
   listeners: ListenerRegistry;
+  sockets: StoreSockets;
 }
 
 /** Documents travel as stored: their JSON text goes into the answer without a parse. */
@@ -33,12 +35,29 @@ export function createStoreModule(ctx: Context): StoreModule {
   if (moved > 0) ctx.log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
   const claimed = fillProductTaggers(engine);
   if (claimed > 0) ctx.log(`recorded who tagged ${claimed} shared products`);
+  const named = claimUserNames(engine);
+  if (named > 0) ctx.log(`claimed the user names of ${named} users`);
   const listeners = new ListenerRegistry(engine);
-  const sockets = new StoreSockets(listeners, ctx.tokens, ctx.log);
+  const c = ctx.config;
+  const sockets = new StoreSockets(listeners, ctx.tokens, {
+    sessionEnds: ctx.sessionEnds,
+    budget: {
+      connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
+      address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
+      server: { listeners: 250_000, queries: 50_000, bytes: c.listenBytesPerServer },
+      bufferedPerConnection: 8 * 1024 * 1024,
+      bufferedServer: Math.max(64 * 1024 * 1024, c.listenBytesPerServer / 2),
+      heapShare: 0.7,
+    },
+    clientAddress: (req) => ctx.clientAddress(req),
+    fromOwnOrigin: (req) => ctx.fromOwnOrigin(req),
+    log: ctx.log,
+  });
 
   return {
     engine,
     listeners,
+    sockets,
     routes(router: Router) {
       router.add('POST', '/api/store/commit', async (req) => {
         const body = await readJson(req.raw);

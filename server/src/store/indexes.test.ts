@@ -32,6 +32,10 @@ const APP_QUERIES: [string, string, Query][] = [
   ["a user's awards", 'awards', { where: [['userId', 'alice']] }],
   ["a user's award by title", 'awards', { where: [['userId', 'alice'], ['title', 'Primer post']] }],
   ["a user's uploads", 'uploads', { where: [['uid', 'alice']] }],
+  // Deleting an account finds everything of it.
+  ['the likes of a post', 'likes', { where: [['postId', 'p1']] }],
+  ["a user's comments", 'comments', { where: [['ownerId', 'alice']] }],
+  ["a user's name claims", 'usernames', { where: [['uid', 'alice']] }],
 ];
 
 describe('query plans', () => {

@@ -27,6 +27,9 @@ export const SINGLE_FIELD_INDEXES: readonly IndexDecl[] = [
   asc('discover', 'post_id'),
   asc('awards', 'userId'),
   asc('devices', 'userId'),
+  asc('likes', 'postId'),
+  asc('comments', 'ownerId'),
+  asc('usernames', 'uid'),
 ];
 
 /** Field paths end up in SQL text, so they are held to plain identifiers. */

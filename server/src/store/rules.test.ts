@@ -20,6 +20,7 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
+  usernames: { alice: { uid: 'alice' }, bob: { uid: 'bob' } },
   'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
     p1: {
@@ -88,7 +89,8 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
   users: [
     ['anyone reads a profile', null, get('users', 'alice'), OK],
     ['anyone lists profiles', null, query('users'), OK],
-    ['an account creates its own document', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' })), OK],
+    ['an account creates its own document with its name', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'dave' })), OK],
+    ['an account creates its own document without a name', 'dave', writes(set('users', 'dave', { id: 'dave' })), OK],
     ["an account creates another's document", 'dave', writes(set('users', 'erin', { id: 'erin' })), DENIED],
     ['an account creates its document with another id field', 'dave', writes(set('users', 'dave', { id: 'erin' })), DENIED],
     ['creating without an account', null, writes(set('users', 'dave', { id: 'dave' })), UNAUTH],
@@ -113,6 +115,28 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
     ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
+  ],
+  'user names': [
+    ['anyone reads who holds a name', null, get('usernames', 'alice'), OK],
+    ['a new document whose name has no claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' })), DENIED],
+    ['a new document with a name another holds', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'ALICE' })), DENIED],
+    ['taking a held name by writing its claim over', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Bob' }), set('usernames', 'bob', { uid: 'dave' })), DENIED],
+    ['a name against the rule, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da' }), set('usernames', 'da', { uid: 'dave' })), DENIED],
+    ['a name with a space, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da ve' }), set('usernames', 'da ve', { uid: 'dave' })), DENIED],
+    ['a claim whose id is not lower-cased', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'Dave', { uid: 'dave' })), DENIED],
+    ['a claim for a name the document does not hold', 'dave', writes(set('usernames', 'zoe', { uid: 'dave' })), DENIED],
+    ['a claim made for somebody else', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'erin' })), DENIED],
+    ['a claim with further fields', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'dave', x: 1 })), DENIED],
+    ['a rename that claims the new name and frees the old', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), del('usernames', 'alice')), OK],
+    ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' })), DENIED],
+    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), del('usernames', 'alice')), DENIED],
+    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), del('usernames', 'alice')), DENIED],
+    ['a change of case only', 'alice', writes(upd('users', 'alice', { displayName: 'ALICE' })), OK],
+    ['a profile change that leaves the name', 'alice', writes(upd('users', 'alice', { bio: 'otra', displayName: 'Alice' })), OK],
+    ['giving up a name still held', 'alice', writes(del('usernames', 'alice')), DENIED],
+    ["deleting another's claim", 'alice', writes(del('usernames', 'bob')), DENIED],
+    ['changing a claim', 'alice', writes(upd('usernames', 'alice', { uid: 'alice', at: 1 })), DENIED],
+    ['claiming without an account', null, writes(set('usernames', 'zoe', { uid: 'zoe' })), UNAUTH],
   ],
   'e-mail addresses and push tokens': [
     ['the owner reads its private profile', 'alice', get('private-profiles', 'alice'), OK],

@@ -7,6 +7,7 @@
  * it changes; relation maps (`likers`, `followers`, ...) count by the keys that changed in them.
  */
 import { orderKey } from '../../../common/query';
+import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
 import { isTagged } from '../../../common/wire';
@@ -34,6 +35,8 @@ export interface RuleContext {
   emailVerified?(): boolean;
   /** A document as it stands once the commit is applied (or, when the commit deletes it, before). */
   get(col: string, id: string): Doc | null;
+  /** A document as it stands once the commit is applied; `null` when it is deleted or absent. */
+  getAfter(col: string, id: string): Doc | null;
 }
 
 type WriteRule = 'nobody' | ((w: WriteCheck, c: RuleContext) => boolean);
@@ -259,6 +262,39 @@ const postUpdate = (w: WriteCheck, c: RuleContext) => {
 
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
 
+/** The owner of a user name's claim once the commit is applied. */
+const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name))?.['uid'] : undefined);
+
+/**
+ * A user document that takes a user name holds its claim in the same commit, and the name it
+ * gives up does not stay claimed by it. Names are compared without regard to case.
+ */
+const userNameClaimed = (w: WriteCheck, c: RuleContext) => {
+  const before = w.before?.['displayName'];
+  const after = w.after?.['displayName'];
+  if (w.before !== null && same(before, after)) return true;
+  if (after !== undefined && (!isUserName(after) || claimant(c, after) !== w.id)) return false;
+  const kept = isUserName(before) && isUserName(after) && userNameKey(before) === userNameKey(after);
+  return kept || claimant(c, before) !== w.id;
+};
+
+/** The user name its owner's document holds after the commit, as a claim id. */
+const heldName = (c: RuleContext, uid: string) => {
+  const name = c.getAfter('users', uid)?.['displayName'];
+  return isUserName(name) ? userNameKey(name) : null;
+};
+
+const claimCreate = (w: WriteCheck, c: RuleContext) =>
+  c.uid !== null &&
+  isUserName(w.id) &&
+  w.id === userNameKey(w.id) &&
+  Object.keys(w.after ?? {}).every((k) => k === 'uid') &&
+  w.after?.['uid'] === c.uid &&
+  heldName(c, c.uid) === w.id;
+
+/** A claim goes with its owner's consent, once the owner's document no longer holds the name. */
+const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
+
 /**
  * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
  * reads; the public `users` document may lose them (documents from before the split) but never
@@ -282,9 +318,13 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       atMostCallerIn(['followers', 'blockedBy']),
       verifiedByServer,
       typed(USER_KINDS),
+      userNameClaimed,
     ),
     update: both(
-      either(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), onlyChanges(ownKeyIn(['followers', 'blockedBy']))),
+      either(
+        both(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), userNameClaimed),
+        onlyChanges(ownKeyIn(['followers', 'blockedBy'])),
+      ),
       noPrivateFields,
       verifiedByServer,
       typed(USER_KINDS),
@@ -297,6 +337,8 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
+  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.
+  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: 'nobody', delete: claimDelete },
   posts: {
     read: 'anyone',
     create: both(

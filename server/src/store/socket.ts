@@ -9,7 +9,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
+import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
 import { policyOf } from './rules';
@@ -18,21 +20,26 @@ import { checkId, isPlainObject } from './values';
 export const WS_PATH = '/api/ws';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
-/** A client this far behind in reading its frames is dropped rather than buffered for. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const MAX_LISTENERS = 5_000;
+/** Close code of a socket whose session was ended (sign-out, password change). */
+export const SESSION_ENDED = 4401;
+const POLICY_VIOLATION = 1008;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 class Connection {
   caller: Principal | null = null;
   alive = true;
+  /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
+  private expiry: NodeJS.Timeout | null = null;
+  private closing = false;
   readonly listeners = new Map<number, Listener>();
+  private readonly charges = new Map<Listener, Charge>();
 
   constructor(
     readonly ws: WebSocket,
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
+    readonly budget: ConnectionBudget,
     private readonly log: (m: string) => void,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -44,7 +51,8 @@ class Connection {
 
   send(frame: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    // A client this far behind in reading its frames is dropped rather than buffered for.
+    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.caller !== null)) {
       this.ws.terminate();
       return;
     }
@@ -64,6 +72,8 @@ class Connection {
   }
 
   private receive(data: RawData, isBinary: boolean): void {
+    // Frames still queued behind a decision to close are not worth their work.
+    if (this.closing) return;
     this.alive = true;
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
@@ -96,16 +106,28 @@ class Connection {
     if (!isCounter(rid)) throw invalid('"rid" debe ser un entero no negativo.');
     if (!('token' in msg)) throw invalid('Falta "token".');
     let failure: unknown = null;
+    let caller: Principal | null = null;
     try {
-      this.caller = msg['token'] === null ? null : this.tokens.verify(msg['token']);
+      caller = msg['token'] === null ? null : this.tokens.verify(msg['token']);
     } catch (err) {
       // A credential that fails leaves the connection signed out, never with the previous account.
-      this.caller = null;
       failure = err;
     }
-    this.registry.recheck([...this.listeners.values()]);
+    this.signIn(caller);
     if (failure) throw failure;
     this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+  }
+
+  /** The connection's account from now on; the listeners it may no longer hold end with an error. */
+  signIn(caller: Principal | null): void {
+    this.caller = caller;
+    if (this.expiry) clearTimeout(this.expiry);
+    this.expiry = null;
+    if (caller?.exp !== undefined) {
+      this.expiry = setTimeout(() => this.signIn(null), Math.max(0, caller.exp * 1000 - Date.now()));
+      this.expiry.unref();
+    }
+    this.registry.recheck([...this.listeners.values()]);
   }
 
   private listen(msg: Record<string, unknown>): void {
@@ -118,52 +140,122 @@ class Connection {
     const isDoc = 'id' in target;
     if (isDoc === 'query' in target) throw invalid('El destino debe tener "id" o "query".');
     const old = this.listeners.get(lid);
-    if (old) {
-      this.registry.unlisten(old);
-      this.listeners.delete(lid);
+    if (old) this.drop(lid, old);
+    const id = isDoc ? checkId(target['id']) : '';
+    const cq = isDoc ? null : compileQuery(col as string, target['query']);
+    // Within the budget: checked before the listener starts, and again with the size of its first answer.
+    const key = cq ? `q ${cq.canonical}` : `d ${col as string}/${id}`;
+    const signedIn = this.caller !== null;
+    try {
+      this.budget.admit(signedIn, !isDoc, key);
+    } catch (err) {
+      this.refused();
+      throw err;
     }
-    if (this.listeners.size >= MAX_LISTENERS) throw new ApiError('resource-exhausted', 'Demasiadas escuchas abiertas en esta conexión.');
+    let charge: Charge | null = null;
+    let refusal: unknown = null;
     const listener: Listener = {
       lid,
       caller: () => this.caller,
-      send: (frame) => this.send(frame),
+      send: (frame) => {
+        if (!charge) {
+          if (refusal) return;
+          try {
+            charge = this.budget.charge(signedIn, !isDoc, key, heldBytes(frame));
+            this.charges.set(listener, charge);
+          } catch (err) {
+            refusal = err;
+            return;
+          }
+        }
+        this.send(frame);
+      },
       fail: (err) => {
         if (this.listeners.get(lid) === listener) this.listeners.delete(lid);
+        this.release(listener);
         this.error({ lid }, err);
       },
     };
-    if (isDoc) this.registry.listenDoc(listener, col as string, checkId(target['id']));
-    else this.registry.listenQuery(listener, compileQuery(col as string, target['query']));
+    if (cq) this.registry.listenQuery(listener, cq);
+    else this.registry.listenDoc(listener, col as string, id);
+    if (refusal) {
+      this.registry.unlisten(listener);
+      this.refused();
+      throw refusal;
+    }
     this.listeners.set(lid, listener);
+  }
+
+  /** A client that keeps asking past its budget is closed once told why. */
+  private refused(): void {
+    if (!this.budget.refused() || this.closing) return;
+    this.closing = true;
+    setImmediate(() => this.ws.close(POLICY_VIOLATION, 'too many refused listens'));
+  }
+
+  private release(l: Listener): void {
+    const c = this.charges.get(l);
+    if (!c) return;
+    this.charges.delete(l);
+    this.budget.release(c);
+  }
+
+  private drop(lid: number, l: Listener): void {
+    this.registry.unlisten(l);
+    this.listeners.delete(lid);
+    this.release(l);
   }
 
   private unlisten(msg: Record<string, unknown>): void {
     const lid = msg['lid'];
     if (!isCounter(lid)) throw invalid('"lid" debe ser un entero no negativo.');
     const l = this.listeners.get(lid);
-    if (!l) return;
-    this.registry.unlisten(l);
-    this.listeners.delete(lid);
+    if (l) this.drop(lid, l);
   }
 
   private closed(): void {
+    if (this.expiry) clearTimeout(this.expiry);
     for (const l of this.listeners.values()) this.registry.unlisten(l);
     this.listeners.clear();
+    this.charges.clear();
+    this.budget.close();
   }
+}
+
+export interface SocketOptions {
+  sessionEnds: SessionEnds;
+  budget: BudgetSettings;
+  clientAddress(req: IncomingMessage): string;
+  /** Browsers send their page's origin; only the app's own pages may open the socket. */
+  fromOwnOrigin(req: IncomingMessage): boolean;
+  log(m: string): void;
 }
 
 export class StoreSockets {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, clientTracking: false });
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly bufferWatch: NodeJS.Timeout;
+  private readonly stopSessionWatch: () => void;
+  readonly budget: ListenBudget;
 
   constructor(
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
-    private readonly log: (m: string) => void,
+    private readonly options: SocketOptions,
   ) {
+    this.budget = new ListenBudget(options.budget);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
+    this.bufferWatch = setInterval(() => this.trimBuffers(), 500);
+    this.bufferWatch.unref();
+    const sessionEnds = options.sessionEnds;
+    // An ended session's sockets close; the client's reconnect then finds its token refused.
+    this.stopSessionWatch = sessionEnds.onEnded((ended) => {
+      for (const c of this.connections) {
+        if (c.caller && isEnded(ended, c.caller.uid, c.caller.sid)) c.ws.close(SESSION_ENDED, 'session ended');
+      }
+    });
   }
 
   private beat(): void {
@@ -177,6 +269,20 @@ export class StoreSockets {
     }
   }
 
+  /** When the frames waiting for all slow readers together pass the budget, the slowest go first. */
+  private trimBuffers(): void {
+    let total = 0;
+    for (const c of this.connections) total += c.ws.bufferedAmount;
+    const limit = this.budget.settings.bufferedServer;
+    if (total <= limit) return;
+    const slowest = [...this.connections].sort((a, b) => b.ws.bufferedAmount - a.ws.bufferedAmount);
+    for (const c of slowest) {
+      if (total <= limit) break;
+      total -= c.ws.bufferedAmount;
+      c.ws.terminate();
+    }
+  }
+
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     let path: string;
     try {
@@ -185,8 +291,17 @@ export class StoreSockets {
       return false;
     }
     if (path !== WS_PATH) return false;
+    if (!this.options.fromOwnOrigin(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
+    const address = this.options.clientAddress(req);
+    if (this.budget.barred(address)) {
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.log);
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
       this.connections.add(c);
       ws.on('close', () => this.connections.delete(c));
     });
@@ -195,6 +310,9 @@ export class StoreSockets {
 
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.bufferWatch);
+    this.budget.close();
+    this.stopSessionWatch();
     for (const c of this.connections) c.ws.terminate();
     this.connections.clear();
     this.wss.close();

@@ -21,6 +21,8 @@ describe('the Spanish catalogue', () => {
     ['1 comentarios', '1 comentario'],
     ['Hastag en tendencia', 'Hashtag en tendencia'],
     ['1 productos', '1 producto'],
+    ['El nombre de usuario de instgram', 'El nombre de usuario de Instagram'],
+    ['Contraseña actualizada!', '¡Contraseña actualizada!'],
     // Correct texts show as written.
     ['2 comentarios', '2 comentarios'],
     ['0 comentarios', '0 comentarios'],

@@ -15,6 +15,8 @@ export const ES: Readonly<Record<string, string>> = {
   '1 comentarios': '1 comentario',
   '1 productos': '1 producto',
   'Hastag en tendencia': 'Hashtag en tendencia',
+  'El nombre de usuario de instgram': 'El nombre de usuario de Instagram',
+  'Contraseña actualizada!': '¡Contraseña actualizada!',
 };
 
 /** Loads the catalogue with the app: it is compiled in, nothing is fetched. */

@@ -86,6 +86,12 @@ export interface AuthBackend {
   updatePassword(newPassword: string): Promise<void>;
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in account after confirming its password, with everything of it: its user
+   * document, posts with their pictures, likes, comments, uploads, devices and its entries in other
+   * users' relation maps. Signs out once done.
+   */
+  deleteAccount(password: string): Promise<void>;
 }
 
 export interface UploadTask {

@@ -63,6 +63,8 @@ export class AuthService {
    * either backend), then the user document.
    */
   async signIn(email: string, password: string, fullName: string, userName: string): Promise<SignInResult> {
+    // A refused user name must not leave an account behind.
+    await this.users.checkUserName(userName);
     const user = await this.backend.signUp(email, password);
     await this.updateUserData(user, fullName, userName);
     return { user };
@@ -106,6 +108,11 @@ export class AuthService {
     return true;
   }
 
+  /** Deletes the signed-in account and everything of it, after confirming its password; signs out. */
+  deleteAccount(password: string): Promise<void> {
+    return this.backend.deleteAccount(password);
+  }
+
   isAuthenticated(): boolean {
     return !!this.currentUser;
   }
@@ -124,8 +131,9 @@ export class AuthService {
   /**
    * Creates or completes the user document. What the user gave at registration wins only for a new
    * document; an existing document keeps its e-mail, names and picture, and takes the account's
-   * verification flag. The e-mail address goes to the private profile. Completes once the write
-   * has started.
+   * verification flag; it gains no field it lacks but for those. The e-mail address goes to the
+   * private profile. A new document's user name is the one asked for, or a free one made from it
+   * when it is not usable or already taken.
    */
   async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
     const [doc, own] = await Promise.all([
@@ -133,20 +141,22 @@ export class AuthService {
       firstValueFrom(this.users.readPrivate(account.uid)),
     ]);
     const email = text(own?.['email']) || text(doc?.['email']) || account.email;
-    const data = doc
-      ? {
-          fullName: text(doc['fullName']) || fullName || '',
-          displayName: text(doc['displayName']) || account.displayName,
-          photoURL: text(doc['photoURL']) || account.photoURL,
-          emailVerified: account.emailVerified,
-        }
-      : {
-          fullName: fullName || '',
-          displayName: account.displayName || userName,
-          photoURL: account.photoURL,
-          emailVerified: account.emailVerified,
-        };
-    this.users.saveOwn(account.uid, data, email, doc, own).catch((err) => console.error('user document not written', err));
+    const fields: Record<string, unknown> = {};
+    if (doc) {
+      const missing = (f: string) => !text(doc[f]);
+      if (missing('fullName') && fullName) fields['fullName'] = fullName;
+      if (missing('photoURL') && account.photoURL) fields['photoURL'] = account.photoURL;
+      if (doc['emailVerified'] !== account.emailVerified) fields['emailVerified'] = account.emailVerified;
+      if (missing('displayName')) fields['displayName'] = await this.users.freeUserName(account.displayName || userName, account.email, account.uid);
+    } else {
+      Object.assign(fields, {
+        fullName: fullName || '',
+        displayName: await this.users.freeUserName(account.displayName || userName, account.email, account.uid),
+        photoURL: account.photoURL,
+        emailVerified: account.emailVerified,
+      });
+    }
+    await this.users.saveOwn(account.uid, fields, email, doc, own);
   }
 }
 

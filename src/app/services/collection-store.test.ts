@@ -71,23 +71,23 @@ describe('CollectionStore', () => {
       [{ op: 'set', col: 'users', id: 'ana', data: { id: 'ana', displayName: 'ana', bio: 'Bio', followers: { bea: true } } }],
       { admin: true },
     );
-    await s.as('ana').get(UserService).set('ana', { displayName: 'Ana', emailVerified: false });
-    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: false });
+    await s.as('ana').get(UserService).set('ana', { fullName: 'Ana', emailVerified: false });
+    expect(raw('users', 'ana')).toEqual({ id: 'ana', displayName: 'ana', fullName: 'Ana', bio: 'Bio', followers: { bea: true }, emailVerified: false });
   });
 
   test('update changes only the named fields and fails on a missing document', async () => {
     const users = storeAs('ana', 'users');
     await users.update('ana', { bio: 'Nueva' });
-    expect(raw('users', 'ana')).toMatchObject({ bio: 'Nueva', displayName: 'Ana', followers: { bea: true } });
+    expect(raw('users', 'ana')).toMatchObject({ bio: 'Nueva', fullName: 'Ana', followers: { bea: true } });
     await expect(users.update('nadie', { bio: 'x' })).rejects.toMatchObject({ code: 'not-found' });
   });
 
   test('read is absent while the document does not exist, then follows it', async () => {
     const users = storeAs('cris', 'users');
     expect(await firstValueFrom(users.read('cris'))).toBeUndefined();
-    const later = until(users.read('cris'), (d) => d?.['displayName'] === 'Cris');
-    await users.set('cris', { displayName: 'Cris' });
-    expect(await later).toEqual({ id: 'cris', displayName: 'Cris' });
+    const later = until(users.read('cris'), (d) => d?.['fullName'] === 'Cris');
+    await users.set('cris', { fullName: 'Cris' });
+    expect(await later).toEqual({ id: 'cris', fullName: 'Cris' });
   });
 
   test('listenChanges: the present documents first as added, then only the kinds asked for', async () => {

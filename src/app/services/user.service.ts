@@ -1,10 +1,17 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, combineLatest, map } from 'rxjs';
+import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
+import { isUserName, USER_NAME_RULE, USER_NAMES, userNameKey, userNameTaken } from '../../../common/user-names';
 import { DOCUMENT_STORE } from '../platform/backend';
-import type { DocumentData } from '../platform/ports';
+import { BackendError, type BatchOp, type DocumentData } from '../platform/ports';
 import { CollectionStore } from './collection-store';
 import type { User } from './records';
 import { memberUpdate } from './relation-maps';
+
+/** The relation maps that say what one user does to another: the actor's side and the other's side. */
+const RELATIONS = {
+  follow: { mine: 'following', theirs: 'followers' },
+  block: { mine: 'blockedUsers', theirs: 'blockedBy' },
+} as const;
 
 /** Where a user's e-mail address and push token live: `private-profiles/<uid>`, read by its owner only. */
 export const PRIVATE_PROFILES = 'private-profiles';
@@ -42,6 +49,94 @@ export class UserService extends CollectionStore {
     await this.update(user.id, memberUpdate(this.db, 'blockedUsers', user.blockedUsers, memberId));
   }
 
+  /**
+   * Stores one relation between the signed-in user `me` and `other` as both records now hold it
+   * (the caller changes the two maps first): both entries in one write, so they never disagree.
+   */
+  async updateRelation(kind: keyof typeof RELATIONS, me: User, other: User): Promise<void> {
+    const { mine, theirs } = RELATIONS[kind];
+    await this.db.batch([
+      { op: 'update', col: this.collection, id: other.id, data: memberUpdate(this.db, theirs, other[theirs], me.id) },
+      { op: 'update', col: this.collection, id: me.id, data: memberUpdate(this.db, mine, me[mine], other.id) },
+    ]);
+  }
+
+  /** Who holds a user name, read once; `undefined` while it is free. */
+  async userNameOwner(name: string): Promise<string | undefined> {
+    if (!isUserName(name)) return undefined;
+    const claim = await firstValueFrom(this.db.watchDoc(USER_NAMES, userNameKey(name)));
+    return typeof claim?.['uid'] === 'string' ? claim['uid'] : undefined;
+  }
+
+  /** Fails with a Spanish message when `name` breaks the rule or another user holds it. */
+  async checkUserName(name: unknown, uid?: string): Promise<void> {
+    if (!isUserName(name)) throw new BackendError('invalid-argument', USER_NAME_RULE);
+    const owner = await this.userNameOwner(name);
+    if (owner !== undefined && owner !== uid) throw new BackendError('already-exists', userNameTaken(name));
+  }
+
+  /**
+   * The writes that take `name` for the user in place of `old`: the new name's claim and the end
+   * of the old one's. Fails with a Spanish message when the name breaks the rule or another holds it.
+   */
+  private async nameOps(uid: string, name: unknown, old: unknown): Promise<BatchOp[]> {
+    if (name === undefined || name === old) return [];
+    await this.checkUserName(name, uid);
+    const key = userNameKey(name as string);
+    const oldKey = isUserName(old) ? userNameKey(old) : undefined;
+    if (key === oldKey) return [];
+    const ops: BatchOp[] = [{ op: 'set', col: USER_NAMES, id: key, data: { uid } }];
+    if (oldKey && (await this.userNameOwner(old as string)) === uid) ops.push({ op: 'delete', col: USER_NAMES, id: oldKey });
+    return ops;
+  }
+
+  /** Runs a batch that may claim `name`; a claim refused meanwhile fails as a taken name. */
+  private async commitNamed(ops: BatchOp[], uid: string, name: unknown, old: unknown): Promise<void> {
+    try {
+      await this.db.batch(ops);
+    } catch (err) {
+      if (name !== undefined && name !== old && err instanceof BackendError && err.code === 'permission-denied') await this.checkUserName(name, uid);
+      throw err;
+    }
+  }
+
+  /**
+   * Saves the fields the user changed on the profile: an update of the user's document (so a
+   * document deleted meanwhile is not brought back), the e-mail address in the private profile,
+   * and a changed `displayName` with its claim taken and the old claim given up, in one write.
+   * `before` is the user's record as read.
+   */
+  async writeProfile(uid: string, fields: DocumentData, before: DocumentData): Promise<void> {
+    const { email, ...publicFields } = fields;
+    const ops: BatchOp[] = [];
+    if (Object.keys(publicFields).length > 0) ops.push({ op: 'update', col: this.collection, id: uid, data: publicFields });
+    if (email !== undefined) ops.push({ op: 'set', col: PRIVATE_PROFILES, id: uid, data: { id: uid, email }, merge: true });
+    ops.push(...(await this.nameOps(uid, fields['displayName'], before['displayName'])));
+    if (ops.length > 0) await this.commitNamed(ops, uid, fields['displayName'], before['displayName']);
+  }
+
+  /**
+   * A user name nobody else holds: `wanted` when it is usable and free, else one made from it (or
+   * from the e-mail address) with its accents and spaces dropped and a number added when needed.
+   */
+  async freeUserName(wanted: string | null | undefined, email: string, uid: string): Promise<string> {
+    const clean = (text: string) =>
+      text
+        .normalize('NFD')
+        .replace(/\p{M}/gu, '')
+        .replace(/[^A-Za-z0-9._]+/g, '.')
+        .replace(/^\.+|\.+$/g, '')
+        .slice(0, 24);
+    let base = clean(wanted ?? '') || clean(email.split('@')[0] ?? '') || 'usuario';
+    if (base.length < 3) base = `${base}_tovea`;
+    if (isUserName(base) && [undefined, uid].includes(await this.userNameOwner(base))) return base;
+    for (let i = 0; i < 20; i++) {
+      const candidate = `${base}${Math.floor(1000 + Math.random() * 9000)}`;
+      if (isUserName(candidate) && [undefined, uid].includes(await this.userNameOwner(candidate))) return candidate;
+    }
+    return `${base.slice(0, 12)}${uid.slice(0, 12)}`.replace(/[^A-Za-z0-9._]/g, '_');
+  }
+
   /** The private profile (`email`, `fcmToken`) of the signed-in user, live; nobody else may read it. */
   readPrivate(id: string): Observable<DocumentData | undefined> {
     return this.db.watchDoc(PRIVATE_PROFILES, id);
@@ -66,7 +161,8 @@ export class UserService extends CollectionStore {
   /**
    * Merges the given public fields into `users/<id>` and the e-mail address into the private
    * profile, in one batch. Private fields still in the public document (`stored`, as read) move
-   * to the private profile unless it has its own.
+   * to the private profile unless it has its own. A changed `displayName` takes its claim in the
+   * same batch.
    */
   async saveOwn(id: string, fields: DocumentData, email: string, stored?: DocumentData, own?: DocumentData): Promise<void> {
     const publicFields: DocumentData = { ...fields, id };
@@ -76,10 +172,12 @@ export class UserService extends CollectionStore {
       publicFields[f] = this.db.deleteField();
       if (f !== 'email' && own?.[f] === undefined && typeof stored[f] === 'string') privateFields[f] = stored[f];
     }
-    await this.db.batch([
+    const ops: BatchOp[] = [
       { op: 'set', col: this.collection, id, data: publicFields, merge: true },
       { op: 'set', col: PRIVATE_PROFILES, id, data: privateFields, merge: true },
-    ]);
+      ...(await this.nameOps(id, fields['displayName'], stored?.['displayName'])),
+    ];
+    await this.commitNamed(ops, id, fields['displayName'], stored?.['displayName']);
   }
 
   /** Writes the user's own e-mail address (`user.email`) into the private profile. */

@@ -146,7 +146,7 @@ describe('e-mail addresses and push tokens', () => {
     );
     await auth.updateUserData(account);
     await until(h.get(UserService).read(account.uid), (d) => !!d && !('email' in d));
-    expect(doc(account.uid)).toEqual({ id: account.uid, displayName: 'antigua', fullName: 'Antigua', bio: 'Hola', photoURL: null, emailVerified: false });
+    expect(doc(account.uid)).toEqual({ id: account.uid, displayName: 'antigua', fullName: 'Antigua', bio: 'Hola', emailVerified: false });
     expect(own(account.uid)).toEqual({ id: account.uid, email, fcmToken: 'token-viejo' });
     const user = await until(auth.user$, (u) => !!u);
     expect([user!.email, user!.fcmToken]).toEqual([email, 'token-viejo']);

@@ -1,6 +1,8 @@
 import type { Routes } from '@angular/router';
-import { SignedInGuard } from '../../guards';
+import { ProfileGuard, SignedInGuard } from '../../guards';
 import { TabsPage } from './tabs.page';
+
+const profilePage = () => import('../profile/profile.page').then((m) => m.ProfilePage);
 
 /** The tab shell and each tab's own stack of pages. */
 export const routes: Routes = [
@@ -11,11 +13,17 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'home' },
       {
         path: 'home',
-        children: [{ path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) }],
+        children: [
+          { path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+          { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
+        ],
       },
       {
         path: 'oldhome',
-        children: [{ path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) }],
+        children: [
+          { path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) },
+          { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
+        ],
       },
       {
         path: 'share',
@@ -47,6 +55,18 @@ export const routes: Routes = [
         path: 'awards',
         canActivate: [SignedInGuard],
         children: [{ path: '', loadComponent: () => import('../awards/awards.page').then((m) => m.AwardsPage) }],
+      },
+      {
+        path: 'profile',
+        canActivate: [SignedInGuard, ProfileGuard],
+        children: [
+          { path: '', loadComponent: profilePage },
+          {
+            path: 'change-password',
+            canActivate: [SignedInGuard],
+            loadComponent: () => import('../change-password/change-password.page').then((m) => m.ChangePasswordPage),
+          },
+        ],
       },
     ],
   },

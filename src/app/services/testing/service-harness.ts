@@ -68,6 +68,7 @@ const noAccount = (uid?: string): AuthBackend => {
     updatePassword: refused,
     updateProfile: refused,
     signOut: () => Promise.resolve(),
+    deleteAccount: refused,
   };
 };
 

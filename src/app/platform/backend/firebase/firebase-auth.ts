@@ -29,7 +29,10 @@ export class FirebaseAuthBackend implements AuthBackend {
   private readonly users = new ReplaySubject<AuthUser | null>(1);
   readonly user$: Observable<AuthUser | null> = this.users.asObservable();
 
-  constructor(private readonly auth: Auth) {
+  constructor(
+    private readonly auth: Auth,
+    private readonly functionsRegion = 'europe-west1',
+  ) {
     // The SDK calls back first once the kept sign-in has been restored or found absent.
     onAuthStateChanged(
       auth,
@@ -88,6 +91,20 @@ export class FirebaseAuthBackend implements AuthBackend {
 
   signOut(): Promise<void> {
     return sdk(() => signOut(this.auth));
+  }
+
+  /**
+   * The hosted project deletes an account with the `deleteAccount` callable function, which holds
+   * the Admin SDK's rights the security rules deny every client (docs/account-deletion.md).
+   */
+  deleteAccount(password: string): Promise<void> {
+    return sdk(async () => {
+      const user = this.user();
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+      const { getFunctions, httpsCallable } = await import('firebase/functions');
+      await httpsCallable(getFunctions(this.auth.app, this.functionsRegion), 'deleteAccount')({});
+      await signOut(this.auth);
+    });
   }
 
   private user(): User {

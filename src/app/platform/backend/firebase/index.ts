@@ -33,7 +33,8 @@ function hostPort(value: string): [string, number] {
 }
 
 export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseBackendOptions = {}): FirebaseBackend {
-  const app = initializeApp(config, options.appName);
+  const { functionsRegion, ...appConfig } = config;
+  const app = initializeApp(appConfig, options.appName);
   // The app writes records with optional fields left undefined; the hosted store refuses those otherwise.
   const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
   const auth = getAuth(app);
@@ -45,7 +46,7 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
   return {
     app,
     documentStore: new FirebaseDocumentStore(db),
-    auth: new FirebaseAuthBackend(auth),
+    auth: new FirebaseAuthBackend(auth, functionsRegion),
     files: new FirebaseFileStorage(storage),
   };
 }

@@ -124,6 +124,12 @@ export class LocalAuth implements AuthBackend {
     await this.http.json('POST', '/api/auth/signout', { body: { refreshToken: saved.refreshToken } }).catch(() => undefined);
   }
 
+  async deleteAccount(password: string): Promise<void> {
+    this.requireUser();
+    await this.http.json('POST', '/api/auth/delete-account', { body: { password }, auth: true });
+    this.end();
+  }
+
   /** Stops the renewal timer; the adapter is not used afterwards. */
   dispose(): void {
     this.disposed = true;

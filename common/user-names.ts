@@ -1,0 +1,26 @@
+/**
+ * The user-name rule shared by the app, the embedded server's access rules and (as text) the
+ * hosted rules: 3 to 30 characters of unaccented letters, digits, "." and "_", unique without
+ * regard to case. Each name is claimed by a document of the `usernames` collection whose id is
+ * the lower-cased name and whose `uid` is its owner.
+ */
+export const USER_NAMES = 'usernames';
+
+export const USER_NAME_PATTERN = /^[A-Za-z0-9._]{3,30}$/;
+
+export const USER_NAME_RULE =
+  'El nombre de usuario debe tener entre 3 y 30 caracteres: letras sin tildes, números, "." o "_".';
+
+export function userNameTaken(name: string): string {
+  return `El nombre de usuario "${name}" ya está en uso. Elige otro.`;
+}
+
+/** Whether a text is an acceptable user name. Names framed by "__" are left out: they cannot be document ids. */
+export function isUserName(name: unknown): name is string {
+  return typeof name === 'string' && USER_NAME_PATTERN.test(name) && !/^__.*__$/.test(name);
+}
+
+/** The id of the name's claim: the name lower-cased (ASCII only, so every engine folds it alike). */
+export function userNameKey(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}

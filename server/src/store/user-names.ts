@@ -1,0 +1,36 @@
+/**
+ * User names are unique without regard to case through one claim per name in `usernames`
+ * (common/user-names.ts). Documents written before the claims existed have none; at start the
+ * server claims their names, the oldest member first, so a name two members shared stays with
+ * whoever had it first and the other is asked for a new one when renaming.
+ */
+import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
+import { orderKey } from '../../../common/query';
+import { MAX_BATCH, type DocumentEngine } from './engine';
+
+/** The claim writes for users' names, first come first served; names already claimed are left. */
+export function claimWrites(engine: DocumentEngine, users: { id: string; data: Record<string, unknown> }[]): unknown[] {
+  const taken = new Set<string>();
+  const writes: unknown[] = [];
+  const byAge = [...users].sort((a, b) => {
+    const ka = orderKey(a.data['createdAt'] ?? null) ?? '';
+    const kb = orderKey(b.data['createdAt'] ?? null) ?? '';
+    return ka < kb ? -1 : ka > kb ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+  });
+  for (const { id, data } of byAge) {
+    const name = data['displayName'];
+    if (!isUserName(name)) continue;
+    const key = userNameKey(name);
+    if (taken.has(key) || engine.readRaw(USER_NAMES, key) !== null) continue;
+    taken.add(key);
+    writes.push({ op: 'set', col: USER_NAMES, id: key, data: { uid: id } });
+  }
+  return writes;
+}
+
+/** Claims the names of every stored user that has none yet; returns how many it claimed. */
+export function claimUserNames(engine: DocumentEngine): number {
+  const writes = claimWrites(engine, engine.query(null, 'users', {}));
+  for (let i = 0; i < writes.length; i += MAX_BATCH) engine.commit(null, writes.slice(i, i + MAX_BATCH), { admin: true });
+  return writes.length;
+}

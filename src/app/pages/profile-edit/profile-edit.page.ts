@@ -1,0 +1,182 @@
+import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, checkmark, exitOutline, pencil, trashOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import { ImagePickerComponent } from '../../components/image-picker/image-picker.component';
+import type { DocumentData } from '../../platform/ports';
+import { AuthService } from '../../services/auth.service';
+import { toDocument, type User } from '../../services/records';
+import { UploadsService } from '../../services/uploads.service';
+import { UserService } from '../../services/user.service';
+import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
+
+/** The signed-in user's public profile: picture, names, e-mail, bio and Instagram; password, log-out, deletion. */
+@Component({
+  selector: 'app-profile-edit',
+  imports: [
+    FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput,
+    ImagePickerComponent, TranslatePipe,
+  ],
+  templateUrl: './profile-edit.page.html',
+  styleUrl: './profile-edit.page.scss',
+})
+export class ProfileEditPage implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly uploadsService = inject(UploadsService);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
+
+  @ViewChild(ImagePickerComponent) imagePicker?: ImagePickerComponent;
+
+  /** The signed-in user as last delivered. */
+  currentUser?: User;
+  /** What the inputs hold; unsaved until `onSubmit`. */
+  form: ProfileForm = {};
+  imageURI?: string | null;
+  /** A save or a deletion in progress: further taps wait for it. */
+  private busy = false;
+  private stored?: DocumentData;
+  private readonly sub: Subscription;
+
+  constructor() {
+    addIcons({ arrowBack, checkmark, pencil, exitOutline, trashOutline });
+    this.sub = this.auth.user$.subscribe((user) => {
+      if (!user) return;
+      const doc = toDocument(user);
+      this.form = refreshForm(this.form, this.stored, doc);
+      this.stored = doc;
+      this.currentUser = user;
+      this.imageURI = user.photoURL;
+      if (user.photoURL) this.imagePicker?.setImagePath(user.photoURL);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub.unsubscribe();
+  }
+
+  async onSubmit(): Promise<void> {
+    const user = this.currentUser;
+    const stored = this.stored;
+    if (!user || !stored || this.busy) return;
+    this.busy = true;
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      const picture = this.imagePicker?.getImage();
+      const form: ProfileForm = { ...this.form };
+      // Only a picture picked here has bytes; the one the picker was shown already is stored.
+      if (picture?.file && picture.url !== user.photoURL) {
+        this.imageURI = picture.base64 ?? this.imageURI;
+        await this.uploadsService.upload(picture, user);
+        form.photoURL = picture.url;
+      }
+      await this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
+    } catch (err) {
+      const e = err as { code?: string; message?: string };
+      const alert = await this.alerts.create({ header: e.code ?? 'Error', message: e.message ?? String(err), buttons: ['OK'] });
+      await alert.present();
+      await loading.dismiss();
+      return;
+    } finally {
+      this.busy = false;
+    }
+    const toast = await this.toasts.create({ message: this.translate.instant('¡Has actualizado tu perfil!'), duration: 2500 });
+    await loading.dismiss();
+    this.goBack();
+    await toast.present();
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  goToChangePassword(): void {
+    this.nav.navigateForward('/change-password');
+  }
+
+  async logout(): Promise<void> {
+    await this.nav.navigateRoot('/tabs/home');
+    this.auth.logout();
+  }
+
+  /** Asks for the current password, then for a last confirmation, then deletes the account and everything of it. */
+  async deleteAccount(): Promise<void> {
+    if (this.busy) return;
+    const t = (s: string) => this.translate.instant(s) as string;
+    const asked = await this.alerts.create({
+      header: t('Eliminar cuenta'),
+      message: t('Para eliminar tu cuenta, escribe tu contraseña actual.'),
+      inputs: [{ name: 'password', type: 'password', placeholder: t('Contraseña actual') }],
+      buttons: [
+        { text: t('Cancelar'), role: 'cancel' },
+        { text: t('Continuar'), role: 'confirm' },
+      ],
+    });
+    await asked.present();
+    const { role, data } = await asked.onDidDismiss<{ values?: { password?: string } }>();
+    const password = data?.values?.password ?? '';
+    if (role !== 'confirm') return;
+    if (!password) {
+      await this.showAlert('Error', t('Escribe tu contraseña actual para eliminar la cuenta.'));
+      return;
+    }
+    const confirm = await this.alerts.create({
+      header: t('¿Eliminar tu cuenta?'),
+      message: t('Se borrarán tu perfil, tus posts con sus fotos, tus likes y tus comentarios. No se puede deshacer.'),
+      buttons: [
+        { text: t('Cancelar'), role: 'cancel' },
+        { text: t('Eliminar cuenta'), role: 'destructive' },
+      ],
+    });
+    await confirm.present();
+    if ((await confirm.onDidDismiss()).role !== 'destructive') return;
+
+    this.busy = true;
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      await this.auth.deleteAccount(password);
+    } catch (err) {
+      const e = err as { code?: string; message?: string };
+      const wrong = e.code === 'auth/invalid-credential' || e.code === 'auth/wrong-password';
+      await loading.dismiss();
+      await this.showAlert(e.code ?? 'Error', wrong ? t('La contraseña no es correcta.') : (e.message ?? String(err)));
+      return;
+    } finally {
+      this.busy = false;
+    }
+    await loading.dismiss();
+    await this.nav.navigateRoot('/tabs/home');
+    const toast = await this.toasts.create({ message: t('Tu cuenta se ha eliminado.'), duration: 2500 });
+    await toast.present();
+  }
+
+  private async showAlert(header: string, message: string): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
+    await alert.present();
+  }
+}

@@ -1,0 +1,302 @@
+import { Component, OnDestroy, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  ActionSheetController,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  NavController,
+  ToastController,
+} from '@ionic/angular/standalone';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
+import { Observable, map, take, type Subscription } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
+import { NavService } from '../../nav.service';
+import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';
+import { NativePlatform } from '../../platform/native/native-platform';
+import { AuthService } from '../../services/auth.service';
+import { PostService } from '../../services/post.service';
+import { User, type Post, type Product } from '../../services/records';
+import { TaggedProductsService } from '../../services/tagged-products.service';
+import { UserService } from '../../services/user.service';
+import { REPORTED_PICTURE, isMember, memberCount, newestFirst, userReportedIt } from './profile';
+
+type Segment = 'posts' | 'products';
+
+/** One user's page: head block, counts, the posts and tagged-products grids, follow and block. */
+@Component({
+  selector: 'app-profile',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
+    TranslatePipe,
+  ],
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+})
+export class ProfilePage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly auth = inject(AuthService);
+  private readonly userService = inject(UserService);
+  private readonly postService = inject(PostService);
+  private readonly taggedProductService = inject(TaggedProductsService);
+  private readonly navService = inject(NavService);
+  private readonly nav = inject(NavController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+  private readonly launcher = inject(AppLauncher);
+  private readonly platform = inject(NativePlatform);
+
+  readonly userId = this.route.snapshot.paramMap.get('userId') ?? undefined;
+  /** The signed-in user's record when the page was created; relation changes are made on the latest one. */
+  readonly currentUser = this.auth.currentUser;
+  isSelf = false;
+  user?: User;
+  followersCount?: number;
+  followingCount?: number;
+  posts: Post[] = [];
+  products: Product[] = [];
+  selectedSegment: Segment = 'posts';
+
+  readonly userPlaceholder = USER_PLACEHOLDER;
+  readonly reportedPicture = REPORTED_PICTURE;
+
+  private userSub?: Subscription;
+  private postsSub?: Subscription;
+  private productsSub?: Subscription;
+  private readonly signedOut: Subscription;
+  /** A relation write in flight: further taps wait for it. */
+  private busy = false;
+
+  constructor() {
+    addIcons({ arrowBack, ellipsisHorizontal });
+    // Once nobody is signed in the page lets go of everything it listens to.
+    this.signedOut = this.auth.user$.subscribe((u) => {
+      if (!u) this.stop();
+    });
+  }
+
+  /** The signed-in user as the app holds it now. */
+  private get me(): User | undefined {
+    return this.auth.currentUser ?? this.currentUser;
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    const loading = this.userId ? await this.loadings.create() : undefined;
+    await loading?.present();
+    this.userSub?.unsubscribe();
+    this.isSelf = !this.userId || this.userId === me.id;
+    const user$: Observable<User | undefined> = this.isSelf
+      ? this.auth.user$
+      : this.userService.read(this.userId!).pipe(map((d) => (d ? new User().deserialize(d) : undefined)));
+    this.userSub = user$.subscribe({
+      next: (user) => {
+        // A user whose document is gone (a deleted account) leaves an empty page.
+        if (!user) {
+          this.user = undefined;
+          return;
+        }
+        this.setUser(user);
+        this.loadPosts();
+      },
+      error: (err) => console.error('profile not loaded', err),
+    });
+    await loading?.dismiss();
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
+    this.signedOut.unsubscribe();
+  }
+
+  private stop(): void {
+    this.userSub?.unsubscribe();
+    this.postsSub?.unsubscribe();
+    this.productsSub?.unsubscribe();
+    this.user = undefined;
+  }
+
+  setUser(user: User): void {
+    this.user = user;
+    this.followersCount = memberCount(user.followers) ?? this.followersCount;
+    this.followingCount = memberCount(user.following) ?? this.followingCount;
+  }
+
+  loadPosts(): void {
+    this.selectedSegment = 'posts';
+    const user = this.user;
+    if (!user) return;
+    this.postsSub?.unsubscribe();
+    this.postsSub = this.postService
+      .getPostsByUser(user.id)
+      .pipe(take(1))
+      .subscribe({
+        next: (posts) => (this.posts = newestFirst(posts)),
+        error: (err) => console.error('posts not loaded', err),
+      });
+  }
+
+  loadProducts(): void {
+    const user = this.user;
+    if (!user) return;
+    this.productsSub?.unsubscribe();
+    this.productsSub = this.taggedProductService.getProuductsByUser(user.id).subscribe({
+      next: (products) => (this.products = products),
+      error: (err) => console.error('products not loaded', err),
+    });
+  }
+
+  segmentChanged(event: CustomEvent<{ value?: unknown }>): void {
+    this.selectedSegment = event.detail.value === 'posts' ? 'posts' : 'products';
+    if (this.selectedSegment === 'posts') this.loadPosts();
+    else this.loadProducts();
+  }
+
+  isFollowing(): boolean {
+    return isMember(this.me?.following, this.user?.id);
+  }
+
+  isBlocked(): boolean {
+    return isMember(this.me?.blockedUsers, this.userId);
+  }
+
+  userReportedIt(post: Post): boolean {
+    return userReportedIt(post, this.me);
+  }
+
+  openPost(post: Post): void {
+    if (!post.id || this.userReportedIt(post)) return;
+    this.navService.params = { post };
+    this.nav.navigateForward(`/share/view/${post.id}`);
+  }
+
+  async openProduct(product: Product): Promise<void> {
+    this.navService.params = { modalType: 'web' };
+    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    await modal.present();
+  }
+
+  async follow(): Promise<void> {
+    await this.relate('follow', true, 'Estás siguiendo a ');
+  }
+
+  async unfollow(): Promise<void> {
+    await this.relate('follow', false, 'Has dejado de seguir a ');
+  }
+
+  async blockUser(): Promise<void> {
+    await this.relate('block', true, 'Has bloqueado a ');
+  }
+
+  async unblockUser(): Promise<void> {
+    await this.relate('block', false, 'Has desbloqueado a ');
+  }
+
+  /**
+   * One relation change: both records' maps in memory, then both entries in one write, then the
+   * toast. A refused write puts the maps back. A block is confirmed at once, without waiting.
+   */
+  private async relate(kind: 'follow' | 'block', on: boolean, toast: string): Promise<void> {
+    const me = this.me;
+    const other = this.user;
+    if (!me || !other || this.busy) return;
+    const [mine, theirs] = kind === 'follow' ? (['following', 'followers'] as const) : (['blockedUsers', 'blockedBy'] as const);
+    const undo = [setMember(other, theirs, me.id, on), setMember(me, mine, other.id, on)];
+    this.busy = true;
+    const written = this.userService.updateRelation(kind, me, other).finally(() => (this.busy = false));
+    const name = other.displayName ?? '';
+    if (kind === 'block' && on) {
+      this.showToast(toast, name);
+      written.catch((err) => {
+        undo.forEach((u) => u());
+        console.error('block not stored', err);
+      });
+      return;
+    }
+    try {
+      await written;
+    } catch (err) {
+      undo.forEach((u) => u());
+      console.error(`${kind} not stored`, err);
+      return;
+    }
+    this.showToast(toast, name);
+  }
+
+  private async showToast(text: string, name: string): Promise<void> {
+    const toast = await this.toasts.create({ message: this.translate.instant(text) + name, duration: 2500 });
+    await toast.present();
+  }
+
+  async openOptions(): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    const buttons = this.isSelf
+      ? [
+          { text: 'Términos y Condiciones', handler: () => void this.nav.navigateForward('/terms-and-conditions') },
+          { text: 'Política de Privacidad', handler: () => void this.nav.navigateForward('/privacy-policy') },
+          { text: 'Logout', role: 'destructive', handler: () => void this.logout() },
+          { text: 'Cancel', role: 'cancel' },
+        ]
+      : [
+          this.isBlocked()
+            ? { text: `Desbloquear ${user.displayName}`, role: 'destructive', handler: () => void this.unblockUser() }
+            : { text: `Bloquear ${user.displayName}`, role: 'destructive', handler: () => void this.blockUser() },
+          { text: 'Cancel', role: 'cancel' },
+        ];
+    const sheet = await this.sheets.create({ header: 'Opciones', buttons });
+    await sheet.present();
+  }
+
+  async openInstagram(): Promise<void> {
+    const name = this.user?.instagramUsername;
+    if (!name) return;
+    await this.launcher
+      .open(instagramTarget(this.platform.name(), name, environment.instagramWebHost))
+      .catch((err) => console.warn('instagram not opened', err));
+  }
+
+  goToEdit(): void {
+    this.nav.navigateForward('/profile/edit');
+  }
+
+  async logout(): Promise<void> {
+    await this.nav.navigateRoot('/tabs/home');
+    this.auth.logout();
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+}
+
+/** Sets or removes one member of a record's relation map; gives back what undoes it. */
+function setMember(user: User, field: 'followers' | 'following' | 'blockedBy' | 'blockedUsers', id: string, on: boolean): () => void {
+  const had = user[field]?.[id] === true;
+  const map = (user[field] ??= {});
+  if (on) map[id] = true;
+  else delete map[id];
+  return () => {
+    if (had) map[id] = true;
+    else delete map[id];
+  };
+}

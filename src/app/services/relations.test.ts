@@ -1,0 +1,46 @@
+/** Following and blocking as one write of both users' entries, against a real server. */
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
+import { User } from './records';
+import { UserService } from './user.service';
+
+let s: ServicesServer;
+beforeAll(async () => {
+  s = await startServicesServer();
+});
+afterAll(() => s.stop());
+
+const doc = (uid: string) => s.server.store.engine.get(null, 'users', uid);
+function stored(uid: string, extra: Record<string, unknown> = {}): User {
+  const data = { id: uid, displayName: uid, ...extra };
+  s.server.store.engine.commit(null, [{ op: 'set', col: 'users', id: uid, data }], { admin: true });
+  return new User().deserialize(data);
+}
+
+test.each([
+  ['follow', 'follow', true, 'following', 'followers'],
+  ['unfollow', 'follow', false, 'following', 'followers'],
+  ['block', 'block', true, 'blockedUsers', 'blockedBy'],
+  ['unblock', 'block', false, 'blockedUsers', 'blockedBy'],
+] as const)('%s writes both entries and keeps the others', async (name, kind, on, mine, theirs) => {
+  const me = stored(`yo-${name}`, on ? {} : { [mine]: { [`otra-${name}`]: true, x: true } });
+  const other = stored(`otra-${name}`, on ? { [theirs]: { y: true } } : { [theirs]: { [`yo-${name}`]: true, y: true } });
+  if (on) {
+    (me[mine] ??= {})[other.id] = true;
+    (other[theirs] ??= {})[me.id] = true;
+  } else {
+    delete me[mine]![other.id];
+    delete other[theirs]![me.id];
+  }
+  await s.as(me.id).get(UserService).updateRelation(kind, me, other);
+  expect(doc(me.id)![mine]).toEqual(on ? { [other.id]: true } : { x: true });
+  expect(doc(other.id)![theirs]).toEqual(on ? { y: true, [me.id]: true } : { y: true });
+});
+
+test('a relation with a user who is gone writes neither entry', async () => {
+  const me = stored('yo-solo');
+  const ghost = Object.assign(new User(), { id: 'nadie', followers: { 'yo-solo': true } });
+  me.following = { nadie: true };
+  await expect(s.as(me.id).get(UserService).updateRelation('follow', me, ghost)).rejects.toMatchObject({ code: 'not-found' });
+  expect(doc(me.id)!['following']).toBeUndefined();
+});
