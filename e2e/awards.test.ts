@@ -33,7 +33,8 @@ async function publish(page: Page, who: Member, id: string, extra: Record<string
 for (const address of ['/tabs/awards', '/awards']) test(`a first post moves its reward from "Por conseguir" to "Conseguido" with its code (${address})`, async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await member(page, 'premiada');
+  // A user name of its own: names are claimed once on the worker's server.
+  const me = await member(page, `premiada${address.replaceAll('/', '.')}`);
   // The kept session takes a moment to come back, as on a slow phone network.
   await page.route('**/api/auth/refresh', async (route) => {
     await new Promise((r) => setTimeout(r, 700));

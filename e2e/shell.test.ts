@@ -148,7 +148,9 @@ const FIRST_EVENTS: [string, string[]][] = [
   ['/tabs/discover', ['click_discover']],
 ];
 
-for (const [address, events] of FIRST_EVENTS) test(`${address} opened at its address with a kept session is reported as the user's`, async ({ page, request, server }) => {
+for (const [row, [address, events]] of FIRST_EVENTS.entries()) test(`${address} opened at its address with a kept session is reported as the user's`, async ({ page, request, server }) => {
+  // A user name of its own: names are claimed once on the worker's server.
+  const name = `lectora${row}`;
   const email = `feed-${Date.now()}@example.com`;
   const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
   const uid = session.user.uid as string;
@@ -156,8 +158,8 @@ for (const [address, events] of FIRST_EVENTS) test(`${address} opened at its add
     headers: { Authorization: `Bearer ${session.idToken}` },
     data: {
       writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
-        { op: 'set', col: 'usernames', id: 'lectora', data: { uid } },
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: name } },
+        { op: 'set', col: 'usernames', id: name, data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },
