@@ -5,7 +5,7 @@
  */
 import { TokenSigner } from '../server/src/auth/tokens';
 import { jsonClient, type JsonClient } from './http';
-import { postDoc } from './posts';
+import { newPostDoc } from './posts';
 
 export interface Liker {
   uid: string;
@@ -33,7 +33,7 @@ export async function createLikedPosts(url: string, owner: Liker, count: number)
         op: 'set',
         col: 'posts',
         id,
-        data: { ...postDoc(start + i, Date.now()), id, ownerId: owner.uid, likers: {} },
+        data: newPostDoc(start + i, id, owner.uid),
       }));
       const res = await client.post('/api/store/commit', { writes }, owner.token);
       if (res.status !== 200) throw new Error(`creating posts answered ${res.status}: ${JSON.stringify(res.body)}`);

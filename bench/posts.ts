@@ -35,6 +35,11 @@ export function postDoc(n: number, createdMs: number): Record<string, unknown> {
   };
 }
 
+/** The n-th post as its owner's app creates it: the server's time, no comments yet, relation maps empty. */
+export function newPostDoc(n: number, id: string, ownerId: string): Record<string, unknown> {
+  return { ...postDoc(n, 0), id, ownerId, commentsNum: 0, likers: {}, reporters: {}, viewers: {}, createdAt: { [TAG]: 'serverTimestamp' } };
+}
+
 /** One post every 30 s of made-up history ending now, plus some sub-millisecond spread. */
 export const createdMsOf = (n: number, total: number) => Date.now() - (total - n) * 30_000 + (n % 1000) / 1000;
 

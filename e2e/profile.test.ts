@@ -127,11 +127,17 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await b.page.goto('/tabs/oldhome');
   const aCard = b.page.locator(`app-old-home post-item article[data-post-id="${postIdOf(a)}"]`);
   await expect(aCard).toBeVisible();
+  // Taps until the user's own record has arrived after the reload; an alert on its way is waited for.
   await expect
-    .poll(async () => {
-      await aCard.getByRole('button', { name: 'Perfil' }).click();
-      return b.page.locator('ion-alert').count();
-    })
+    .poll(
+      async () => {
+        if ((await b.page.locator('ion-alert').count()) === 0) {
+          await aCard.getByRole('button', { name: 'Perfil' }).click({ timeout: 1_000 }).catch(() => undefined);
+        }
+        return b.page.locator('ion-alert').count();
+      },
+      { intervals: [1_000] },
+    )
     .toBeGreaterThan(0);
   await expect(alertBox(b.page)).toContainText('Este usuario le ha bloqueado y no puede realizar esta acción.');
   await shot(b.page, info, '04-blocked');

@@ -122,6 +122,8 @@ test('the back button with an alert over a modal dismisses only the alert', asyn
       const el = document.createElement(tag) as HTMLElement & { present(): Promise<void> };
       setUp(el);
       document.querySelector('ion-app')!.appendChild(el);
+      // Overlay elements load with their first use.
+      await customElements.whenDefined(tag);
       await el.present();
     };
     await present('ion-modal', (m) => (m.innerHTML = '<div class="ion-page"><ion-content>Ventana</ion-content></div>'));

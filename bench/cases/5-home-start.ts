@@ -82,8 +82,8 @@ const bench: BenchCase = {
       const lcp = median(runs.map((r) => r.lcpMs));
       const js = median(runs.map((r) => r.jsBytes));
       return [
-        target(`home: cold start to first catalogue card painted (LCP, median of ${RUNS})`, Math.round(lcp) / 1000, 's', '<=', 1.0),
-        target('home: initial JavaScript for /tabs/home (compressed)', Math.round(js / 102.4) / 10, 'KB', '<=', 300),
+        target(`home: cold start to first catalogue card painted (LCP, median of ${RUNS})`, Math.round(lcp) / 1000, 's', '<=', 0.5),
+        target('home: initial JavaScript for /tabs/home (compressed)', Math.round(js / 102.4) / 10, 'KB', '<=', 200),
         info('home: JavaScript files before the first card', median(runs.map((r) => r.jsFiles)), 'files'),
         target('home: runs whose largest paint is a catalogue card', runs.filter((r) => r.lcpInCard).length, `of ${RUNS}`, '=', RUNS),
       ];

@@ -21,6 +21,8 @@ export interface ServerConfig {
   affiliateTag: string;
   /** Logs a line per request and per mail; tests turn it off. */
   quiet: boolean;
+  /** Live-update bytes waiting for one socket past which it is closed (its client reconnects and resumes). */
+  socketQueueBytes: number;
   /** Time zone of the calendar by which the server counts a user's days of use. */
   timeZone: string;
   /** Reverse proxies whose `X-Forwarded-For` names the client; without one the socket's peer is the client. */
@@ -94,6 +96,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
+    socketQueueBytes: Math.round(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024) * 1024 * 1024),
     timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
     trustedProxies: listSetting(env, 'TOVEA_TRUSTED_PROXIES', []),
     allowedOrigins: listSetting(env, 'TOVEA_ALLOWED_ORIGINS', ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']),

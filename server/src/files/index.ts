@@ -6,6 +6,8 @@ import { ApiError } from '../errors';
 import { WindowLimiter } from '../limiter';
 import { readBody, type Request, type Router } from '../http';
 import type { Principal } from '../auth/tokens';
+import { PICTURE_WIDTHS } from '../../../common/pictures';
+import { createSizer, isPictureWidth } from './sized';
 import { IMAGE_TYPES, imageType, type ImageType } from './sniff';
 
 /** A stored picture, as the storage API describes it. */
@@ -79,8 +81,8 @@ function checkedLocation(uid: string | undefined, name: string | undefined): { u
 
 /**
  * Picture storage: files under `<dataDir>/uploads/<uid>/<name>`, one row of metadata each. Anybody
- * reads; only the owner of a folder writes or deletes in it; only JPEG, PNG and WebP pictures up to
- * the configured size are kept.
+ * reads, also scaled to the app's widths (`?w=`, see sized.ts); only the owner of a folder writes or
+ * deletes in it; only JPEG, PNG and WebP pictures up to the configured size are kept.
  */
 export function createFilesModule(ctx: Context): FilesModule {
   const root = path.resolve(ctx.config.dataDir, 'uploads');
@@ -106,6 +108,7 @@ export function createFilesModule(ctx: Context): FilesModule {
      ON CONFLICT (uid, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
   );
   const deleteRow = ctx.db.prepare('DELETE FROM storage_files WHERE uid = ? AND name = ?');
+  const sizer = createSizer(path.resolve(ctx.config.dataDir, 'sized'));
 
   function fileOf(uid: string, name: string): string {
     const file = path.join(root, uid, name);
@@ -149,6 +152,7 @@ export function createFilesModule(ctx: Context): FilesModule {
       fs.rmSync(tmp, { force: true });
       throw err;
     }
+    sizer.forget(uid, name);
     const now = Date.now();
     upsertRow.run(uid, name, type, bytes.length, now, now);
     return describe(findRow.get(uid, name)!);
@@ -165,12 +169,11 @@ export function createFilesModule(ctx: Context): FilesModule {
     return findRow.get(uid, name) ?? null;
   }
 
-  async function serve(req: Request): Promise<void> {
-    const row = rowAt(req);
-    if (!row) throw notFound();
+  /** Sends a file with long cache lifetimes, answering 304 to a browser that holds it. */
+  async function sendFile(req: Request, file: string, contentType: string, name: string): Promise<void> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(fileOf(row.uid, row.name), 'r');
+      handle = await fs.promises.open(file, 'r');
     } catch {
       throw notFound();
     }
@@ -183,13 +186,13 @@ export function createFilesModule(ctx: Context): FilesModule {
     }
     const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
     const headers: Record<string, string> = {
-      'Content-Type': row.content_type,
+      'Content-Type': contentType,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': PUBLIC_CACHE,
       ETag: etag,
       'Last-Modified': stat.mtime.toUTCString(),
       'Content-Security-Policy': "default-src 'none'; sandbox",
-      'Content-Disposition': `inline; filename="${row.name}"`,
+      'Content-Disposition': `inline; filename="${name}"`,
     };
     if (req.raw.headers['if-none-match'] === etag) {
       await handle.close();
@@ -212,6 +215,26 @@ export function createFilesModule(ctx: Context): FilesModule {
   // Uploads per account and hour, by count and by bytes.
   const uploadsBy = new WindowLimiter(ctx.config.uploadsPerHour, 60 * 60 * 1000);
   const bytesBy = new WindowLimiter(Number.MAX_SAFE_INTEGER, 60 * 60 * 1000);
+
+  /** The picture as stored, or with `?w=` one of the app's widths, scaled as WebP. */
+  async function serve(req: Request): Promise<void> {
+    const row = rowAt(req);
+    if (!row) throw notFound();
+    const original = fileOf(row.uid, row.name);
+    const w = req.url.searchParams.get('w');
+    if (w === null) return sendFile(req, original, row.content_type, row.name);
+    const width = /^[1-9][0-9]{0,4}$/.test(w) ? Number(w) : NaN;
+    if (!isPictureWidth(width)) throw storageError('invalid-argument', `Ancho de imagen no disponible: usa ${PICTURE_WIDTHS.join(', ')}.`);
+    let file: string;
+    try {
+      file = await sizer.file(row.uid, row.name, original, width);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') throw notFound();
+      ctx.log(`picture ${row.uid}/${row.name} at ${width}: ${(err as Error)?.message ?? err}`);
+      throw storageError('invalid-argument', 'No se pudo preparar la imagen en ese tamaño.');
+    }
+    return sendFile(req, file, 'image/webp', `${row.name.replace(/\.[^.]*$/, '')}-${width}.webp`);
+  }
 
   return {
     save,
@@ -267,6 +290,7 @@ export function createFilesModule(ctx: Context): FilesModule {
         const { uid, name } = ownFolder(req);
         if (deleteRow.run(uid, name).changes === 0) throw notFound();
         fs.rmSync(fileOf(uid, name), { force: true });
+        sizer.forget(uid, name);
         return {};
       });
 

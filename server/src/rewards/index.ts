@@ -35,7 +35,7 @@ export function createRewardsModule(ctx: Context): RewardsModule {
         const posted = new Set<string>();
         for (const c of changes) {
           if (c.col === 'visits' && c.after && typeof c.after['userId'] === 'string' && c.after['userId'] === c.id) visited.add(c.id);
-          if (c.col === 'posts' && c.before === null && typeof c.after?.['ownerId'] === 'string') posted.add(c.after['ownerId'] as string);
+          if (c.col === 'posts' && c.beforeJson === null && typeof c.after?.['ownerId'] === 'string') posted.add(c.after['ownerId'] as string);
         }
         for (const uid of visited) recordUse(uid);
         for (const uid of new Set([...visited, ...posted])) grant(uid);

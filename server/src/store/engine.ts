@@ -10,13 +10,15 @@ import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
 import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
-import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext } from './rules';
+import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
+import { copyData, FieldPatch } from './patch';
 import {
   applySet,
   applyUpdate,
-  checkDocument,
   checkId,
+  documentSize,
   isPlainObject,
+  MAX_DOC_BYTES,
   normalizeData,
   normalizeUpdate,
   normalizeValue,
@@ -36,14 +38,19 @@ export interface Row {
   k: string | null;
 }
 
-/** One document a commit changed. */
+/**
+ * One document a group of commits changed: as it was before the group and after it. `after` is the
+ * engine's own copy, valid until the listeners return. `touched`, when known, names the only
+ * top-level fields that may differ between the two.
+ */
 export interface DocChange {
-  col: string;
-  id: string;
-  before: Doc | null;
-  after: Doc | null;
-  beforeJson: string | null;
-  afterJson: string | null;
+  readonly col: string;
+  readonly id: string;
+  readonly before: Doc | null;
+  readonly after: Doc | null;
+  readonly beforeJson: string | null;
+  readonly afterJson: string | null;
+  readonly touched?: ReadonlySet<string> | null;
 }
 
 /** A checked query, with its values turned into ordering keys. */
@@ -63,10 +70,6 @@ type ParsedWrite =
   | { op: 'set'; col: string; id: string; data: Doc; merge: boolean }
   | { op: 'update'; col: string; id: string; fields: FieldUpdate[] }
   | { op: 'delete'; col: string; id: string };
-
-interface Pending extends DocChange {
-  before: Doc | null;
-}
 
 const QUERY_KEYS = new Set(['where', 'orderBy', 'limit', 'startAfter', 'startAfterId']);
 
@@ -139,6 +142,62 @@ function parseWrites(writes: unknown, max = MAX_BATCH): ParsedWrite[] {
   return writes.map(parseWrite);
 }
 
+interface Held {
+  json: string;
+  doc: Doc;
+  size: number;
+}
+
+interface Queued {
+  caller: Caller | null;
+  writes: ParsedWrite[];
+  admin: boolean;
+  /** Further SQL of the caller's, run in the commit's transaction just before its writes. */
+  within?: () => void;
+  resolve(r: CommitResult): void;
+  reject(err: unknown): void;
+}
+
+/** A document a group of commits works on: taken out of `held`, changed in place, stored once. */
+interface Open {
+  col: string;
+  id: string;
+  /** The table's text at the start of the group. */
+  stored: string | null;
+  /** The document at the start of the group, while nothing has changed that object in place. */
+  start: Doc | null;
+  startIntact: boolean;
+  doc: Doc | null;
+  size: number;
+  /** Top-level fields the group changed; `null` when it may have changed any. */
+  touched: Set<string> | null;
+}
+
+/** A change as the commit listeners get it; the document before is parsed only when asked for. */
+class GroupChange implements DocChange {
+  private parsedBefore: Doc | null | undefined;
+  constructor(
+    readonly col: string,
+    readonly id: string,
+    readonly after: Doc | null,
+    readonly beforeJson: string | null,
+    readonly afterJson: string | null,
+    readonly touched: ReadonlySet<string> | null,
+    start: Doc | null | undefined,
+  ) {
+    this.parsedBefore = start;
+  }
+
+  get before(): Doc | null {
+    if (this.parsedBefore === undefined) this.parsedBefore = this.beforeJson === null ? null : JSON.parse(this.beforeJson);
+    return this.parsedBefore!;
+  }
+}
+
+/** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
+const HELD_DOCS = 64;
+const HELD_BYTES = 16 * 1024 * 1024;
+
 interface TableStatements {
   get: Statement<[string], string | undefined>;
   put: Statement<[string, string]>;
@@ -149,16 +208,34 @@ export class DocumentEngine {
   private readonly tables = new Map<string, TableStatements>();
   private readonly indexedPaths = new Map<string, Set<string>>();
   private readonly statements = new Map<string, Statement>();
+  /** Server-side bookkeeping that is part of a commit (derived records, caches): runs before its answer. */
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
-  /** The last few documents parsed for `doc_key`: index upkeep asks for the same rows again and again. */
-  private parsed: [string, unknown][] = [];
+  /** Live updates: run after the answers have gone out. */
+  private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
+  /**
+   * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
+   * a large document is then never parsed for it.
+   */
+  private keyed: { json: string; keys: Map<string, string | null> }[] = [];
+  /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
+  private readonly held = new Map<string, Held>();
+  private heldBytes = 0;
+  /**
+   * When `held` was last known to match the tables: SQLite's marks of commits by other connections
+   * and of rows changed by this one. Anything written past the engine changes one of them.
+   */
+  private heldMark = '';
+  private readonly marks: Statement<[], { v: number; n: number }>;
   private lastMicros = 0;
   /** Whether an address is a shop link of the price catalogue; set by the price module. */
   catalogueLinks: (address: string) => boolean = () => false;
   /** Whether an account's e-mail address is verified; set by the account module. */
   accountVerified: (uid: string) => boolean = () => false;
   /** Commits waiting for the next group transaction (see `commitSoon`). */
-  private queued: { caller: Caller | null; writes: ParsedWrite[]; resolve(r: CommitResult): void; reject(err: unknown): void }[] = [];
+  private queued: Queued[] = [];
+  /** Changes committed and answered, not yet handed to the commit listeners. */
+  private outbox: DocChange[][] = [];
+  private delivering: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly db: DB,
@@ -167,7 +244,8 @@ export class DocumentEngine {
   ) {
     db.function('doc_key', { deterministic: true }, (data: unknown, path: unknown) => {
       if (typeof data !== 'string' || typeof path !== 'string') return null;
-      return orderKey(getField(this.parse(data), path));
+      for (const e of this.keyed) if (e.json === data && e.keys.has(path)) return e.keys.get(path)!;
+      return orderKey(getField(JSON.parse(data), path));
     });
     const wanted = new Map(indexes.map((ix) => [indexDdl(ix).name, ix]));
     db.transaction(() => {
@@ -197,6 +275,7 @@ export class DocumentEngine {
       for (const f of ix.fields) paths.add(f.path);
       this.indexedPaths.set(ix.col, paths);
     }
+    this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
       this.tables.set(col, {
@@ -207,16 +286,14 @@ export class DocumentEngine {
     }
   }
 
-  private parse(json: string): unknown {
-    for (const [text, value] of this.parsed) if (text === json) return value;
-    const value = JSON.parse(json);
-    this.remember(json, value);
-    return value;
-  }
-
-  private remember(json: string, value: unknown): void {
-    this.parsed.unshift([json, value]);
-    if (this.parsed.length > 4) this.parsed.length = 4;
+  /** Keeps the index keys of a stored text while its parsed form is at hand. */
+  private rememberKeys(col: string, json: string, doc: Doc): void {
+    const paths = this.indexedPaths.get(col);
+    if (!paths) return;
+    const keys = new Map<string, string | null>();
+    for (const p of paths) keys.set(p, orderKey(getField(doc, p)));
+    this.keyed.unshift({ json, keys });
+    if (this.keyed.length > 8) this.keyed.length = 8;
   }
 
   private table(col: string): TableStatements {
@@ -326,10 +403,25 @@ export class DocumentEngine {
     return (this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   }
 
-  /** Runs `fn` after every commit with the documents it changed. */
-  onCommit(fn: (changes: DocChange[]) => void): () => void {
-    this.commitListeners.add(fn);
-    return () => this.commitListeners.delete(fn);
+  /**
+   * Runs `fn` after every group of commits with the documents it changed: before the commits are
+   * answered, or with `afterAnswers` once they have been (for delivery to clients, which must not
+   * hold up the answers).
+   */
+  onCommit(fn: (changes: DocChange[]) => void, opts: { afterAnswers?: boolean } = {}): () => void {
+    const set = opts.afterAnswers ? this.laterListeners : this.commitListeners;
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  private run(listeners: Set<(changes: DocChange[]) => void>, changes: DocChange[]): void {
+    for (const fn of listeners) {
+      try {
+        fn(changes);
+      } catch (err) {
+        this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
+      }
+    }
   }
 
   /** Commit times are strictly increasing, so documents stamped by later commits sort later. */
@@ -342,32 +434,34 @@ export class DocumentEngine {
 
   /**
    * Applies writes atomically: all of them or none. `admin` skips the access rules and the batch
-   * size limit (server-side work); `within` runs further SQL in the same transaction; otherwise
-   * every changed document is judged by the rules with its state before and after the commit.
+   * size limit (server-side work); `within` runs further SQL in the same transaction, which fails
+   * whole with it; otherwise every changed document is judged by the rules with its state before
+   * and after the commit. The commit listeners have run when it returns.
    */
   commit(caller: Caller | null, writes: unknown, opts: { admin?: boolean; within?: () => void } = {}): CommitResult {
     // Server-side work (an account's deletion) may change more documents than a client's batch.
     const parsed = parseWrites(writes, opts.admin ? Infinity : MAX_BATCH);
-    const now = this.nextCommitTime();
-    const changes = this.db.transaction(() => {
-      opts.within?.();
-      return this.apply(caller, parsed, now, opts.admin === true);
-    })();
-    this.notify(changes);
-    return { commitTime: now };
+    let outcome!: CommitResult | { error: unknown };
+    this.runGroup([
+      { caller, writes: parsed, admin: opts.admin === true, within: opts.within, resolve: (r) => (outcome = r), reject: (error) => (outcome = { error }) },
+    ]);
+    this.deliver();
+    if ('error' in outcome) throw outcome.error;
+    return outcome;
   }
 
   /**
    * `commit` for callers that can wait a moment (the HTTP route): the commits that arrive in one
-   * turn of the event loop are applied in arrival order inside one SQLite transaction, each in a
-   * savepoint of its own, so each is still all or nothing and fails alone. Each is answered once
-   * the whole transaction is committed. Many concurrent writers then share one transaction and
-   * one WAL commit instead of paying for one each, which is most of the cost of a small write.
+   * turn of the event loop are applied in arrival order inside one SQLite transaction, each all or
+   * nothing and failing alone, and each is answered once the whole transaction is committed. Many
+   * concurrent writers then share one transaction and one WAL commit instead of paying for one
+   * each, and commits to one document share one parsed copy of it, written out once. The commit
+   * listeners (live updates) run after the answers have gone out.
    */
   commitSoon(caller: Caller | null, writes: unknown): Promise<CommitResult> {
     const parsed = parseWrites(writes);
     return new Promise((resolve, reject) => {
-      const waiting = this.queued.push({ caller, writes: parsed, resolve, reject });
+      const waiting = this.queued.push({ caller, writes: parsed, admin: false, resolve, reject });
       if (waiting === 1) setImmediate(() => this.flush());
     });
   }
@@ -375,98 +469,218 @@ export class DocumentEngine {
   private flush(): void {
     const group = this.queued;
     this.queued = [];
-    const outcomes: ({ changes: DocChange[]; result: CommitResult } | { error: unknown })[] = [];
+    this.runGroup(group);
+    if (this.outbox.length > 0 && this.delivering === null) this.delivering = setImmediate(() => this.deliver());
+  }
+
+  private runGroup(group: Queued[]): void {
+    // Listeners read the documents of earlier groups, which this one is about to change in place.
+    this.deliver();
+    const open = new Map<string, Open>();
+    const outcomes: (CommitResult | { error: unknown })[] = [];
+    let changes: GroupChange[];
     try {
-      this.db.transaction(() => {
+      // IMMEDIATE: no other connection can commit between the check of `held` and the writes.
+      changes = this.db.transaction(() => {
+        if (this.mark() !== this.heldMark) {
+          this.held.clear();
+          this.heldBytes = 0;
+        }
         for (const q of group) {
           const now = this.nextCommitTime();
           try {
-            // A nested transaction is a savepoint: a failing commit is rolled back alone.
-            const changes = this.db.transaction(() => this.apply(q.caller, q.writes, now, false))();
-            outcomes.push({ changes, result: { commitTime: now } });
+            q.within?.();
+            this.apply(q.caller, q.writes, now, q.admin, open);
+            outcomes.push({ commitTime: now });
           } catch (error) {
+            // Its own SQL ran in this transaction: only a rollback of the whole undoes it.
+            if (q.within) throw error;
             outcomes.push({ error });
           }
         }
-      })();
+        const stored = this.store(open);
+        this.heldMark = this.mark();
+        return stored;
+      }).immediate();
     } catch (error) {
-      // Nothing of the group reached the database.
+      // Nothing of the group reached the database; its documents were changed in memory only and
+      // are not held any more, so the next read takes them from the table.
       for (const q of group) q.reject(error);
       return;
     }
+    const written = new Map(changes.map((c) => [`${c.col}/${c.id}`, c.afterJson]));
+    for (const [key, o] of open) {
+      const json = written.has(key) ? written.get(key)! : o.stored;
+      if (o.doc !== null && json !== null) this.hold(key, { json, doc: o.doc, size: o.size });
+    }
+    if (changes.length > 0) {
+      this.outbox.push(changes);
+      this.run(this.commitListeners, changes);
+    }
     group.forEach((q, i) => {
       const o = outcomes[i];
-      if ('error' in o) return q.reject(o.error);
-      this.notify(o.changes);
-      q.resolve(o.result);
+      if ('error' in o) q.reject(o.error);
+      else q.resolve(o);
     });
   }
 
-  private notify(changes: DocChange[]): void {
-    if (changes.length === 0) return;
-    for (const fn of this.commitListeners) {
-      try {
-        fn(changes);
-      } catch (err) {
-        this.log(`commit listener failed: ${(err as Error)?.stack ?? err}`);
-      }
+  /** Hands every committed change waiting in the outbox to the live-update listeners, in commit order. */
+  private deliver(): void {
+    if (this.delivering !== null) {
+      clearImmediate(this.delivering);
+      this.delivering = null;
     }
+    while (this.outbox.length > 0) this.run(this.laterListeners, this.outbox.shift()!);
   }
 
-  private load(col: string, id: string): Pending {
-    const json = this.readRaw(col, id);
-    return {
-      col,
-      id,
-      beforeJson: json,
-      afterJson: null,
-      // `before` is only read, so it may be the value a recent commit left; `after` is changed
-      // in place and must be a copy of its own.
-      before: json === null ? null : (this.parse(json) as Doc),
-      after: json === null ? null : JSON.parse(json),
-    };
+  private mark(): string {
+    const m = this.marks.get()!;
+    return `${m.v}/${m.n}`;
   }
 
-  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean): DocChange[] {
-    const state = new Map<string, Pending>();
-    const keyOf = (col: string, id: string) => `${col}/${id}`;
+  private hold(key: string, h: Held): void {
+    this.unhold(key);
+    this.held.set(key, h);
+    this.heldBytes += h.json.length;
+    while (this.held.size > HELD_DOCS || this.heldBytes > HELD_BYTES) this.unhold(this.held.keys().next().value!);
+  }
+
+  private unhold(key: string): void {
+    const h = this.held.get(key);
+    if (!h) return;
+    this.held.delete(key);
+    this.heldBytes -= h.json.length;
+  }
+
+  /** A held document (it matches the table while no other connection has committed), else the table's text parsed. */
+  private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size: number } {
+    const key = `${col}/${id}`;
+    const h = this.held.get(key);
+    if (h) {
+      if (take) this.unhold(key);
+      return { stored: h.json, doc: h.doc, size: h.size };
+    }
+    const stored = this.readRaw(col, id);
+    if (stored === null) return { stored, doc: null, size: 0 };
+    const doc = JSON.parse(stored) as Doc;
+    return { stored, doc, size: documentSize(col, id, doc) };
+  }
+
+  private openDoc(col: string, id: string): Open {
+    const { stored, doc, size } = this.current(col, id, true);
+    // Index upkeep asks for the keys of the row being replaced.
+    if (stored !== null) this.rememberKeys(col, stored, doc!);
+    return { col, id, stored, start: doc, startIntact: true, doc, size, touched: new Set() };
+  }
+
+  /** Applies one commit to the group's documents; on failure it leaves them as they were. */
+  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>): void {
+    const byDoc = new Map<string, ParsedWrite[]>();
     for (const w of writes) {
-      const key = keyOf(w.col, w.id);
-      let p = state.get(key);
-      if (!p) state.set(key, (p = this.load(w.col, w.id)));
-      if (w.op === 'set') p.after = applySet(p.after, w.data, w.merge, now);
-      else if (w.op === 'update') {
-        if (p.after === null) throw new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`);
-        p.after = applyUpdate(p.after, w.fields, now);
-      } else p.after = null;
+      const key = `${w.col}/${w.id}`;
+      const list = byDoc.get(key);
+      if (list) list.push(w);
+      else byDoc.set(key, [w]);
     }
-    if (!admin) {
-      const ctx: RuleContext = {
-        uid: caller?.uid ?? null,
-        isCatalogueLink: (address) => this.catalogueLinks(address),
-        now,
-        emailVerified: () => caller !== null && this.accountVerified(caller.uid),
-        get: (col, id) => {
-          const p = state.get(keyOf(col, id)) ?? this.load(col, id);
-          return p.after ?? p.before;
-        },
-        getAfter: (col, id) => (state.get(keyOf(col, id)) ?? this.load(col, id)).after,
-      };
-      for (const p of state.values()) checkWrite(p, ctx);
-    }
-    const changes: DocChange[] = [];
-    for (const p of state.values()) {
-      if (p.after) checkDocument(p.col, p.id, p.after);
-      p.afterJson = p.after === null ? null : JSON.stringify(p.after);
-      if (p.afterJson === p.beforeJson) continue;
-      const t = this.tables.get(p.col)!;
-      if (p.beforeJson !== null) this.remember(p.beforeJson, p.before);
-      if (p.afterJson === null) t.del.run(p.id);
-      else {
-        this.remember(p.afterJson, p.after);
-        t.put.run(p.id, p.afterJson);
+    const undo: (() => void)[] = [];
+    const checks = new Map<string, { check: WriteCheck; o: Open }>();
+    try {
+      for (const [key, ws] of byDoc) {
+        let o = open.get(key);
+        if (!o) open.set(key, (o = this.openDoc(ws[0].col, ws[0].id)));
+        const doc = o.doc;
+        const size = o.size;
+        const at = o;
+        if (doc !== null && ws.every((w) => w.op === 'update')) {
+          // Field updates change the document in place, at the cost of what they write.
+          const patch = new FieldPatch(doc);
+          undo.push(() => {
+            patch.undo();
+            at.size = size;
+          });
+          const before = { ...doc };
+          for (const w of ws) patch.apply((w as Extract<ParsedWrite, { op: 'update' }>).fields, now);
+          o.size = size + patch.sizeDelta;
+          if (patch.written) o.startIntact = false;
+          const touched = o.touched;
+          if (touched) for (const f of patch.fields()) touched.add(f);
+          checks.set(key, { check: { col: o.col, id: o.id, before, after: doc, changes: patch.changes() }, o });
+          continue;
+        }
+        const touched = o.touched;
+        undo.push(() => {
+          at.doc = doc;
+          at.size = size;
+          at.touched = touched;
+        });
+        // Sets and deletes: a new document, or a copy of the old one, so that it stays as it was.
+        let after = doc;
+        let own = false;
+        for (const w of ws) {
+          if (w.op === 'delete') {
+            after = null;
+            own = true;
+          } else if (w.op === 'set') {
+            if (w.merge && !own && after !== null) after = copyData(after);
+            after = applySet(after, w.data, w.merge, now);
+            own = true;
+          } else {
+            if (after === null) throw new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`);
+            if (!own) after = copyData(after);
+            own = true;
+            after = applyUpdate(after, w.fields, now);
+          }
+        }
+        o.doc = after;
+        o.size = after === null ? 0 : documentSize(o.col, o.id, after);
+        o.touched = null;
+        checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
-      changes.push(p);
+      if (!admin) {
+        const ctx: RuleContext = {
+          uid: caller?.uid ?? null,
+          isCatalogueLink: (address) => this.catalogueLinks(address),
+          now,
+          emailVerified: () => caller !== null && this.accountVerified(caller.uid),
+          get: (col, id) => {
+            const key = `${col}/${id}`;
+            const c = checks.get(key)?.check;
+            if (c) return c.after ?? c.before;
+            const o = open.get(key);
+            return o ? o.doc : this.current(col, id, false).doc;
+          },
+          getAfter: (col, id) => {
+            const key = `${col}/${id}`;
+            const c = checks.get(key)?.check;
+            if (c) return c.after;
+            const o = open.get(key);
+            return o ? o.doc : this.current(col, id, false).doc;
+          },
+        };
+        for (const { check } of checks.values()) checkWrite(check, ctx);
+      }
+      for (const { o } of checks.values()) {
+        if (o.doc !== null && o.size > MAX_DOC_BYTES) throw invalid('El documento supera el tamaño máximo de 1 MiB.');
+      }
+    } catch (err) {
+      for (let i = undo.length - 1; i >= 0; i--) undo[i]();
+      throw err;
+    }
+  }
+
+  /** Writes each document the group changed, once, and answers the changes for the listeners. */
+  private store(open: Map<string, Open>): GroupChange[] {
+    const changes: GroupChange[] = [];
+    for (const o of open.values()) {
+      const json = o.doc === null ? null : JSON.stringify(o.doc);
+      if (json === o.stored) continue;
+      const t = this.tables.get(o.col)!;
+      if (json === null) t.del.run(o.id);
+      else {
+        this.rememberKeys(o.col, json, o.doc!);
+        t.put.run(o.id, json);
+      }
+      changes.push(new GroupChange(o.col, o.id, o.doc, o.stored, json, o.touched, o.startIntact ? o.start : undefined));
     }
     return changes;
   }

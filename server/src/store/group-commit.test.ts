@@ -5,6 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { getField, orderKey } from '../../../common/query';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import type { Caller } from './rules';
@@ -97,14 +98,47 @@ describe('commits of one turn of the event loop', () => {
     expect(Object.keys(posts()['p2']['likers'] as object)).toHaveLength(61);
   });
 
-  test('live listeners get every commit of a group', async () => {
+  test('a field update that takes a document past 1 MiB fails alone, between likes of the same document', async () => {
+    const engine = server.store.engine;
+    engine.commit(null, [{ op: 'set', col: 'posts', id: 'huge', data: { ownerId: 'owner', createdAt: T, description: 'd'.repeat(1_000_000), likers: {} } }], { admin: true });
+    const outcomes = await Promise.allSettled([
+      engine.commitSoon({ uid: 'ana' }, [like('huge', 'ana')]),
+      engine.commitSoon({ uid: 'owner' }, [{ op: 'update', col: 'posts', id: 'huge', data: { title: 't'.repeat(60_000) } }]),
+      engine.commitSoon({ uid: 'owner' }, [{ op: 'update', col: 'posts', id: 'huge', data: { description: 'short' } }]),
+      engine.commitSoon({ uid: 'owner' }, [{ op: 'update', col: 'posts', id: 'huge', data: { title: 't'.repeat(60_000) } }]),
+      engine.commitSoon({ uid: 'bea' }, [like('huge', 'bea')]),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code: string }).code))).toEqual(['ok', 'invalid-argument', 'ok', 'ok', 'ok']);
+    expect(posts()['huge']).toEqual({ ownerId: 'owner', createdAt: T, description: 'short', title: 't'.repeat(60_000), likers: { ana: true, bea: true } });
+  });
+
+  test('live listeners get a group once its commits are answered, with all of them in it', async () => {
     const engine = server.store.engine;
     const frames: string[] = [];
     const listener = { lid: 1, caller: () => null, send: (f: string) => frames.push(f), fail: () => {} };
     server.store.listeners.listenDoc(listener, 'posts', 'p1');
     await Promise.all(['gala', 'hana', 'ines'].map((uid) => engine.commitSoon({ uid }, [like('p1', uid)])));
+    // Answered first: the listeners' turn comes after.
+    expect(frames).toHaveLength(1);
+    await new Promise((r) => setImmediate(r));
     server.store.listeners.unlisten(listener);
     const likers = frames.map((f) => Object.keys(JSON.parse(f).data.likers).sort().join(','));
-    expect(likers.slice(1)).toEqual(['ana,carla,eva,gala', 'ana,carla,eva,gala,hana', 'ana,carla,eva,gala,hana,ines']);
+    expect(likers.slice(1)).toEqual(['ana,carla,eva,gala,hana,ines']);
+  });
+
+  test('a document changed behind the engine is read again, not overwritten from memory', async () => {
+    const engine = server.store.engine;
+    await engine.commitSoon({ uid: 'jana' }, [like('p1', 'jana')]);
+    const other = new Database(path.join(server.dataDir, 'tovea.db'));
+    other.function('doc_key', { deterministic: true }, (data: unknown, field: unknown) => orderKey(getField(JSON.parse(data as string), field as string)));
+    try {
+      const row = JSON.parse(other.prepare('SELECT data FROM docs_posts WHERE id = ?').pluck().get('p1') as string);
+      row.likers.kira = true;
+      other.prepare('UPDATE docs_posts SET data = ? WHERE id = ?').run(JSON.stringify(row), 'p1');
+    } finally {
+      other.close();
+    }
+    await engine.commitSoon({ uid: 'lola' }, [like('p1', 'lola')]);
+    expect(Object.keys(posts()['p1']['likers'] as object)).toEqual(expect.arrayContaining(['jana', 'kira', 'lola']));
   });
 });

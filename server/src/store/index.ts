@@ -45,7 +45,7 @@ export function createStoreModule(ctx: Context): StoreModule {
       connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
       address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
       server: { listeners: 250_000, queries: 50_000, bytes: c.listenBytesPerServer },
-      bufferedPerConnection: 8 * 1024 * 1024,
+      bufferedPerConnection: c.socketQueueBytes,
       bufferedServer: Math.max(64 * 1024 * 1024, c.listenBytesPerServer / 2),
       heapShare: 0.7,
     },

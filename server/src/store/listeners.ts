@@ -183,7 +183,7 @@ export class ListenerRegistry {
   private readonly of = new Map<Listener, Subscription>();
 
   constructor(private readonly engine: DocumentEngine) {
-    engine.onCommit((changes) => this.onCommit(changes));
+    engine.onCommit((changes) => this.onCommit(changes), { afterAnswers: true });
   }
 
   /** Registers a document listener and sends the current value; throws when it is not allowed. */
@@ -279,7 +279,10 @@ export class ListenerRegistry {
     };
     subs.free.forEach(add);
     for (const [path, byKey] of subs.byFilter) {
-      const keys = new Set<string | null>([ch.before && orderKey(getField(ch.before, path)), ch.after && orderKey(getField(ch.after, path))]);
+      const after = ch.after && orderKey(getField(ch.after, path));
+      // A field the change did not touch held the same value before: no need to read the old document.
+      const untouched = ch.touched && !ch.touched.has(path.split('.', 1)[0]);
+      const keys = new Set<string | null>([untouched ? after : ch.before && orderKey(getField(ch.before, path)), after]);
       for (const k of keys) if (k !== null) byKey.get(k)?.forEach(add);
     }
   }

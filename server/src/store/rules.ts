@@ -23,6 +23,11 @@ export interface WriteCheck {
   id: string;
   before: Doc | null;
   after: Doc | null;
+  /**
+   * What the commit changed, when the engine knows it from the field paths it wrote. Then `before`
+   * holds the document's own fields as they were, but maps inside it may already show the change.
+   */
+  changes?: Change[];
 }
 
 export interface RuleContext {
@@ -57,7 +62,7 @@ export interface Change {
   after: unknown;
 }
 
-const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
+export const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
 
 /** Fields that hold a relation map: an id mapped to true, where an absent map has no members. */
 export const RELATION_MAPS: ReadonlySet<string> = new Set([
@@ -65,26 +70,27 @@ export const RELATION_MAPS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * What an update changes. Relation maps count by key (an absent one counts as empty); any other
- * field counts as a whole, so an absent field and an empty map differ.
+ * What happened to one top-level field. Relation maps count by key (an absent one counts as empty);
+ * any other field counts as a whole, so an absent field and an empty map differ.
  */
+export function fieldChanges(field: string, b: unknown, a: unknown, out: Change[]): void {
+  const bMap = isDataMap(b) || b === undefined;
+  const aMap = isDataMap(a) || a === undefined;
+  if (RELATION_MAPS.has(field) && bMap && aMap) {
+    const bm = (b ?? {}) as Doc;
+    const am = (a ?? {}) as Doc;
+    for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
+      if (!same(bm[key], am[key])) out.push({ field, key, before: bm[key], after: am[key] });
+    }
+  } else if (!same(b, a)) {
+    out.push({ field, before: b, after: a });
+  }
+}
+
+/** What an update changes, field by field. */
 export function changesOf(before: Doc, after: Doc): Change[] {
   const out: Change[] = [];
-  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const b = before[field];
-    const a = after[field];
-    const bMap = isDataMap(b) || b === undefined;
-    const aMap = isDataMap(a) || a === undefined;
-    if (RELATION_MAPS.has(field) && bMap && aMap) {
-      const bm = (b ?? {}) as Doc;
-      const am = (a ?? {}) as Doc;
-      for (const key of new Set([...Object.keys(bm), ...Object.keys(am)])) {
-        if (!same(bm[key], am[key])) out.push({ field, key, before: bm[key], after: am[key] });
-      }
-    } else if (!same(b, a)) {
-      out.push({ field, before: b, after: a });
-    }
-  }
+  for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) fieldChanges(field, before[field], after[field], out);
   return out;
 }
 
@@ -92,7 +98,7 @@ const fieldIsCaller = (field: string) => (doc: Doc | null, c: RuleContext) => c.
 const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.after, c);
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
 
-const changes = (w: WriteCheck) => changesOf(w.before ?? {}, w.after ?? {});
+const changes = (w: WriteCheck) => w.changes ?? changesOf(w.before ?? {}, w.after ?? {});
 
 /** The owner may change anything but the listed fields. */
 const ownerExcept =
@@ -171,12 +177,23 @@ const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
   time: (v) => isTagged(v, 'timestamp'),
 };
 
-/** Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not judged. */
-const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) =>
-  Object.entries(kinds).every(([f, kind]) => {
-    const v = w.after?.[f];
-    return v === undefined || (w.before !== null && same(v, w.before[f])) || KIND_TESTS[kind](v);
+/**
+ * Fields the write sets are of the kinds the app reads them as; unchanged and removed ones are not
+ * judged, and in a relation map only the keys the write changed (so a like costs the same however
+ * many likers a post has).
+ */
+const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) => {
+  if (w.before === null) {
+    return Object.entries(kinds).every(([f, kind]) => w.after?.[f] === undefined || KIND_TESTS[kind](w.after[f]));
+  }
+  return changes(w).every((ch) => {
+    const kind = kinds[ch.field];
+    if (kind === undefined) return true;
+    if (ch.key !== undefined && kind === 'members') return ch.after === undefined || ch.after === true;
+    const v = w.after?.[ch.field];
+    return v === undefined || KIND_TESTS[kind](v);
   });
+};
 
 /** A new document's time is the commit's (a server timestamp), when it has one. */
 const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) =>

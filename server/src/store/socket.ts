@@ -1,8 +1,9 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings or
- * stops reading.
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings. Frames
+ * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
+ * buffered for, and reconnects as after any other drop, taking the current state afresh.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -51,7 +52,8 @@ class Connection {
 
   send(frame: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    // A client this far behind in reading its frames is dropped rather than buffered for.
+    // A client this far behind in reading its frames is dropped rather than buffered for: ended at
+    // once, which frees what waits; its listeners go with the 'close' event and the client resumes.
     if (this.ws.bufferedAmount > this.budget.bufferLimit(this.caller !== null)) {
       this.ws.terminate();
       return;

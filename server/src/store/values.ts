@@ -193,7 +193,7 @@ export function normalizeValue(v: unknown): unknown {
 }
 
 /** Turns sentinels into values: `prev` is the value the field held, for increments. */
-function materialize(v: unknown, prev: unknown, now: WireTimestamp): unknown {
+export function materialize(v: unknown, prev: unknown, now: WireTimestamp): unknown {
   if (v instanceof Sentinel) {
     if (v.kind === 'serverTimestamp') return { ...now };
     if (v.kind === 'increment') {
@@ -263,7 +263,7 @@ export function applyUpdate(doc: Doc, fields: FieldUpdate[], now: WireTimestamp)
   return doc;
 }
 
-function valueSize(v: unknown, depth: number): number {
+export function valueSize(v: unknown, depth: number): number {
   if (depth > MAX_DEPTH) throw invalid(`Los documentos no pueden anidar más de ${MAX_DEPTH} niveles.`);
   if (v === null || typeof v === 'boolean') return 1;
   if (typeof v === 'number') return 8;

@@ -10,6 +10,9 @@ export class FallbackImageDirective {
   useFallback(): void {
     const fallback = new URL(this.fallback(), this.img.baseURI).href;
     // The placeholder itself failing must not start a loop.
-    if (this.img.src !== fallback) this.img.src = fallback;
+    if (this.img.src === fallback) return;
+    // The scaled forms of a picture fail with it; the browser would keep choosing among them.
+    this.img.removeAttribute('srcset');
+    this.img.src = fallback;
   }
 }

@@ -14,12 +14,13 @@ import { CommentsService } from '../../services/comment.service';
 import { Comment, type Post, type User } from '../../services/records';
 import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
+import { SizedPicturePipe } from '../picture/sized-picture';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
 
 /** The comments of one post over the current page, with a line to write a new one. */
 @Component({
   selector: 'comments-section',
-  imports: [FormsModule, IonIcon, TranslatePipe],
+  imports: [FormsModule, IonIcon, SizedPicturePipe, TranslatePipe],
   templateUrl: './comments-section.component.html',
   styleUrl: './comments-section.component.scss',
 })

@@ -6,6 +6,7 @@ import { EventsBus } from '../../events-bus';
 import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { NativePlatform } from '../../platform/native/native-platform';
+import { SizedPicturePipe } from '../picture/sized-picture';
 import { SharePlugin } from '../../platform/native/share';
 import { AuthService } from '../../services/auth.service';
 import { LikesService } from '../../services/like.service';
@@ -22,7 +23,7 @@ export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
 /** One post at nearly full screen height: picture, owner, hashtags, description and the action column. */
 @Component({
   selector: 'post-item',
-  imports: [IonIcon, TranslatePipe, FallbackImageDirective],
+  imports: [IonIcon, SizedPicturePipe, TranslatePipe, FallbackImageDirective],
   templateUrl: './post-item.component.html',
   styleUrl: './post-item.component.scss',
 })

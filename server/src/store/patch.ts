@@ -1,0 +1,167 @@
+/**
+ * Field updates applied in place to a held document, at the cost of what they change: every step
+ * is journalled so that a commit that fails can be undone, the document's size moves by the size
+ * of what was replaced, and what the access rules judge is worked out from the paths written
+ * alone. A post with 10,000 likers then takes one more like as cheaply as a post with none.
+ */
+import type { WireTimestamp } from '../../../common/wire';
+import { fieldChanges, RELATION_MAPS, same, type Change } from './rules';
+import { isDataMap, materialize, Sentinel, valueSize, type Doc, type FieldUpdate } from './values';
+
+const bytes = (s: string) => Buffer.byteLength(s, 'utf8');
+
+/** Storage size of one field of a map, by the same rules as `documentSize`. */
+const entrySize = (key: string, v: unknown) => bytes(key) + 1 + valueSize(v, 0);
+
+interface Step {
+  obj: Doc;
+  key: string;
+  had: boolean;
+  old: unknown;
+}
+
+/** What a top-level field, or one key of a top-level map, held before the commit. */
+interface Slot {
+  field: string;
+  key?: string;
+  before: unknown;
+}
+
+const own = (obj: Doc, key: string): unknown => (Object.hasOwn(obj, key) ? obj[key] : undefined);
+
+/** A plain copy of stored data (maps, lists, timestamps, scalars). */
+export function copyData<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(copyData) as T;
+  if (typeof v === 'object' && v !== null) {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) out[k] = copyData((v as Record<string, unknown>)[k]);
+    return out as T;
+  }
+  return v;
+}
+
+export class FieldPatch {
+  private readonly steps: Step[] = [];
+  /** By field, or by field and key joined with "\u0000". */
+  private readonly slots = new Map<string, Slot>();
+  /** Bytes the document grew by (negative when it shrank). */
+  sizeDelta = 0;
+
+  constructor(readonly doc: Doc) {}
+
+  /** Applies the fields of one update; the document must exist. */
+  apply(fields: FieldUpdate[], now: WireTimestamp): void {
+    for (const [path, v] of fields) {
+      const isDelete = v instanceof Sentinel && v.kind === 'delete';
+      this.note(path);
+      let parent: Doc = this.doc;
+      let gone = false;
+      for (let i = 0; i < path.length - 1; i++) {
+        const next = own(parent, path[i]);
+        if (isDataMap(next)) parent = next;
+        else if (isDelete) {
+          gone = true;
+          break;
+        } else {
+          const fresh: Doc = {};
+          this.put(parent, path[i], fresh);
+          parent = fresh;
+        }
+      }
+      if (gone) continue;
+      const last = path[path.length - 1];
+      if (isDelete) this.remove(parent, last);
+      else this.put(parent, last, materialize(v, own(parent, last), now));
+    }
+  }
+
+  /** Top-level fields the patch wrote to. */
+  fields(): Set<string> {
+    const out = new Set<string>();
+    for (const s of this.slots.values()) out.add(s.field);
+    return out;
+  }
+
+  /** Whether anything was written in place. */
+  get written(): boolean {
+    return this.steps.length > 0;
+  }
+
+  /** What changed, as `changesOf` would find it comparing the whole document before and after. */
+  changes(): Change[] {
+    const out: Change[] = [];
+    for (const s of this.slots.values()) {
+      if (s.key === undefined) fieldChanges(s.field, s.before, own(this.doc, s.field), out);
+      else if (!this.slots.has(s.field)) {
+        const map = own(this.doc, s.field) as Doc;
+        const after = own(map, s.key);
+        if (!same(s.before, after)) out.push({ field: s.field, key: s.key, before: s.before, after });
+      }
+    }
+    return out;
+  }
+
+  /** Puts the document back as it was before the patch. */
+  undo(): void {
+    for (let i = this.steps.length - 1; i >= 0; i--) {
+      const s = this.steps[i];
+      if (s.had) s.obj[s.key] = s.old;
+      else delete s.obj[s.key];
+    }
+    this.steps.length = 0;
+    this.slots.clear();
+    this.sizeDelta = 0;
+  }
+
+  /**
+   * Keeps what the path's top-level field held before it is written, or for a relation map (which
+   * the rules judge key by key, and which may be large) what its one key held.
+   */
+  private note(path: string[]): void {
+    const field = path[0];
+    if (this.slots.has(field)) return;
+    const cur = own(this.doc, field);
+    if (!RELATION_MAPS.has(field) && path.length > 1 && isDataMap(cur)) {
+      // A path into another map changes it in place: the rules compare the field whole.
+      this.slots.set(field, { field, before: copyData(cur) });
+      return;
+    }
+    if (path.length === 1 || !isDataMap(cur)) {
+      let before = cur;
+      if (isDataMap(cur)) {
+        // Keys of this map written earlier in the commit: the map as it was has their old values.
+        const was: Doc = { ...cur };
+        for (const s of this.slots.values()) {
+          if (s.field !== field || s.key === undefined) continue;
+          if (s.before === undefined) delete was[s.key];
+          else was[s.key] = s.before;
+        }
+        before = was;
+      }
+      this.slots.set(field, { field, before });
+      return;
+    }
+    const key = path[1];
+    const slot = `${field}\u0000${key}`;
+    if (this.slots.has(slot)) return;
+    const value = own(cur, key);
+    // A deeper path changes that value in place, so its old form is copied.
+    this.slots.set(slot, { field, key, before: path.length > 2 && isDataMap(value) ? copyData(value) : value });
+  }
+
+  private put(obj: Doc, key: string, value: unknown): void {
+    const had = Object.hasOwn(obj, key);
+    const old = had ? obj[key] : undefined;
+    this.steps.push({ obj, key, had, old });
+    this.sizeDelta += entrySize(key, value) - (had ? entrySize(key, old) : 0);
+    obj[key] = value;
+  }
+
+  private remove(obj: Doc, key: string): void {
+    if (!Object.hasOwn(obj, key)) return;
+    const old = obj[key];
+    this.steps.push({ obj, key, had: true, old });
+    this.sizeDelta -= entrySize(key, old);
+    delete obj[key];
+  }
+}

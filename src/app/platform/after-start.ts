@@ -1,0 +1,98 @@
+/**
+ * Code the first screen does not need waits for `afterStart`: the page has loaded, a moment has
+ * passed for the first screen's own data and pictures, and the browser is idle.
+ */
+const SETTLE_MS = 1000;
+const IDLE_TIMEOUT_MS = 2000;
+
+let settled: Promise<void> | null = null;
+
+export function afterStart(): Promise<void> {
+  settled ??= new Promise<void>((resolve) => {
+    if (typeof window === 'undefined') return resolve();
+    const w = window as Window & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
+    const idle = () => (w.requestIdleCallback ? w.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS }) : resolve());
+    const loaded = () => setTimeout(idle, SETTLE_MS);
+    if (document.readyState === 'complete') loaded();
+    else window.addEventListener('load', loaded, { once: true });
+  });
+  return settled;
+}
+
+const pending = new Map<string, () => void>();
+let observer: MutationObserver | null = null;
+
+function check(node: Node): void {
+  if (!(node instanceof Element)) return;
+  pending.get(node.localName)?.();
+  if (node.firstElementChild && pending.size > 0) {
+    for (const el of Array.from(node.querySelectorAll([...pending.keys()].join(',')))) pending.get(el.localName)?.();
+  }
+}
+
+let watchingAsks = false;
+
+/** Overlays are made by their controllers once `customElements.whenDefined(tag)` resolves: asking is their first use. */
+function askedFor(): void {
+  if (watchingAsks) return;
+  watchingAsks = true;
+  const whenDefined = customElements.whenDefined.bind(customElements);
+  customElements.whenDefined = (name: string) => {
+    pending.get(name)?.();
+    return whenDefined(name);
+  };
+}
+
+/**
+ * Defines `tag`, handing the elements already in the page the properties that were set on them
+ * before their code arrived (a form's value written by `ngModel`, say): the element's own upgrade
+ * drops such values, so they are taken off first and set again through the defined element.
+ */
+function defineKeepingProperties(tag: string, define: () => void): void {
+  const early = Array.from(document.getElementsByTagName(tag)).map((el) => {
+    const own = el as unknown as Record<string, unknown>;
+    const props = Object.keys(own).map((k) => [k, own[k]] as const);
+    for (const [k] of props) delete own[k];
+    return [own, props] as const;
+  });
+  define();
+  for (const [own, props] of early) for (const [k, v] of props) own[k] = v;
+}
+
+/**
+ * A stand-in definition of an Ionic element whose code loads later (the build puts it in place of the
+ * element's own, see tools/builders): the first time such an element appears in the page or an
+ * overlay controller asks for it, or after start, whichever comes first. An element created before its code arrives is upgraded then and
+ * keeps the properties already set on it.
+ */
+export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElement(): void }>): void {
+  if (typeof customElements === 'undefined' || customElements.get(tag) || pending.has(tag)) return;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    load().then(
+      (m) => {
+        defineKeepingProperties(tag, m.defineCustomElement);
+        pending.delete(tag);
+        if (pending.size === 0) {
+          observer?.disconnect();
+          observer = null;
+        }
+      },
+      (err) => {
+        // A failed download is tried again the next time the element is asked for.
+        started = false;
+        console.error(`Ionic element ${tag} could not be loaded`, err);
+      },
+    );
+  };
+  pending.set(tag, start);
+  askedFor();
+  if (!observer && typeof MutationObserver !== 'undefined') {
+    observer = new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(check)));
+    observer.observe(document.documentElement, { childList: true, subtree: true });
+  }
+  void afterStart().then(start);
+  if (document.getElementsByTagName(tag).length > 0) start();
+}
