@@ -278,7 +278,11 @@ test('the shop chooser: search words open the web search after a pause; the back
   const chooser = page.locator('website-select');
   const words = chooser.locator('ion-searchbar input');
   await words.click();
+  // Typed on a slow phone: every letter stays, however late the page takes each one in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   await words.pressSequentially('labial rosé');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(words).toHaveValue('labial rosé');
   const [search] = await Promise.all([page.context().waitForEvent('page'), expect(chooser).toHaveCount(0, { timeout: 5000 })]);
   expect(search.url()).toBe('https://duckduckgo.com/?q=labial%20ros%C3%A9');
