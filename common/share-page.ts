@@ -82,12 +82,13 @@ h1{font-size:1.25rem;margin:16px 0 8px}p{line-height:1.4;margin:0 0 20px;overflo
 a.boton{display:block;margin:10px 0;padding:12px;border-radius:24px;background:#d63384;color:#fff;text-decoration:none;font-weight:600}
 a.enlace{color:#d63384}`;
 
-function page(status: number, head: string, body: string, nonce: string | null): ShareAnswer {
+function page(status: number, head: string, body: string, nonce: string | null, webBase: string): ShareAnswer {
   const html = `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" type="image/svg+xml" href="${escapeHtml(`${webBase}/assets/logo/tovea-icon.svg`)}">
 ${head}
 <style>${STYLE}</style>
 </head>
@@ -151,7 +152,7 @@ ${input.imageUrl ? `<img src="${escapeHtml(input.imageUrl)}" alt="">` : ''}
   }
 })();
 </script>`;
-  return page(200, head, body, input.nonce);
+  return page(200, head, body, input.nonce, input.webBase);
 }
 
 /** The answer when the link names no post that can be shown: 404 for one that is gone, 400 for a bad link. */
@@ -170,7 +171,7 @@ export function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', 
 <p>${escapeHtml(detail)}</p>
 <a class="boton" href="${escapeHtml(home)}">Ir a Tovea</a>
 </main>`;
-  return page(status, head, body, null);
+  return page(status, head, body, null, webBase);
 }
 
 /** A hashtag's link sends everybody on to the hashtag's page. */

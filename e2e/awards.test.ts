@@ -29,11 +29,18 @@ async function publish(page: Page, who: Member, id: string, extra: Record<string
   expect(res.ok()).toBe(true);
 }
 
-test('a first post moves its reward from "Por conseguir" to "Conseguido" with its code', async ({ page }, info) => {
+// The tab's route waits for the session in its guard; the root-level one is opened by its address with no guard.
+for (const address of ['/tabs/awards', '/awards']) test(`a first post moves its reward from "Por conseguir" to "Conseguido" with its code (${address})`, async ({ page }, info) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const me = await member(page, 'premiada');
-  await page.goto('/tabs/awards');
+  // A user name of its own: names are claimed once on the worker's server.
+  const me = await member(page, `premiada${address.replaceAll('/', '.')}`);
+  // The kept session takes a moment to come back, as on a slow phone network.
+  await page.route('**/api/auth/refresh', async (route) => {
+    await new Promise((r) => setTimeout(r, 700));
+    await route.continue();
+  });
+  await page.goto(address);
   const awards = page.locator('app-awards');
   const segments = awards.locator('ion-segment-button');
   // Today's visit is on the server's record: one day in a row.
@@ -46,7 +53,7 @@ test('a first post moves its reward from "Por conseguir" to "Conseguido" with it
 
   await publish(page, me, `primer-${me.uid}`);
   await openInApp(page, '/tabs/home');
-  await openInApp(page, '/tabs/awards');
+  await openInApp(page, address);
   await expect(segments).toHaveText(['Por conseguir (2)', 'Conseguido (1)']);
   await expect(awards.locator('ion-item', { hasText: 'Tu primer post' })).toHaveCount(0);
   await segments.filter({ hasText: 'Conseguido' }).click();

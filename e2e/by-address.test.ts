@@ -64,19 +64,29 @@ test('pages opened at their address show their content, or say it does not exist
   await expect(detail.locator('.sales ion-item')).toHaveCount(item.offers.length);
   await shot(page, 'detail-by-ean');
 
-  const missing: [string, string, string, string][] = [
-    ['/home/products/noexiste', 'products', 'Este post no existe.', 'Volver a los posts'],
-    ['/share/view/noexiste', 'app-post-view', 'Este post no existe.', 'Volver a los posts'],
-    ['/detail?ean=0000000000000', 'app-pricecomparing-product', 'Este producto no existe.', 'Volver al catálogo'],
+  const missing: [string, string, string, string, RegExp][] = [
+    ['/home/products/noexiste', 'products', 'Este post no existe.', 'Volver a los posts', /\/tabs\/oldhome$/],
+    ['/share/view/noexiste', 'app-post-view', 'Este post no existe.', 'Volver a los posts', /\/tabs\/oldhome$/],
+    ['/detail?ean=0000000000000', 'app-pricecomparing-product', 'Este producto no existe.', 'Volver al catálogo', /\/tabs\/home$/],
+    ['/post-viewer/noexiste?tagName=rojo', 'app-post-viewer', 'Este post no existe.', 'Volver a Descubre', /\/tabs\/discover$/],
+    ['/tabs/discover/post-viewer/noexiste', 'app-post-viewer', 'Este post no existe.', 'Volver a Descubre', /\/tabs\/discover$/],
   ];
-  for (const [address, host, message, back] of missing) {
+  // A hashtag without posts says so instead of an empty grid.
+  await page.goto('/tag-view/sinposts');
+  await expect(page.locator('app-tag-view h1')).toHaveText('#sinposts');
+  await expect(page.locator('app-tag-view post-tag-view')).toContainText('Todavía no hay posts con este hashtag.');
+  await shot(page, 'tag-view-without-posts');
+
+  for (const [address, host, message, back, landing] of missing) {
     await page.goto(address);
     const view = page.locator(host);
     await expect(view.locator('missing-state')).toContainText(message);
     await expect(view.locator('.comment-line')).toHaveCount(0);
+    // The viewer's title is the hashtag it was opened under, and nothing without one.
+    if (host === 'app-post-viewer') await expect(view.locator('ion-title')).toHaveText(address.includes('tagName=') ? '#rojo' : '');
     await shot(page, `missing-${host}`);
     await view.getByRole('button', { name: back }).click();
-    await expect(page).toHaveURL(back === 'Volver al catálogo' ? /\/tabs\/home$/ : /\/tabs\/oldhome$/);
+    await expect(page).toHaveURL(landing);
   }
 });
 

@@ -113,6 +113,16 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect(tagView.locator('h1')).toHaveText(`#${secondName}`);
   await expect(tagView.locator('img.picture')).toBeVisible();
   await shot(page, info, '04-tag-view-ver-todo');
+  // Its share sends the hashtag under the trending label, as the catalogue mends it.
+  await page.evaluate(() => {
+    const shared: ShareData[] = [];
+    Object.assign(window, { shared });
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: ShareData) => void shared.push(data) });
+  });
+  await tagView.getByRole('button', { name: 'Compartir' }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared.map((d) => [d.title, d.text?.toLowerCase()])))
+    .toEqual([['Hashtag en tendencia', secondName]]);
   await tagView.locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/tabs\/discover$/);
 

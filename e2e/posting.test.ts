@@ -153,7 +153,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   const publish = page.locator('app-share2');
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   // The products link goes back to the share page with its panel shown; its list is still there.
-  await publish.getByText('1 productos >').click();
+  await publish.getByText('1 producto >').click();
   await expect(page).toHaveURL(/\/tabs\/share\?showShareForm=true$/);
   const again = page.locator('app-share').last();
   await expect(again.getByText('Productos listados')).toBeVisible();
@@ -278,7 +278,11 @@ test('the shop chooser: search words open the web search after a pause; the back
   const chooser = page.locator('website-select');
   const words = chooser.locator('ion-searchbar input');
   await words.click();
+  // Typed on a slow phone: every letter stays, however late the page takes each one in.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
   await words.pressSequentially('labial rosé');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await expect(words).toHaveValue('labial rosé');
   const [search] = await Promise.all([page.context().waitForEvent('page'), expect(chooser).toHaveCount(0, { timeout: 5000 })]);
   expect(search.url()).toBe('https://duckduckgo.com/?q=labial%20ros%C3%A9');

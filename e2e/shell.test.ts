@@ -143,7 +143,16 @@ test('the back button with an alert over a modal dismisses only the alert', asyn
   await expect(page).toHaveURL(/\/auth\/login$/);
 });
 
-test('the feed opened at its address with a kept session is reported as the user\'s', async ({ page, request, server }) => {
+// Each page opened at its address with a kept session: the events it sends first, filed under the user.
+const FIRST_EVENTS: [string, string[]][] = [
+  ['/tabs/oldhome', ['feed_shown']],
+  ['/tabs/home', ['click_home', 'comparings_shown']],
+  ['/tabs/discover', ['click_discover']],
+];
+
+for (const [row, [address, events]] of FIRST_EVENTS.entries()) test(`${address} opened at its address with a kept session is reported as the user's`, async ({ page, request, server }) => {
+  // A user name of its own: names are claimed once on the worker's server.
+  const name = `lectora${row}`;
   const email = `feed-${Date.now()}@example.com`;
   const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
   const uid = session.user.uid as string;
@@ -151,8 +160,8 @@ test('the feed opened at its address with a kept session is reported as the user
     headers: { Authorization: `Bearer ${session.idToken}` },
     data: {
       writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: 'lectora' } },
-        { op: 'set', col: 'usernames', id: 'lectora', data: { uid } },
+        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: name } },
+        { op: 'set', col: 'usernames', id: name, data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },
@@ -165,9 +174,14 @@ test('the feed opened at its address with a kept session is reported as the user
   // The worker's server keeps the events of earlier tests.
   const earlier = storedEvents(server.dataDir).length;
   const mine = () => storedEvents(server.dataDir).slice(earlier);
-  await page.goto('/tabs/oldhome');
-  await expect.poll(mine).toContain('feed_shown');
-  expect(mine()).not.toContain('feed_shown_no_user');
+  // The kept session takes a moment to come back, as on a slow phone network.
+  await page.route('**/api/auth/refresh', async (route) => {
+    await new Promise((r) => setTimeout(r, 700));
+    await route.continue();
+  });
+  await page.goto(address);
+  await expect.poll(mine).toEqual(expect.arrayContaining(events));
+  expect(mine().filter((e) => e.endsWith('_no_user'))).toEqual([]);
 });
 
 /**

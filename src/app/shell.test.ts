@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import '@angular/compiler';
 import { Injector, type Provider } from '@angular/core';
-import { firstValueFrom, filter } from 'rxjs';
+import { Subject, firstValueFrom, filter } from 'rxjs';
 import { WebSocket } from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { handleBackButton, type BackButtonTargets } from './back-button';
 import { deepLinkRoute } from './deep-links';
@@ -126,7 +126,7 @@ function recordingAnalytics(): PageAnalytics & { calls: string[] } {
 describe('analytics', () => {
   function withUser(user: User | undefined) {
     const injector = Injector.create({
-      providers: [{ provide: MixpanelService }, { provide: AuthService, useValue: { currentUser: user, isAuthenticated: () => !!user } }],
+      providers: [{ provide: MixpanelService }, { provide: AuthService, useValue: { currentUser: user, userKnown: true, isAuthenticated: () => !!user } }],
     });
     const mixpanel = injector.get(MixpanelService);
     const page = recordingAnalytics();
@@ -145,6 +145,21 @@ describe('analytics', () => {
     const { mixpanel, calls } = withUser(user);
     mixpanel.myAuthTrack('click_home');
     expect(calls).toEqual(['people $email,$last_login ana@example.com', 'identify ana@example.com', 'track click_home {"Page Name":"Landing Page"}']);
+  });
+
+  it('holds an event until a kept session has come back, then files it under the user', async () => {
+    const user = new User().deserialize({ id: 'u1', email: 'ana@example.com' });
+    const auth = { currentUser: undefined as User | undefined, userKnown: false, user$: new Subject<User | undefined>(), isAuthenticated: () => !!auth.currentUser };
+    const mixpanel = Injector.create({ providers: [{ provide: MixpanelService }, { provide: AuthService, useValue: auth }] }).get(MixpanelService);
+    const page = recordingAnalytics();
+    mixpanel.page = page;
+    mixpanel.myAuthTrack('click_home');
+    mixpanel.myAuthTrack('comparings_shown');
+    await Promise.resolve();
+    expect(page.calls).toEqual([]);
+    Object.assign(auth, { currentUser: user, userKnown: true });
+    auth.user$.next(user);
+    await vi.waitFor(() => expect(page.calls.filter((c) => c.startsWith('track'))).toEqual(['track click_home {"Page Name":"Landing Page"}', 'track comparings_shown {"Page Name":"Landing Page"}']));
   });
 
   it('myTrack sends the name unchanged for a visitor', () => {

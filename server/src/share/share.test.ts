@@ -75,6 +75,8 @@ describe('the share page', () => {
       expect(found[key], key).toBe(value.startsWith('/') ? server.url + value : value);
     }
     if (text) expect(res.html).toContain(text);
+    // The app's own icon, so a browser does not ask for a /favicon.ico that is not there.
+    expect(res.html).toContain(`<link rel="icon" type="image/svg+xml" href="${server.url}/assets/logo/tovea-icon.svg">`);
     for (const link of links) expect(res.html).toContain(`href="${link.startsWith('/') ? server.url + link : link}"`);
   });
 

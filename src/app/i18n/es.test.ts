@@ -20,11 +20,13 @@ describe('the Spanish catalogue', () => {
     ['Has olvidado tu contraseña?', '¿Has olvidado tu contraseña?'],
     ['1 comentarios', '1 comentario'],
     ['Hastag en tendencia', 'Hashtag en tendencia'],
+    ['1 productos', '1 producto'],
     ['El nombre de usuario de instgram', 'El nombre de usuario de Instagram'],
     ['Contraseña actualizada!', '¡Contraseña actualizada!'],
     // Correct texts show as written.
     ['2 comentarios', '2 comentarios'],
     ['0 comentarios', '0 comentarios'],
+    ['2 productos', '2 productos'],
     ['Compartir', 'Compartir'],
     [' para este look.', ' para este look.'],
   ])('%j shows as %j', (text, shown) => {

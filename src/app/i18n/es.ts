@@ -13,6 +13,7 @@ export const ES: Readonly<Record<string, string>> = {
   'Ya tienes una cuenta?': '¿Ya tienes una cuenta?',
   'Has olvidado tu contraseña?': '¿Has olvidado tu contraseña?',
   '1 comentarios': '1 comentario',
+  '1 productos': '1 producto',
   'Hastag en tendencia': 'Hashtag en tendencia',
   'El nombre de usuario de instgram': 'El nombre de usuario de Instagram',
   'Contraseña actualizada!': '¡Contraseña actualizada!',

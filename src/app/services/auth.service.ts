@@ -28,6 +28,8 @@ export class AuthService {
 
   readonly user$: Observable<User | undefined>;
   currentUser?: User;
+  /** False until the first value of `user$`: a kept session may still be on its way back. */
+  userKnown = false;
 
   constructor() {
     this.user$ = this.backend.user$.pipe(
@@ -42,7 +44,10 @@ export class AuthService {
       shareReplay({ bufferSize: 1, refCount: false }),
     );
     this.user$.subscribe({
-      next: (user) => (this.currentUser = user),
+      next: (user) => {
+        this.currentUser = user;
+        this.userKnown = true;
+      },
       error: (err) => console.error('user stream failed', err),
     });
   }

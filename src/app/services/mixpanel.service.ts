@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { hostedAnalytics, serverAnalytics, type PageAnalytics } from '../platform/analytics/page-analytics';
 import { AuthService } from './auth.service';
@@ -35,8 +36,21 @@ export class MixpanelService {
     }
   }
 
-  /** Files the event under the signed-in user, or marks it as a visitor's with "_no_user". */
+  /**
+   * Files the event under the signed-in user, or marks it as a visitor's with "_no_user". Until
+   * the first user value is known (a kept session coming back) the event waits for it.
+   */
   myAuthTrack(event: string): void {
+    if (!this.auth.userKnown) {
+      void firstValueFrom(this.auth.user$)
+        .catch(() => undefined)
+        .then(() => this.attribute(event));
+      return;
+    }
+    this.attribute(event);
+  }
+
+  private attribute(event: string): void {
     if (this.auth.isAuthenticated()) {
       this.myIdentify(this.auth.currentUser!.email);
       this.myTrack(event);

@@ -29,7 +29,6 @@ export interface ChooserResult {
       <h2 class="section">{{ 'Buscar por producto' | translate }}</h2>
       <ion-searchbar
         [placeholder]="'Introduce el nombre del producto' | translate"
-        [value]="searchTerm"
         [debounce]="0"
         (ionInput)="onSearchChange($any($event).detail.value)"
       ></ion-searchbar>
@@ -72,6 +71,7 @@ export interface ChooserResult {
 export class WebsiteSelectComponent implements OnDestroy {
   private readonly modals = inject(ModalController);
 
+  /** Read from the field as it changes; never written back, so a late update cannot undo newer letters. */
   searchTerm = '';
   private timer?: ReturnType<typeof setTimeout>;
   private closed = false;

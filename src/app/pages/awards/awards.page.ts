@@ -77,7 +77,8 @@ export class AwardsPage {
   }
 
   async ionViewWillEnter(): Promise<void> {
-    this.currentUser = this.auth.currentUser;
+    // Opened by its address, the page may come before the kept session: wait for the first user value.
+    this.currentUser = await firstValueFrom(this.auth.user$);
     // Today's use is on the server's record before the days are read back.
     await this.userDays.updateUserDays();
     this.followingDays = await this.userDays.getFollowingDays().catch(() => 0);

@@ -10,10 +10,9 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
-import { AuthService } from '../../services/auth.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
@@ -35,7 +34,6 @@ export class OldHomePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly onboardingService = inject(OnboardingService);
   private readonly userDays = inject(UserDaysService);
-  private readonly auth = inject(AuthService);
 
   @ViewChild(IonContent) content?: IonContent;
 
@@ -46,10 +44,7 @@ export class OldHomePage implements OnDestroy {
   constructor() {
     this.refreshSub = this.events.on('REFRESH_HOME').subscribe(() => this.scrollToTop());
     void this.loadPosts();
-    // A kept session is restored after the page may already be built (opened at its address).
-    firstValueFrom(this.auth.user$)
-      .catch(() => undefined)
-      .then(() => this.mixpanelService.myAuthTrack('feed_shown'));
+    this.mixpanelService.myAuthTrack('feed_shown');
     this.userDays.getFollowingDays().catch(() => undefined);
   }
 

@@ -1,9 +1,10 @@
 import { Component, OnDestroy, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { PostService } from '../../services/post.service';
 import type { Post } from '../../services/records';
@@ -11,25 +12,38 @@ import type { Post } from '../../services/records';
 /** One post of a hashtag in a post card, under the hashtag as title; the card follows the post. */
 @Component({
   selector: 'app-post-viewer',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PostItemComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PostItemComponent, MissingStateComponent],
   templateUrl: './post-viewer.page.html',
   styleUrl: './post-viewer.page.scss',
 })
 export class PostViewerPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly postService = inject(PostService);
+  private readonly nav = inject(NavController);
 
   readonly postId: string = this.route.snapshot.paramMap.get('postId') ?? '';
   post?: Post;
+  /** Until the post's first answer; then whether it exists. */
+  state: 'loading' | 'shown' | 'missing' = 'loading';
   tagName?: string;
   private readonly sub: Subscription;
 
   constructor() {
     addIcons({ arrowBack });
     this.sub = this.postService.getPostById(this.postId).subscribe({
-      next: (post) => post && (this.post = post),
-      error: (err) => console.error('post not loaded', err),
+      next: (post) => {
+        if (post) this.post = post;
+        this.state = post ? 'shown' : 'missing';
+      },
+      error: (err) => {
+        console.error('post not loaded', err);
+        this.state = 'missing';
+      },
     });
+  }
+
+  backToDiscover(): void {
+    this.nav.navigateBack('/tabs/discover');
   }
 
   ionViewWillEnter(): void {

@@ -2,6 +2,7 @@ import { LowerCasePipe } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, shareSocial } from 'ionicons/icons';
 import { PostTagViewComponent } from '../../components/post-tag-view/post-tag-view.component';
@@ -20,6 +21,7 @@ export class TagViewPage {
   private readonly route = inject(ActivatedRoute);
   private readonly platform = inject(NativePlatform);
   private readonly sharer = inject(SharePlugin);
+  private readonly translate = inject(TranslateService);
 
   readonly tagName: string = this.route.snapshot.paramMap.get('tag') ?? '';
   imageUrl?: string;
@@ -41,7 +43,7 @@ export class TagViewPage {
     try {
       await this.sharer.share({
         message: this.tagName,
-        subject: 'Hastag en tendencia',
+        subject: this.translate.instant('Hastag en tendencia'),
         file: this.imageUrl,
         url: tagShareLink(this.platform.name(), this.tagName),
       });

@@ -16,9 +16,10 @@ describe('the share link of a hashtag', () => {
     ['android', 'uñas&postId=1#x', '/tag-view/u%C3%B1as%26postId%3D1%23x'],
     ['ios', 'a/b?c', '/tag-view/a%2Fb%3Fc'],
   ] as const)('%s, %s: the embedded server sends the link on to the tag view', async (platform, tag, route) => {
-    const link = tagShareLink(platform, tag);
-    expect(link.startsWith(`${environment.shareFunctionUrl}?platform=${platform}&tag=`)).toBe(true);
-    const res = await fetch(`${server.url}${link}`, { redirect: 'manual' });
+    // Absolute on the app's origin, so it opens wherever it is sent.
+    const link = tagShareLink(platform, tag, server.url);
+    expect(link.startsWith(`${server.url}${environment.shareFunctionUrl}?platform=${platform}&tag=`)).toBe(true);
+    const res = await fetch(link, { redirect: 'manual' });
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(`${server.url}${route}`);
     expect(decodeURIComponent(route.slice('/tag-view/'.length))).toBe(tag);
