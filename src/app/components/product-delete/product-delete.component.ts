@@ -5,7 +5,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { NavService } from '../../nav.service';
-import { ImgFallbackDirective } from '../img-fallback.directive';
+import { FallbackImageDirective } from '../fallback-image';
 import { OpenwebService } from '../../services/openweb.service';
 import type { Product } from '../../services/records';
 
@@ -18,7 +18,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
  */
 @Component({
   selector: 'product-delete',
-  imports: [IonIcon, CurrencyPipe, TranslatePipe, ImgFallbackDirective],
+  imports: [IonIcon, CurrencyPipe, TranslatePipe, FallbackImageDirective],
   template: `
     <div class="backdrop" (click)="dismiss()"></div>
     <div class="card" role="dialog">

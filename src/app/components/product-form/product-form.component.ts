@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import { NavService } from '../../nav.service';
-import { ImgFallbackDirective } from '../img-fallback.directive';
+import { FallbackImageDirective } from '../fallback-image';
 import { lookupId, parsePrice } from '../../pages/share/product-picker';
 import { PriceBackendClient, type ShopProduct } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
@@ -49,7 +49,7 @@ export function fillFromLookup(product: Product, answer: ShopProduct): void {
  */
 @Component({
   selector: 'product-form',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe, ImgFallbackDirective],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonInput, TranslatePipe, FallbackImageDirective],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar color="navlight">

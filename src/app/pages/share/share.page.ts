@@ -6,7 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowUpCircleOutline, close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
-import { ImgFallbackDirective } from '../../components/img-fallback.directive';
+import { FallbackImageDirective } from '../../components/fallback-image';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { ProductFormComponent } from '../../components/product-form/product-form.component';
 import { WebsiteSelectComponent, type ChooserResult } from '../../components/website-select/website-select.component';
@@ -31,7 +31,7 @@ export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
  */
 @Component({
   selector: 'app-share',
-  imports: [FormsModule, ImgFallbackDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  imports: [FormsModule, FallbackImageDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
   templateUrl: './share.page.html',
   styleUrl: './share.page.scss',
 })
