@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
@@ -13,14 +13,9 @@ import { termsAsOneText, termsText } from '../terms-and-conditions/terms-text';
   styleUrl: './privacy-policy.page.scss',
 })
 export class PrivacyPolicyPage {
-  private readonly nav = inject(NavController);
   readonly text = termsAsOneText(termsText(environment.operator));
 
   constructor() {
     addIcons({ arrowBack });
-  }
-
-  goBack(): void {
-    this.nav.back();
   }
 }

@@ -1,5 +1,5 @@
-import { Component, inject } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { Component } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
@@ -13,14 +13,9 @@ import { termsText } from './terms-text';
   styleUrl: './terms-and-conditions.page.scss',
 })
 export class TermsAndConditionsPage {
-  private readonly nav = inject(NavController);
   readonly terms = termsText(environment.operator);
 
   constructor() {
     addIcons({ arrowBack });
-  }
-
-  goBack(): void {
-    this.nav.back();
   }
 }
