@@ -27,18 +27,22 @@ export interface CheckInputs {
  */
 export class AwardLists {
   availableCodes: RewardCode[] = [];
-  availableCodesQuantity = 0;
   awards: RewardCode[] = [];
-  awardsQuantity = 0;
   private answer = 0;
+
+  get availableCodesQuantity(): number {
+    return this.availableCodes.length;
+  }
+
+  get awardsQuantity(): number {
+    return this.awards.length;
+  }
 
   /** Resolves once every check of this answer has finished. */
   async check(codes: readonly RewardCode[], inputs: CheckInputs): Promise<void> {
     const answer = ++this.answer;
     this.availableCodes = [];
-    this.availableCodesQuantity = 0;
     this.awards = [];
-    this.awardsQuantity = 0;
     const waiting: Promise<void>[] = [];
     for (const code of codes) {
       if (!needsPosts(code)) {
@@ -66,12 +70,6 @@ export class AwardLists {
   }
 
   private place(code: RewardCode, met: boolean): void {
-    if (met) {
-      this.awards.push(code);
-      this.awardsQuantity = this.awards.length;
-    } else {
-      this.availableCodes.push(code);
-      this.availableCodesQuantity += 1;
-    }
+    (met ? this.awards : this.availableCodes).push(code);
   }
 }
