@@ -97,8 +97,7 @@ export class ProfileEditPage implements OnDestroy {
       await this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
     } catch (err) {
       const e = err as { code?: string; message?: string };
-      const alert = await this.alerts.create({ header: e.code ?? 'Error', message: e.message ?? String(err), buttons: ['OK'] });
-      await alert.present();
+      await this.showAlert(e.code ?? 'Error', e.message ?? String(err));
       await loading.dismiss();
       return;
     } finally {
