@@ -102,11 +102,6 @@ export class SharePage2 implements OnInit {
     if (i >= 0) this.selected = [...this.selected.slice(0, i), ...this.selected.slice(i + 1)];
   }
 
-  toggleTag(tag: string): void {
-    if (this.isSelected(tag)) this.removeTag(tag);
-    else this.selectTag(tag);
-  }
-
   async publishPost(): Promise<void> {
     if (this.publishing || this.products.length === 0) return;
     if (this.selected.length === 0) {
