@@ -131,8 +131,7 @@ export class SharePage implements OnInit, OnDestroy {
       if (!data) return;
       this.website = data.website;
       this.searchTerm = data.searchTerm;
-      const start = pickerStart(data.website, data.searchTerm);
-      await this.selectWebsiteProduct(start.url, start.firstPicture, start.useDigest);
+      await this.selectWebsiteProduct(pickerStart(data.website, data.searchTerm));
     } catch (err) {
       console.error('shop chooser', err);
     } finally {
@@ -141,8 +140,8 @@ export class SharePage implements OnInit, OnDestroy {
   }
 
   /** Shows the shop and waits for the user to take a product page. */
-  async selectWebsiteProduct(url: string, firstPicture: string, useDigest: boolean): Promise<void> {
-    const start: PickerStart = { url, firstPicture, useDigest };
+  async selectWebsiteProduct(start: PickerStart): Promise<void> {
+    const { url, firstPicture, useDigest } = start;
     if (!this.browser.reportsPages()) this.startPasting(start);
     const platform = this.platform.name();
     await this.browser
