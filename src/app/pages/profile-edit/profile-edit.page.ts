@@ -15,7 +15,6 @@ import {
   IonToolbar,
   LoadingController,
   NavController,
-  ToastController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -23,6 +22,7 @@ import { arrowBack, checkmark, exitOutline, pencil, trashOutline } from 'ionicon
 import type { Subscription } from 'rxjs';
 import { ImagePickerComponent } from '../../components/image-picker/image-picker.component';
 import type { DocumentData } from '../../platform/ports';
+import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { toDocument, type User } from '../../services/records';
 import { UploadsService } from '../../services/uploads.service';
@@ -46,7 +46,7 @@ export class ProfileEditPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
+  private readonly alert = inject(AlertService);
   private readonly translate = inject(TranslateService);
 
   @ViewChild(ImagePickerComponent) imagePicker?: ImagePickerComponent;
@@ -103,10 +103,9 @@ export class ProfileEditPage implements OnDestroy {
     } finally {
       this.busy = false;
     }
-    const toast = await this.toasts.create({ message: this.translate.instant('¡Has actualizado tu perfil!'), duration: 2500 });
     await loading.dismiss();
     this.goBack();
-    await toast.present();
+    await this.alert.presentToast('¡Has actualizado tu perfil!');
   }
 
   goBack(): void {
@@ -170,8 +169,7 @@ export class ProfileEditPage implements OnDestroy {
     }
     await loading.dismiss();
     await this.nav.navigateRoot('/tabs/home');
-    const toast = await this.toasts.create({ message: t('Tu cuenta se ha eliminado.'), duration: 2500 });
-    await toast.present();
+    await this.alert.presentToast('Tu cuenta se ha eliminado.');
   }
 
   private async showAlert(header: string, message: string): Promise<void> {
