@@ -24,11 +24,6 @@ export interface AccountDirectory {
 
 export interface AuthModule extends Module {
   accounts: AccountDirectory;
-  /**
-   * Ends every session of the account except `keepSid` (the one that asked, when it stays signed
-   * in): refresh tokens, access tokens and the live sockets that carry them.
-   */
-  endOtherSessions(uid: string, keepSid?: string): void;
   /** The caller's account once `password` is confirmed as its own, under the sign-in failure limits. */
   confirmCaller(req: Request, password: unknown): Promise<AuthUser>;
   /** Removes the account with its sessions and mail codes; runs inside the caller's transaction. */
@@ -209,11 +204,6 @@ export function createAuthModule(ctx: Context): AuthModule {
 
   const mailFailed = (what: string, err: unknown) => ctx.log(`could not send the ${what} mail: ${(err as Error)?.message ?? err}`);
 
-  function endOtherSessions(uid: string, keepSid?: string): void {
-    sessions.revokeAll(uid);
-    ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
-  }
-
   /**
    * Sets a new password, ends every session but `keepSid` and every outstanding reset link. The kept
    * session loses its refresh tokens too: the caller continues it with the tokens it is given next.
@@ -267,7 +257,6 @@ export function createAuthModule(ctx: Context): AuthModule {
   }
 
   return {
-    endOtherSessions,
     async confirmCaller(req, password) {
       const { user } = callerAccount(req);
       return checkPassword(req, user.email, givenPassword(password));
