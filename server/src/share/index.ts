@@ -5,13 +5,13 @@
  * made by the picture storage beside its scaled forms (files/sized.ts).
  */
 import crypto from 'node:crypto';
+import { STORED_PICTURE } from '../../../common/pictures';
 import { answerShare, validPostId, type ShareAnswer } from '../../../common/share-page';
 import type { Context, Module, Services } from '../context';
 import { ApiError } from '../errors';
 import { send, type Request, type Router } from '../http';
 
 export { PREVIEW_EDGE } from '../files/sized';
-const LOCAL_PICTURE = /^\/uploads\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
 
 export function createShareModule(ctx: Context): Module {
   let services: Services | undefined;
@@ -41,8 +41,9 @@ export function createShareModule(ctx: Context): Module {
         return null;
       }
     }
-    const m = LOCAL_PICTURE.exec(pathname);
-    return m ? { uid: m[1], name: m[2] } : null;
+    if (!STORED_PICTURE.test(pathname)) return null;
+    const [, , uid, name] = pathname.split('/');
+    return { uid, name };
   }
 
   function pictureFor(p: { imageURL?: unknown }, id: string, base: string): string | undefined {
