@@ -8,7 +8,8 @@
  *   sql "STATEMENT"  runs one statement and prints its rows
  */
 import path from 'node:path';
-import { backupDatabase, checkDatabase, databaseFile, openWithFunctions, restoreDatabase } from '../server/src/db-tool';
+import { databaseFile } from '../server/src/db';
+import { backupDatabase, checkDatabase, openWithFunctions, restoreDatabase } from '../server/src/db-tool';
 
 const dataDir = path.resolve(process.env['TOVEA_DATA_DIR'] ?? path.join(import.meta.dirname, '..', 'data'));
 const [command, arg] = process.argv.slice(2);

@@ -96,7 +96,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     demoContent: (env['TOVEA_DEMO_CONTENT'] ?? 'on') !== 'off',
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
-    socketQueueBytes: Math.round(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024) * 1024 * 1024),
+    socketQueueBytes: mebibytes(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024)),
     timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
     trustedProxies: listSetting(env, 'TOVEA_TRUSTED_PROXIES', []),
     allowedOrigins: listSetting(env, 'TOVEA_ALLOWED_ORIGINS', ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']),

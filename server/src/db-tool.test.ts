@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../test/harness';
-import { backupDatabase, checkDatabase, databaseFile, restoreDatabase } from './db-tool';
+import { databaseFile } from './db';
+import { backupDatabase, checkDatabase, restoreDatabase } from './db-tool';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..', '..');

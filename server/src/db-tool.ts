@@ -4,12 +4,9 @@
  * SQLite's online backup while the server runs, and restored while it does not.
  */
 import fs from 'node:fs';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getField, orderKey } from '../../common/query';
-import type { DB } from './db';
-
-export const databaseFile = (dataDir: string) => path.join(dataDir, 'tovea.db');
+import { databaseFile, type DB } from './db';
 
 /** The SQL functions that the store's indexes and queries use. */
 export function addStoreFunctions(db: DB): void {

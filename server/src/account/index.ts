@@ -8,11 +8,10 @@
  */
 import { sentinels } from '../../../common/wire';
 import { USER_NAMES } from '../../../common/user-names';
-import type { AuthModule } from '../auth';
+import { readAuthJson, type AuthModule } from '../auth';
 import type { Context, Module } from '../context';
 import type { FilesModule } from '../files';
-import { readJson, type Router } from '../http';
-import { ApiError } from '../errors';
+import type { Router } from '../http';
 import type { DocumentEngine } from '../store';
 import { compileQuery } from '../store/engine';
 
@@ -91,13 +90,7 @@ export function createAccountModule(ctx: Context, auth: AuthModule, files: Files
   return {
     routes(router: Router) {
       router.add('POST', '/api/auth/delete-account', async (req) => {
-        let body: Record<string, unknown>;
-        try {
-          body = await readJson(req.raw, 16 * 1024);
-        } catch (err) {
-          if (err instanceof ApiError && err.code === 'invalid-argument') throw new ApiError('auth/invalid-argument', err.message);
-          throw err;
-        }
+        const body = await readAuthJson(req, 16 * 1024);
         const user = await auth.confirmCaller(req, body['password']);
         let removeFiles = () => {};
         store.commit(null, deletionWrites(store, user.uid), {

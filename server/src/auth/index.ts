@@ -24,11 +24,6 @@ export interface AccountDirectory {
 
 export interface AuthModule extends Module {
   accounts: AccountDirectory;
-  /**
-   * Ends every session of the account except `keepSid` (the one that asked, when it stays signed
-   * in): refresh tokens, access tokens and the live sockets that carry them.
-   */
-  endOtherSessions(uid: string, keepSid?: string): void;
   /** The caller's account once `password` is confirmed as its own, under the sign-in failure limits. */
   confirmCaller(req: Request, password: unknown): Promise<AuthUser>;
   /** Removes the account with its sessions and mail codes; runs inside the caller's transaction. */
@@ -93,9 +88,9 @@ function codeError(state: 'invalid' | 'expired'): ApiError {
 }
 
 /** JSON bodies of the auth endpoints; malformed ones fail with an `auth/` code like every other auth error. */
-async function body(req: Request): Promise<Record<string, unknown>> {
+export async function readAuthJson(req: Request, limit = AUTH_JSON_LIMIT): Promise<Record<string, unknown>> {
   try {
-    return await readJson(req.raw, AUTH_JSON_LIMIT);
+    return await readJson(req.raw, limit);
   } catch (err) {
     if (err instanceof ApiError && err.code === 'invalid-argument') throw authError('invalid-argument', err.message);
     throw err;
@@ -209,11 +204,6 @@ export function createAuthModule(ctx: Context): AuthModule {
 
   const mailFailed = (what: string, err: unknown) => ctx.log(`could not send the ${what} mail: ${(err as Error)?.message ?? err}`);
 
-  function endOtherSessions(uid: string, keepSid?: string): void {
-    sessions.revokeAll(uid);
-    ctx.sessionEnds.announce({ uid, ...(keepSid ? { keep: keepSid } : {}) });
-  }
-
   /**
    * Sets a new password, ends every session but `keepSid` and every outstanding reset link. The kept
    * session loses its refresh tokens too: the caller continues it with the tokens it is given next.
@@ -267,7 +257,6 @@ export function createAuthModule(ctx: Context): AuthModule {
   }
 
   return {
-    endOtherSessions,
     async confirmCaller(req, password) {
       const { user } = callerAccount(req);
       return checkPassword(req, user.email, givenPassword(password));
@@ -286,7 +275,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
     routes(router: Router) {
       router.add('POST', '/api/auth/signup', async (req): Promise<Session> => {
-        const b = await body(req);
+        const b = await readAuthJson(req);
         const email = normaliseEmail(b['email']);
         const password = newPassword(b['password']);
         const client = ctx.clientAddress(req.raw);
@@ -307,7 +296,7 @@ export function createAuthModule(ctx: Context): AuthModule {
       });
 
       router.add('POST', '/api/auth/signin', async (req): Promise<Session> => {
-        const b = await body(req);
+        const b = await readAuthJson(req);
         const email = normaliseEmail(b['email']);
         const password = givenPassword(b['password']);
         const user = await checkPassword(req, email, password);
@@ -315,14 +304,14 @@ export function createAuthModule(ctx: Context): AuthModule {
       });
 
       router.add('POST', '/api/auth/refresh', async (req): Promise<Session> => {
-        const row = sessions.consume(refreshTokenOf(await body(req)));
+        const row = sessions.consume(refreshTokenOf(await readAuthJson(req)));
         const user = row && accounts.getUser(row.uid);
         if (!row || !user) throw sessionOver();
         return sessions.issue(user, row.auth_time, row.sid);
       });
 
       router.add('POST', '/api/auth/signout', async (req) => {
-        const ended = sessions.revoke(refreshTokenOf(await body(req)));
+        const ended = sessions.revoke(refreshTokenOf(await readAuthJson(req)));
         if (ended) ctx.sessionEnds.announce(ended);
         return {};
       });
@@ -331,7 +320,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
       router.add('POST', '/api/auth/reauthenticate', async (req): Promise<Session> => {
         const { principal, user } = callerAccount(req);
-        const password = givenPassword((await body(req))['password']);
+        const password = givenPassword((await readAuthJson(req))['password']);
         const checked = await checkPassword(req, user.email, password);
         // The same session goes on with a fresh sign-in time; its earlier refresh token is spent.
         if (principal.sid) sessions.retire(principal.sid);
@@ -340,7 +329,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
       router.add('POST', '/api/auth/update-password', async (req): Promise<Session> => {
         const { principal, user } = callerAccount(req);
-        const password = newPassword((await body(req))['newPassword']);
+        const password = newPassword((await readAuthJson(req))['newPassword']);
         if (nowSeconds() - principal.authTime > RECENT_LOGIN_SECONDS) {
           throw authError('requires-recent-login', 'Por seguridad, vuelve a introducir tu contraseña actual antes de cambiarla.');
         }
@@ -350,7 +339,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
       router.add('POST', '/api/auth/update-profile', async (req) => {
         const { user } = callerAccount(req);
-        const change = profileChange(await body(req));
+        const change = profileChange(await readAuthJson(req));
         return { user: accounts.updateProfile(user.uid, change) ?? user };
       });
 
@@ -367,7 +356,7 @@ export function createAuthModule(ctx: Context): AuthModule {
       });
 
       router.add('POST', '/api/auth/send-password-reset', async (req) => {
-        const email = normaliseEmail((await body(req))['email']);
+        const email = normaliseEmail((await readAuthJson(req))['email']);
         // Limited and answered alike whether or not the address has an account, so neither tells.
         mailAllowance(req, email);
         const user = accounts.findByEmail(email);
@@ -401,7 +390,7 @@ export function createAuthModule(ctx: Context): AuthModule {
         const asJson = /application\/json/i.test(String(req.raw.headers['content-type'] ?? ''));
         let fields: Record<string, unknown>;
         if (asJson) {
-          fields = await body(req);
+          fields = await readAuthJson(req);
         } else {
           fields = Object.fromEntries(new URLSearchParams((await readBody(req.raw, ACTION_FORM_LIMIT)).toString('utf8')));
         }

@@ -1,8 +1,6 @@
 import type { ServerResponse, IncomingMessage } from 'node:http';
+import { escapeHtml } from '../../../common/share-page';
 import { send } from '../http';
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export interface Page {
   title: string;

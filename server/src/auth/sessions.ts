@@ -86,7 +86,7 @@ export class Sessions {
     const row = this.db
       .prepare<[string], { uid: string; sid: string }>('SELECT uid, sid FROM auth_refresh_tokens WHERE token_hash = ?')
       .get(digest(refreshToken));
-    if (row) this.db.prepare('DELETE FROM auth_refresh_tokens WHERE sid = ?').run(row.sid);
+    if (row) this.retire(row.sid);
     return row ?? null;
   }
 

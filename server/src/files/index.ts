@@ -32,8 +32,8 @@ export interface FilesModule extends Module {
    * the bytes from disk, to run once that transaction is committed.
    */
   dropFolder(uid: string): () => void;
-  /** The bytes of a stored picture, or `null` when there is none at that address. */
-  read(uid: string, name: string): Promise<Buffer | null>;
+  /** A stored picture as the JPEG that link previews show (see sized.ts), or `null` when there is none at that address. */
+  preview(uid: string, name: string): Promise<Buffer | null>;
 }
 
 const storageError = (code: string, message: string) => new ApiError(`storage/${code}`, message);
@@ -249,9 +249,9 @@ export function createFilesModule(ctx: Context): FilesModule {
       const row = findRow.get(uid, name);
       return row ? describe(row) : null;
     },
-    read: async (uid, name) => {
+    preview: async (uid, name) => {
       if (!UID.test(uid) || !NAME.test(name) || !findRow.get(uid, name)) return null;
-      return fs.promises.readFile(fileOf(uid, name)).catch(() => null);
+      return fs.promises.readFile(await sizer.preview(uid, name, fileOf(uid, name)));
     },
 
     routes(router: Router) {

@@ -1,7 +1,8 @@
 /**
- * Stored pictures scaled to the widths the app draws, as WebP: made once with sharp (libvips) when
- * first asked for and kept under `<dataDir>/sized/<uid>/<name>/<width>-<original's mtime>.webp`, so a
- * replaced original never meets a form of the old one. The original itself is never changed.
+ * Stored pictures scaled to the widths the app draws, as WebP, and as the JPEG that link previews
+ * show: made once with sharp (libvips) when first asked for and kept under
+ * `<dataDir>/sized/<uid>/<name>/<form>-<original's mtime>.<ext>`, so a replaced original never meets
+ * a form of the old one. The original itself is never changed.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -12,11 +13,16 @@ import { PICTURE_WIDTHS } from '../../../common/pictures';
 export interface Sizer {
   /** The file of `original` scaled to `width` (never enlarged), made now when missing or stale. */
   file(uid: string, name: string, original: string, width: number): Promise<string>;
+  /** The file of `original` as a JPEG within `PREVIEW_EDGE` on white, made now when missing or stale. */
+  preview(uid: string, name: string, original: string): Promise<string>;
   /** Forgets every scaled form of a picture (it was replaced or deleted). */
   forget(uid: string, name: string): void;
 }
 
 export const isPictureWidth = (w: number) => PICTURE_WIDTHS.includes(w);
+
+/** Long edge of the preview picture: what link previews show at most. */
+export const PREVIEW_EDGE = 1200;
 
 /** `uid` and `name` must already be checked names: they become part of a path. */
 export function createSizer(root: string): Sizer {
@@ -28,14 +34,10 @@ export function createSizer(root: string): Sizer {
 
   const folder = (uid: string, name: string) => path.join(root, uid, name);
 
-  async function make(original: string, target: string, width: number): Promise<string> {
+  async function make(target: string, write: (tmp: string) => Promise<unknown>): Promise<string> {
     const tmp = path.join(partial, crypto.randomBytes(12).toString('hex'));
     try {
-      await sharp(original, { failOn: 'error' })
-        .rotate() // the picture upright as its EXIF orientation says; no metadata is written out
-        .resize({ width, withoutEnlargement: true })
-        .webp({ quality: 72, effort: 4 })
-        .toFile(tmp);
+      await write(tmp);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       await fs.promises.rename(tmp, target);
     } finally {
@@ -44,18 +46,39 @@ export function createSizer(root: string): Sizer {
     return target;
   }
 
+  /** A form (`kind`, file ending `ext`) of `original`, the kept file or one that `write` makes now. */
+  async function form(uid: string, name: string, original: string, kind: string, ext: string, write: (tmp: string) => Promise<unknown>): Promise<string> {
+    const source = await fs.promises.stat(original);
+    const target = path.join(folder(uid, name), `${kind}-${Math.floor(source.mtimeMs)}.${ext}`);
+    if (await fs.promises.access(target).then(() => true, () => false)) return target;
+    let job = making.get(target);
+    if (!job) {
+      job = make(target, write).finally(() => making.delete(target));
+      making.set(target, job);
+    }
+    return job;
+  }
+
   return {
-    async file(uid, name, original, width) {
-      if (!isPictureWidth(width)) throw new Error(`unsupported picture width ${width}`);
-      const source = await fs.promises.stat(original);
-      const target = path.join(folder(uid, name), `${width}-${Math.floor(source.mtimeMs)}.webp`);
-      if (await fs.promises.access(target).then(() => true, () => false)) return target;
-      let job = making.get(target);
-      if (!job) {
-        job = make(original, target, width).finally(() => making.delete(target));
-        making.set(target, job);
-      }
-      return job;
+    file(uid, name, original, width) {
+      if (!isPictureWidth(width)) return Promise.reject(new Error(`unsupported picture width ${width}`));
+      return form(uid, name, original, String(width), 'webp', (tmp) =>
+        sharp(original, { failOn: 'error' })
+          .rotate() // the picture upright as its EXIF orientation says; no metadata is written out
+          .resize({ width, withoutEnlargement: true })
+          .webp({ quality: 72, effort: 4 })
+          .toFile(tmp),
+      );
+    },
+    preview(uid, name, original) {
+      return form(uid, name, original, 'preview', 'jpg', (tmp) =>
+        sharp(original)
+          .rotate()
+          .resize({ width: PREVIEW_EDGE, height: PREVIEW_EDGE, fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 80, mozjpeg: true })
+          .toFile(tmp),
+      );
     },
     forget(uid, name) {
       fs.rmSync(folder(uid, name), { recursive: true, force: true });

@@ -2,24 +2,19 @@
  * Share links of posts: `GET /share?platform=…&postId=…` answers the page of common/share-page.ts
  * (preview tags for link previewers, then on to the app or the post's web page), and
  * `GET /share/picture/ID` the post's picture as a JPEG small enough for messaging apps' previews,
- * made once per picture and kept in the data folder.
+ * made by the picture storage beside its scaled forms (files/sized.ts).
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import sharp from 'sharp';
+import { STORED_PICTURE } from '../../../common/pictures';
 import { answerShare, validPostId, type ShareAnswer } from '../../../common/share-page';
 import type { Context, Module, Services } from '../context';
 import { ApiError } from '../errors';
 import { send, type Request, type Router } from '../http';
 
-/** Long edge of the preview picture: what link previews show at most. */
-export const PREVIEW_EDGE = 1200;
-const LOCAL_PICTURE = /^\/uploads\/([A-Za-z0-9_-]{1,128})\/([A-Za-z0-9_-][A-Za-z0-9._-]{0,127})$/;
+export { PREVIEW_EDGE } from '../files/sized';
 
 export function createShareModule(ctx: Context): Module {
   let services: Services | undefined;
-  const cacheDir = path.join(ctx.config.dataDir, 'cache', 'share');
 
   /** Where people reach this server: the configured public address, else the host the request came to. */
   function baseOf(req: Request): string {
@@ -46,8 +41,9 @@ export function createShareModule(ctx: Context): Module {
         return null;
       }
     }
-    const m = LOCAL_PICTURE.exec(pathname);
-    return m ? { uid: m[1], name: m[2] } : null;
+    if (!STORED_PICTURE.test(pathname)) return null;
+    const [, , uid, name] = pathname.split('/');
+    return { uid, name };
   }
 
   function pictureFor(p: { imageURL?: unknown }, id: string, base: string): string | undefined {
@@ -59,25 +55,6 @@ export function createShareModule(ctx: Context): Module {
   function answer(req: Request, a: ShareAnswer): undefined {
     send(req.raw, req.res, a.status, a.headers['Content-Type'], Buffer.from(a.html), a.headers);
     return undefined;
-  }
-
-  async function preview(uid: string, name: string): Promise<Buffer | null> {
-    const file = path.join(cacheDir, `${uid}__${name}.jpg`);
-    const kept = await fs.promises.readFile(file).catch(() => null);
-    if (kept) return kept;
-    const original = await services!.files.read(uid, name);
-    if (!original) return null;
-    const jpeg = await sharp(original)
-      .rotate()
-      .resize({ width: PREVIEW_EDGE, height: PREVIEW_EDGE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80, mozjpeg: true })
-      .toBuffer();
-    await fs.promises.mkdir(cacheDir, { recursive: true });
-    const tmp = `${file}.${crypto.randomBytes(6).toString('hex')}`;
-    await fs.promises.writeFile(tmp, jpeg);
-    await fs.promises.rename(tmp, file);
-    return jpeg;
   }
 
   return {
@@ -109,7 +86,7 @@ export function createShareModule(ctx: Context): Module {
         if (!local) throw notFound();
         let jpeg: Buffer | null;
         try {
-          jpeg = await preview(local.uid, local.name);
+          jpeg = await services!.files.preview(local.uid, local.name);
         } catch {
           jpeg = null;
         }

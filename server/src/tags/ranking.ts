@@ -141,11 +141,7 @@ export class TagRanking {
       const s = this.stat(e.tag);
       if (e.at === undefined) s.untimed++;
       else s.times.push(e.at);
-      const at = e.at ?? Number.NEGATIVE_INFINITY;
-      if (at >= s.imageAt || s.times.length + s.untimed === 1) {
-        s.image = e.image;
-        s.imageAt = at;
-      }
+      this.offerImage(s, e);
     }
     for (const s of this.stats.values()) {
       s.times.sort((a, b) => a - b);
@@ -169,11 +165,7 @@ export class TagRanking {
         if (e.at === times[times.length - s.recent]) this.scheduleExpiry(s);
       }
     }
-    const at = e.at ?? Number.NEGATIVE_INFINITY;
-    if (at >= s.imageAt || s.times.length + s.untimed === 1) {
-      s.image = e.image;
-      s.imageAt = at;
-    }
+    this.offerImage(s, e);
     this.rank(s);
   }
 
@@ -248,6 +240,15 @@ export class TagRanking {
       this.stats.set(name, s);
     }
     return s;
+  }
+
+  /** After `e` is counted in `s`: its picture is shown when it is the newest entry, or the only one. */
+  private offerImage(s: TagStat, e: RankedEntry): void {
+    const at = e.at ?? Number.NEGATIVE_INFINITY;
+    if (at >= s.imageAt || s.times.length + s.untimed === 1) {
+      s.image = e.image;
+      s.imageAt = at;
+    }
   }
 
   private scheduleExpiry(s: TagStat): void {
