@@ -24,20 +24,28 @@ export class Trending {
     return this.ask((list) => (this.tags = list));
   }
 
-  /** `complete` runs once the page is asked for, without waiting for the answer. */
+  /**
+   * `complete` runs once the page is asked for, without waiting for the answer. The page counts as on
+   * its way from the trigger on, so a second trigger during the pause asks for nothing either.
+   */
   loadMore(complete: () => void): void {
+    const asks = !this.asking;
+    this.asking = true;
     setTimeout(() => {
-      void this.ask((list) => {
-        // The ranking may move between two pages: a hashtag already listed is not listed twice.
-        const shown = new Set(this.tags.map((t) => t.name));
-        this.tags = [...this.tags, ...list.filter((t) => !shown.has(t.name))];
-      });
+      if (asks) {
+        void this.ask((list) => {
+          // The ranking may move between two pages: a hashtag already listed is not listed twice.
+          const shown = new Set(this.tags.map((t) => t.name));
+          this.tags = [...this.tags, ...list.filter((t) => !shown.has(t.name))];
+        }, true);
+      }
       complete();
     }, this.morePause);
   }
 
-  private async ask(take: (list: TrendingTag[]) => void): Promise<void> {
-    if (this.asking) return;
+  /** `reserved`: the caller has already marked the page as on its way. */
+  private async ask(take: (list: TrendingTag[]) => void, reserved = false): Promise<void> {
+    if (this.asking && !reserved) return;
     this.asking = true;
     try {
       const list = await this.source.tags(this.page);
