@@ -80,6 +80,10 @@ test('deleting an account removes everything of it in one call and keeps the oth
   await expect(ana.auth.deleteAccount('no-es-esta')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   expect(everything().some((e) => e.text.includes(A))).toBe(true);
 
+  // Its picture has been asked for in a screen's width, so a scaled form is kept beside it.
+  expect((await fetch(`${s.server.url}${picture.downloadURL}?w=320`)).status).toBe(200);
+  expect(fs.existsSync(path.join(s.server.dataDir, 'sized', A))).toBe(true);
+
   await ana.auth.deleteAccount(PASSWORD);
 
   expect(everything().filter((e) => e.text.includes(A)).map((e) => e.where)).toEqual([]);
@@ -92,6 +96,7 @@ test('deleting an account removes everything of it in one call and keeps the oth
   expect(get('likes', 'lb')).toBeNull();
   expect((await fetch(`${s.server.url}${picture.downloadURL}`)).status).toBe(404);
   expect(fs.existsSync(path.join(s.server.dataDir, 'uploads', A))).toBe(false);
+  expect(fs.existsSync(path.join(s.server.dataDir, 'sized', A))).toBe(false);
 
   // The account is gone: the app is a visitor's and the address signs in no more.
   expect(await until(ana.auth.user$, (u) => !u)).toBeUndefined();

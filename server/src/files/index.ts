@@ -242,7 +242,10 @@ export function createFilesModule(ctx: Context): FilesModule {
       if (!UID.test(uid)) throw storageError('invalid-argument', 'La carpeta del archivo no es válida.');
       ctx.db.prepare('DELETE FROM storage_files WHERE uid = ?').run(uid);
       const folder = path.join(root, uid);
-      return () => fs.rmSync(folder, { recursive: true, force: true });
+      return () => {
+        fs.rmSync(folder, { recursive: true, force: true });
+        sizer.forget(uid);
+      };
     },
     info: (uid, name) => {
       if (!UID.test(uid) || !NAME.test(name)) return null;

@@ -15,8 +15,8 @@ export interface Sizer {
   file(uid: string, name: string, original: string, width: number): Promise<string>;
   /** The file of `original` as a JPEG within `PREVIEW_EDGE` on white, made now when missing or stale. */
   preview(uid: string, name: string, original: string): Promise<string>;
-  /** Forgets every scaled form of a picture (it was replaced or deleted). */
-  forget(uid: string, name: string): void;
+  /** Forgets every scaled form of a picture (it was replaced or deleted), or of a whole folder without `name`. */
+  forget(uid: string, name?: string): void;
 }
 
 export const isPictureWidth = (w: number) => PICTURE_WIDTHS.includes(w);
@@ -81,7 +81,7 @@ export function createSizer(root: string): Sizer {
       );
     },
     forget(uid, name) {
-      fs.rmSync(folder(uid, name), { recursive: true, force: true });
+      fs.rmSync(name === undefined ? path.join(root, uid) : folder(uid, name), { recursive: true, force: true });
     },
   };
 }
