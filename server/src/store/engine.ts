@@ -637,25 +637,21 @@ export class DocumentEngine {
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
       if (!admin) {
+        // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
+        const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
+          const key = `${col}/${id}`;
+          const c = checks.get(key)?.check;
+          if (c) return orBefore ? (c.after ?? c.before) : c.after;
+          const o = open.get(key);
+          return o ? o.doc : this.current(col, id, false).doc;
+        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
           now,
           emailVerified: () => caller !== null && this.accountVerified(caller.uid),
-          get: (col, id) => {
-            const key = `${col}/${id}`;
-            const c = checks.get(key)?.check;
-            if (c) return c.after ?? c.before;
-            const o = open.get(key);
-            return o ? o.doc : this.current(col, id, false).doc;
-          },
-          getAfter: (col, id) => {
-            const key = `${col}/${id}`;
-            const c = checks.get(key)?.check;
-            if (c) return c.after;
-            const o = open.get(key);
-            return o ? o.doc : this.current(col, id, false).doc;
-          },
+          get: (col, id) => lookup(col, id, true),
+          getAfter: (col, id) => lookup(col, id, false),
         };
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
