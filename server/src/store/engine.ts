@@ -15,10 +15,10 @@ import { copyData, FieldPatch } from './patch';
 import {
   applySet,
   applyUpdate,
+  checkDocumentSize,
   checkId,
   documentSize,
   isPlainObject,
-  MAX_DOC_BYTES,
   normalizeData,
   normalizeUpdate,
   normalizeValue,
@@ -656,7 +656,7 @@ export class DocumentEngine {
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
       for (const { o } of checks.values()) {
-        if (o.doc !== null && o.size > MAX_DOC_BYTES) throw invalid('El documento supera el tamaño máximo de 1 MiB.');
+        if (o.doc !== null) checkDocumentSize(o.size);
       }
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();
