@@ -98,7 +98,14 @@ const fieldIsCaller = (field: string) => (doc: Doc | null, c: RuleContext) => c.
 const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.after, c);
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
 
-const changes = (w: WriteCheck) => w.changes ?? changesOf(w.before ?? {}, w.after ?? {});
+/** What a write changes, worked out once however many of its rules ask. */
+const compared = new WeakMap<WriteCheck, Change[]>();
+const changes = (w: WriteCheck): Change[] => {
+  if (w.changes) return w.changes;
+  let out = compared.get(w);
+  if (!out) compared.set(w, (out = changesOf(w.before ?? {}, w.after ?? {})));
+  return out;
+};
 
 /** The owner may change anything but the listed fields. */
 const ownerExcept =
