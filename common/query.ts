@@ -119,17 +119,6 @@ export function matchesFilters(data: Record<string, unknown>, query: Query): boo
   return true;
 }
 
-/** Whether a document belongs to the query's result, limit aside; the id places it against a document cursor. */
-export function matchesQuery(data: Record<string, unknown>, query: Query, id?: string): boolean {
-  if (!matchesFilters(data, query)) return false;
-  if (query.orderBy && query.startAfter !== undefined) {
-    let c = compareValues(getField(data, query.orderBy.field), query.startAfter);
-    if (c === 0 && query.startAfterId !== undefined && id !== undefined) c = compareText(id, query.startAfterId);
-    return query.orderBy.direction === 'desc' ? c < 0 : c > 0;
-  }
-  return true;
-}
-
 /**
  * The order of a query's result: by the ordered field, ties by document id in the same direction;
  * without an ordering, by document id.

@@ -69,6 +69,9 @@ const MESSAGES = {
   server: 'El servidor está ocupado y no puede abrir más escuchas ahora. Inténtalo de nuevo más tarde.',
 };
 
+/** A visitor's connection gets a quarter of an account's. */
+const visitorShare = (n: number) => Math.floor(n / 4);
+
 /** Listener results are held as text, which may take two bytes a character. */
 export const heldBytes = (frame: string) => frame.length * 2;
 
@@ -80,8 +83,11 @@ export class ListenBudget {
   private readonly refusals = new WindowLimiter(REFUSALS_PER_ADDRESS_MINUTE, 60_000);
   private heapFull = false;
   private readonly sampler: NodeJS.Timeout;
+  private readonly visitor: Limits;
 
   constructor(readonly settings: BudgetSettings) {
+    const c = settings.connection;
+    this.visitor = { listeners: visitorShare(c.listeners), queries: visitorShare(c.queries), bytes: visitorShare(c.bytes) };
     const limit = v8.getHeapStatistics().heap_size_limit;
     const sample = () => (this.heapFull = process.memoryUsage().heapUsed > limit * settings.heapShare);
     this.sampler = setInterval(sample, 250);
@@ -110,9 +116,7 @@ export class ListenBudget {
 
   /** Throws unless one more listener fits everywhere; `bytes` is its result's size, 0 before it is known. */
   check(conn: Usage, address: Usage, signedIn: boolean, query: boolean, key: string, bytes: number): void {
-    const c = this.settings.connection;
-    const mine = signedIn ? c : { listeners: Math.floor(c.listeners / 4), queries: Math.floor(c.queries / 4), bytes: Math.floor(c.bytes / 4) };
-    if (conn.over(mine, query, bytes)) throw exhausted(MESSAGES.connection);
+    if (conn.over(signedIn ? this.settings.connection : this.visitor, query, bytes)) throw exhausted(MESSAGES.connection);
     if (address.over(this.settings.address, query, bytes)) throw exhausted(MESSAGES.address);
     const fresh = !this.shared.has(key);
     if (this.heapFull || this.total.over(this.settings.server, query && fresh, fresh ? bytes : 0)) throw exhausted(MESSAGES.server);
@@ -194,7 +198,7 @@ export class ConnectionBudget {
 
   bufferLimit(signedIn: boolean): number {
     const b = this.budget.settings.bufferedPerConnection;
-    return signedIn ? b : Math.floor(b / 4);
+    return signedIn ? b : visitorShare(b);
   }
 
   close(): void {

@@ -15,10 +15,10 @@ import { copyData, FieldPatch } from './patch';
 import {
   applySet,
   applyUpdate,
+  checkDocumentSize,
   checkId,
   documentSize,
   isPlainObject,
-  MAX_DOC_BYTES,
   normalizeData,
   normalizeUpdate,
   normalizeValue,
@@ -637,30 +637,26 @@ export class DocumentEngine {
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
       if (!admin) {
+        // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
+        const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
+          const key = `${col}/${id}`;
+          const c = checks.get(key)?.check;
+          if (c) return orBefore ? (c.after ?? c.before) : c.after;
+          const o = open.get(key);
+          return o ? o.doc : this.current(col, id, false).doc;
+        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
           now,
           emailVerified: () => caller !== null && this.accountVerified(caller.uid),
-          get: (col, id) => {
-            const key = `${col}/${id}`;
-            const c = checks.get(key)?.check;
-            if (c) return c.after ?? c.before;
-            const o = open.get(key);
-            return o ? o.doc : this.current(col, id, false).doc;
-          },
-          getAfter: (col, id) => {
-            const key = `${col}/${id}`;
-            const c = checks.get(key)?.check;
-            if (c) return c.after;
-            const o = open.get(key);
-            return o ? o.doc : this.current(col, id, false).doc;
-          },
+          get: (col, id) => lookup(col, id, true),
+          getAfter: (col, id) => lookup(col, id, false),
         };
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
       for (const { o } of checks.values()) {
-        if (o.doc !== null && o.size > MAX_DOC_BYTES) throw invalid('El documento supera el tamaño máximo de 1 MiB.');
+        if (o.doc !== null) checkDocumentSize(o.size);
       }
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();

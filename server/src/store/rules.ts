@@ -98,7 +98,14 @@ const fieldIsCaller = (field: string) => (doc: Doc | null, c: RuleContext) => c.
 const afterOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.after, c);
 const beforeOwned = (field: string) => (w: WriteCheck, c: RuleContext) => fieldIsCaller(field)(w.before, c);
 
-const changes = (w: WriteCheck) => w.changes ?? changesOf(w.before ?? {}, w.after ?? {});
+/** What a write changes, worked out once however many of its rules ask. */
+const compared = new WeakMap<WriteCheck, Change[]>();
+const changes = (w: WriteCheck): Change[] => {
+  if (w.changes) return w.changes;
+  let out = compared.get(w);
+  if (!out) compared.set(w, (out = changesOf(w.before ?? {}, w.after ?? {})));
+  return out;
+};
 
 /** The owner may change anything but the listed fields. */
 const ownerExcept =
@@ -195,9 +202,14 @@ const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) => {
   });
 };
 
+/** A value is the commit's time: what a server timestamp of the commit resolves to. */
+const isCommitTime = (v: unknown, c: RuleContext) => c.now !== undefined && same(v, c.now);
+
+/** A field an update leaves as it was (a new document had none). */
+const unchanged = (w: WriteCheck, field: string) => w.before !== null && same(w.after?.[field], w.before[field]);
+
 /** A new document's time is the commit's (a server timestamp), when it has one. */
-const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) =>
-  w.after?.[field] === undefined || (c.now !== undefined && same(w.after[field], c.now));
+const serverTime = (field: string) => (w: WriteCheck, c: RuleContext) => w.after?.[field] === undefined || isCommitTime(w.after[field], c);
 
 /** A stored `id` is the document's id. */
 const ownId = (w: WriteCheck) => w.after?.['id'] === undefined || w.after['id'] === w.id;
@@ -215,7 +227,7 @@ const atMostCallerIn = (fields: string[]) => (w: WriteCheck, c: RuleContext) =>
 /** `emailVerified` says what the server knows: a user may store false, and true only for a verified account. */
 const verifiedByServer = (w: WriteCheck, c: RuleContext) => {
   const v = w.after?.['emailVerified'];
-  if (v === undefined || v === false || (w.before !== null && same(v, w.before['emailVerified']))) return true;
+  if (v === undefined || v === false || unchanged(w, 'emailVerified')) return true;
   return v === true && (c.emailVerified?.() ?? false);
 };
 
@@ -230,7 +242,7 @@ const entryFollowsPost = (w: WriteCheck, c: RuleContext) => {
     typeof e['tag'] === 'string' &&
     tags.includes(e['tag']) &&
     time !== undefined &&
-    (same(time, post['createdAt']) || (c.now !== undefined && same(time, c.now))) &&
+    (same(time, post['createdAt']) || isCommitTime(time, c)) &&
     (e['post_imageURL'] === undefined || same(e['post_imageURL'], post['imageURL']))
   );
 };
@@ -289,7 +301,7 @@ const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAft
 const userNameClaimed = (w: WriteCheck, c: RuleContext) => {
   const before = w.before?.['displayName'];
   const after = w.after?.['displayName'];
-  if (w.before !== null && same(before, after)) return true;
+  if (unchanged(w, 'displayName')) return true;
   if (after !== undefined && (!isUserName(after) || claimant(c, after) !== w.id)) return false;
   const kept = isUserName(before) && isUserName(after) && userNameKey(before) === userNameKey(after);
   return kept || claimant(c, before) !== w.id;
@@ -319,7 +331,7 @@ const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.befor
  */
 const PRIVATE_FIELDS = ['email', 'fcmToken'];
 const noPrivateFields = (w: WriteCheck) =>
-  PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || (w.before !== null && same(w.after[f], w.before[f])));
+  PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || unchanged(w, f));
 const privateProfile = (w: WriteCheck) =>
   Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };

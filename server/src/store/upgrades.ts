@@ -51,6 +51,7 @@ export function fillProductTaggers(engine: DocumentEngine): number {
   return writes.length;
 }
 
-function commitAll(engine: DocumentEngine, writes: unknown[]): void {
+/** Server-side writes, committed in batches of a client's size. */
+export function commitAll(engine: DocumentEngine, writes: unknown[]): void {
   for (let i = 0; i < writes.length; i += MAX_BATCH) engine.commit(null, writes.slice(i, i + MAX_BATCH), { admin: true });
 }

@@ -6,7 +6,8 @@
  */
 import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { orderKey } from '../../../common/query';
-import { MAX_BATCH, type DocumentEngine } from './engine';
+import type { DocumentEngine } from './engine';
+import { commitAll } from './upgrades';
 
 /** The claim writes for users' names, first come first served; names already claimed are left. */
 export function claimWrites(engine: DocumentEngine, users: { id: string; data: Record<string, unknown> }[]): unknown[] {
@@ -31,6 +32,6 @@ export function claimWrites(engine: DocumentEngine, users: { id: string; data: R
 /** Claims the names of every stored user that has none yet; returns how many it claimed. */
 export function claimUserNames(engine: DocumentEngine): number {
   const writes = claimWrites(engine, engine.query(null, 'users', {}));
-  for (let i = 0; i < writes.length; i += MAX_BATCH) engine.commit(null, writes.slice(i, i + MAX_BATCH), { admin: true });
+  commitAll(engine, writes);
   return writes.length;
 }

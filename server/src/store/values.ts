@@ -288,6 +288,11 @@ export function documentSize(col: string, id: string, doc: Doc): number {
   return bytes(col) + 1 + bytes(id) + 1 + 16 + mapSize(doc, 1) + 32;
 }
 
+/** Throws when a document of this storage size (`documentSize`) is over the limit. */
+export function checkDocumentSize(size: number): void {
+  if (size > MAX_DOC_BYTES) throw invalid('El documento supera el tamaño máximo de 1 MiB.');
+}
+
 export function checkDocument(col: string, id: string, doc: Doc): void {
-  if (documentSize(col, id, doc) > MAX_DOC_BYTES) throw invalid('El documento supera el tamaño máximo de 1 MiB.');
+  checkDocumentSize(documentSize(col, id, doc));
 }
