@@ -180,11 +180,6 @@ export class UserService extends CollectionStore {
     await this.commitNamed(ops, id, fields['displayName'], stored?.['displayName']);
   }
 
-  /** Writes the user's own e-mail address (`user.email`) into the private profile. */
-  updateEmail(user: User): Promise<void> {
-    return this.db.set(PRIVATE_PROFILES, user.id, { id: user.id, email: user.email }, { merge: true });
-  }
-
   /**
    * Writes the user's push token into the private profile (and drops one left in the public
    * document); fails like `update` when the user document does not exist.
