@@ -294,6 +294,8 @@ export class DiscoverEntry {
 export class Award {
   id?: string;
   createdAt?: Timestamp | unknown;
+  /** The `reward-codes` document the award is for. */
+  codeId?: string;
   userId?: string;
   title?: string;
   imageUrl?: string;
@@ -302,7 +304,7 @@ export class Award {
   fullCondition?: string;
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
+    return copyFields(this, input, ['id', 'createdAt', 'codeId', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
   }
 }
 
