@@ -133,10 +133,11 @@ export class UserService extends CollectionStore {
         .slice(0, 24);
     let base = clean(wanted ?? '') || clean(email.split('@')[0] ?? '') || 'usuario';
     if (base.length < 3) base = `${base}_tovea`;
-    if (isUserName(base) && [undefined, uid].includes(await this.userNameOwner(base))) return base;
+    const free = async (name: string) => isUserName(name) && [undefined, uid].includes(await this.userNameOwner(name));
+    if (await free(base)) return base;
     for (let i = 0; i < 20; i++) {
       const candidate = `${base}${Math.floor(1000 + Math.random() * 9000)}`;
-      if (isUserName(candidate) && [undefined, uid].includes(await this.userNameOwner(candidate))) return candidate;
+      if (await free(candidate)) return candidate;
     }
     return `${base.slice(0, 12)}${uid.slice(0, 12)}`.replace(/[^A-Za-z0-9._]/g, '_');
   }
