@@ -142,16 +142,17 @@ export class AuthService {
     ]);
     const email = text(own?.['email']) || text(doc?.['email']) || account.email;
     const fields: Record<string, unknown> = {};
+    const freeName = () => this.users.freeUserName(account.displayName || userName, account.email, account.uid);
     if (doc) {
       const missing = (f: string) => !text(doc[f]);
       if (missing('fullName') && fullName) fields['fullName'] = fullName;
       if (missing('photoURL') && account.photoURL) fields['photoURL'] = account.photoURL;
       if (doc['emailVerified'] !== account.emailVerified) fields['emailVerified'] = account.emailVerified;
-      if (missing('displayName')) fields['displayName'] = await this.users.freeUserName(account.displayName || userName, account.email, account.uid);
+      if (missing('displayName')) fields['displayName'] = await freeName();
     } else {
       Object.assign(fields, {
         fullName: fullName || '',
-        displayName: await this.users.freeUserName(account.displayName || userName, account.email, account.uid),
+        displayName: await freeName(),
         photoURL: account.photoURL,
         emailVerified: account.emailVerified,
       });

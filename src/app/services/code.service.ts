@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, distinctUntilChanged, map, of, shareReplay, switchMap } from 'rxjs';
 import { AUTH_BACKEND, DOCUMENT_STORE } from '../platform/backend';
 import type { StoredDoc } from '../platform/ports';
+import { AwardService } from './award.service';
 
 /** A reward that users earn by a condition, as the rewards page lists it. */
 export interface RewardCode {
@@ -34,12 +35,13 @@ export function byOrder(docs: StoredDoc[]): StoredDoc[] {
 export class CodeService {
   private readonly db = inject(DOCUMENT_STORE);
   private readonly accounts = inject(AUTH_BACKEND);
+  private readonly awards = inject(AwardService);
 
   private readonly granted$: Observable<Map<string, string>> = this.accounts.user$.pipe(
     map((account) => account?.uid ?? null),
     distinctUntilChanged(),
-    switchMap((uid) => (uid ? this.db.watchQuery('awards', { where: [['userId', uid]] }) : of([]))),
-    map((docs) => new Map(docs.map((d) => [String(d.data['codeId'] ?? ''), String(d.data['code'] ?? '')]))),
+    switchMap((uid) => (uid ? this.awards.list(uid) : of([]))),
+    map((awards) => new Map(awards.map((a) => [String(a.codeId ?? ''), a.code ?? '']))),
   );
 
   private readonly active$: Observable<RewardCode[]> = combineLatest([this.db.watchQuery('reward-codes', { where: [['active', true]] }), this.granted$]).pipe(

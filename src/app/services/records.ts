@@ -294,18 +294,17 @@ export class DiscoverEntry {
 export class Award {
   id?: string;
   createdAt?: Timestamp | unknown;
-
-  constructor(
-    public userId?: string,
-    public title?: string,
-    public imageUrl?: string,
-    public code?: string,
-    public link?: string,
-    public fullCondition?: string,
-  ) {}
+  /** The `reward-codes` document the award is for. */
+  codeId?: string;
+  userId?: string;
+  title?: string;
+  imageUrl?: string;
+  code?: string;
+  link?: string;
+  fullCondition?: string;
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
+    return copyFields(this, input, ['id', 'createdAt', 'codeId', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
   }
 }
 

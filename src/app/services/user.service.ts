@@ -90,10 +90,15 @@ export class UserService extends CollectionStore {
     return ops;
   }
 
-  /** Runs a batch that may claim `name`; a claim refused meanwhile fails as a taken name. */
+  /**
+   * Runs `ops` in one batch with the writes that take `name` for the user in place of `old`; with
+   * nothing to write, nothing runs. A claim refused meanwhile fails as a taken name.
+   */
   private async commitNamed(ops: BatchOp[], uid: string, name: unknown, old: unknown): Promise<void> {
+    const all = [...ops, ...(await this.nameOps(uid, name, old))];
+    if (all.length === 0) return;
     try {
-      await this.db.batch(ops);
+      await this.db.batch(all);
     } catch (err) {
       if (name !== undefined && name !== old && err instanceof BackendError && err.code === 'permission-denied') await this.checkUserName(name, uid);
       throw err;
@@ -111,8 +116,7 @@ export class UserService extends CollectionStore {
     const ops: BatchOp[] = [];
     if (Object.keys(publicFields).length > 0) ops.push({ op: 'update', col: this.collection, id: uid, data: publicFields });
     if (email !== undefined) ops.push({ op: 'set', col: PRIVATE_PROFILES, id: uid, data: { id: uid, email }, merge: true });
-    ops.push(...(await this.nameOps(uid, fields['displayName'], before['displayName'])));
-    if (ops.length > 0) await this.commitNamed(ops, uid, fields['displayName'], before['displayName']);
+    await this.commitNamed(ops, uid, fields['displayName'], before['displayName']);
   }
 
   /**
@@ -129,10 +133,11 @@ export class UserService extends CollectionStore {
         .slice(0, 24);
     let base = clean(wanted ?? '') || clean(email.split('@')[0] ?? '') || 'usuario';
     if (base.length < 3) base = `${base}_tovea`;
-    if (isUserName(base) && [undefined, uid].includes(await this.userNameOwner(base))) return base;
+    const free = async (name: string) => isUserName(name) && [undefined, uid].includes(await this.userNameOwner(name));
+    if (await free(base)) return base;
     for (let i = 0; i < 20; i++) {
       const candidate = `${base}${Math.floor(1000 + Math.random() * 9000)}`;
-      if (isUserName(candidate) && [undefined, uid].includes(await this.userNameOwner(candidate))) return candidate;
+      if (await free(candidate)) return candidate;
     }
     return `${base.slice(0, 12)}${uid.slice(0, 12)}`.replace(/[^A-Za-z0-9._]/g, '_');
   }
@@ -175,14 +180,8 @@ export class UserService extends CollectionStore {
     const ops: BatchOp[] = [
       { op: 'set', col: this.collection, id, data: publicFields, merge: true },
       { op: 'set', col: PRIVATE_PROFILES, id, data: privateFields, merge: true },
-      ...(await this.nameOps(id, fields['displayName'], stored?.['displayName'])),
     ];
     await this.commitNamed(ops, id, fields['displayName'], stored?.['displayName']);
-  }
-
-  /** Writes the user's own e-mail address (`user.email`) into the private profile. */
-  updateEmail(user: User): Promise<void> {
-    return this.db.set(PRIVATE_PROFILES, user.id, { id: user.id, email: user.email }, { merge: true });
   }
 
   /**
