@@ -11,10 +11,9 @@ import { TaggedProductsService } from './tagged-products.service';
 
 /**
  * The `posts` collection: publishing with tagged products and hashtag entries, single posts, the
- * posts of one user, and the writes of reports and views (and, for the likes and comments
- * services' batches, of likes and comment counts). Each of those writes changes only the one entry
- * (or the counter) it concerns, so concurrent users never undo each other's changes; the caller's
- * record has been changed in place beforehand.
+ * posts of one user, and the writes of likes, reports, views and comments. Each of those writes
+ * changes only the one entry (or the counter) it concerns, so concurrent users never undo each
+ * other's changes; the caller's record has been changed in place beforehand.
  */
 @Injectable({ providedIn: 'root' })
 export class PostService extends CollectionStore {
@@ -58,6 +57,12 @@ export class PostService extends CollectionStore {
       );
   }
 
+  /** Stores whether `userId` likes the post, as `post.likers` now says. */
+  async updateLikers(post: Post, userId: string): Promise<void> {
+    this.mixpanel.myTrack('like_on_post');
+    await this.update(post.id as string, memberUpdate(this.db, 'likers', post.likers, userId));
+  }
+
   /** The write of the post's `likers` entry of `userId`, as `likers` says, for a batch. */
   likersWrite(post: Post, likers: Post['likers'], userId: string): BatchOp {
     return { op: 'update', col: this.collection, id: post.id as string, data: memberUpdate(this.db, 'likers', likers, userId) };
@@ -72,6 +77,12 @@ export class PostService extends CollectionStore {
   /** Stores whether `viewerId` has viewed the post, as `post.viewers` now says. */
   async updateViewers(post: Post, viewerId: string): Promise<void> {
     await this.update(post.id as string, memberUpdate(this.db, 'viewers', post.viewers, viewerId));
+  }
+
+  /** Counts one more comment on the stored post (the caller has raised `commentsNum` on its copy). */
+  async updateComments(post: Post): Promise<void> {
+    this.mixpanel.myTrack('comment_on_post');
+    await this.update(post.id as string, { commentsNum: this.db.increment(1) });
   }
 
   /** The write that counts one more comment on the stored post, for a batch. */

@@ -296,12 +296,15 @@ export class Award {
   createdAt?: Timestamp | unknown;
   /** The `reward-codes` document the award is for. */
   codeId?: string;
-  userId?: string;
-  title?: string;
-  imageUrl?: string;
-  code?: string;
-  link?: string;
-  fullCondition?: string;
+
+  constructor(
+    public userId?: string,
+    public title?: string,
+    public imageUrl?: string,
+    public code?: string,
+    public link?: string,
+    public fullCondition?: string,
+  ) {}
 
   deserialize(input: Stored): this {
     return copyFields(this, input, ['id', 'createdAt', 'codeId', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
