@@ -103,7 +103,8 @@ describe('deleting an account on the hosted project', () => {
     const deleted = ops.filter((o) => o.op === 'delete').map((o) => `${o.col}/${o.id}`).sort();
     expect(deleted).toEqual(
       ['awards/aw', 'comments/ca1', 'comments/ca2', 'comments/cbpa', 'devices/tok', 'discover/da', 'likes/la', 'likes/lb', 'likes/lgone', 'posts/pa',
-        'private-profiles/ana', 'reports/ra', 'tagged-products/ta', 'uploads/ua', 'usernames/ana.mua', 'users/ana'].sort(),
+        'private-profiles/ana', 'reports/ra', 'tagged-products/ta', 'uploads/ua', 'user-days/ana', 'usernames/ana.mua', 'users/ana',
+        'visits/ana'].sort(),
     );
     const updates = Object.fromEntries(ops.flatMap((o) => (o.op === 'update' ? [[`${o.col}/${o.id}`, o.data]] : [])));
     expect(updates).toEqual({

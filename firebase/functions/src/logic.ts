@@ -103,6 +103,9 @@ export async function accountDeletion(uid: string, data: DeletionData): Promise<
 
   remove('users', uid);
   remove('private-profiles', uid);
+  // The days of use the server kept for the rewards.
+  remove('visits', uid);
+  remove('user-days', uid);
   for (const id of await ids('usernames', 'uid', uid)) remove('usernames', id);
   const ownPosts = new Set(await ids('posts', 'ownerId', uid));
   for (const postId of ownPosts) {

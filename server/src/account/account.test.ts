@@ -72,6 +72,8 @@ test('deleting an account removes everything of it in one call and keeps the oth
       set('devices', 'tok-a', { token: 'tok-a', userId: A }),
       set('awards', 'aa', { id: 'aa', userId: A, code: 'HOLA10' }),
       set('reports', 'ra', { id: 'ra', userId: A, postId: 'pb' }),
+      set('visits', A, { id: A, userId: A }),
+      set('user-days', A, { id: A, userId: A, days: 3 }),
     ],
     { admin: true },
   );

@@ -42,6 +42,9 @@ export function deletionWrites(engine: DocumentEngine, uid: string): Write[] {
 
   remove('users', uid);
   remove('private-profiles', uid);
+  // The days of use the server kept for the rewards.
+  remove('visits', uid);
+  remove('user-days', uid);
   for (const id of ids(USER_NAMES, [['uid', uid]])) remove(USER_NAMES, id);
 
   const ownPosts = new Set(ids('posts', [['ownerId', uid]]));
