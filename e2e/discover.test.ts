@@ -1,15 +1,9 @@
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { expect, test } from './server';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, shot, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
 const EXTRA = 12;
-
-/** A screenshot once page transitions and overlay animations have finished. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 /** Another member publishes posts under one hashtag, each as the app's one batch, so its grid runs past a page. */
 async function publishMore(request: APIRequestContext, tag: string, n: number): Promise<void> {

@@ -1,15 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, test } from './server';
+import { expect, shot, test } from './server';
 
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 interface Member {
   context: BrowserContext;
