@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { fillRegister, signedInUid } from './members';
 import { expect, shot, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
@@ -23,8 +24,6 @@ async function publishMore(request: APIRequestContext, tag: string, n: number): 
   }
 }
 
-const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
-
 test('a new user explores the trending hashtags, a hashtag\'s posts and one post, and likes it', async ({ page }, info) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
@@ -33,12 +32,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
 
   // A new account, through the register page.
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill('Marta Gil');
-  await page.locator('ion-input[name=email] input').fill(`marta-${Date.now()}@example.com`);
-  await page.locator('ion-input[name=username] input').fill('marta.looks');
-  await page.locator('ion-input[name=password] input').fill('colorete-rosa-3');
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: 'Marta Gil', email: `marta-${Date.now()}@example.com`, username: 'marta.looks', password: 'colorete-rosa-3' });
   const welcome = page.locator('ion-alert.welcome');
   await welcome.getByRole('button', { name: 'Entendido' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);

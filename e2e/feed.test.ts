@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { getField, orderKey } from '../common/query';
-import { member } from './members';
+import { fillRegister, member, signedInUid } from './members';
 import { expect, shot, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
@@ -23,8 +23,6 @@ async function storedPost(page: Page, id: string): Promise<Record<string, any>> 
 }
 
 const commentsTotal = (n: number) => (n === 1 ? '1 comentario' : `${n} comentarios`);
-
-const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
 
 test('a new user\'s whole loop: visitor, sign-up, like, comment, products, report, log out, log in, password reset', async ({ page, server }, info) => {
   test.setTimeout(120_000);
@@ -253,12 +251,7 @@ test('the welcome pop-up shows a stored template as text, and no picture from a 
     db.close();
   }
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill('<i>Eva</i>');
-  await page.locator('ion-input[name=email] input').fill(`eva-${Date.now()}@example.com`);
-  await page.locator('ion-input[name=username] input').fill('eva');
-  await page.locator('ion-input[name=password] input').fill('secreto-largo-2');
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: '<i>Eva</i>', email: `eva-${Date.now()}@example.com`, username: 'eva', password: 'secreto-largo-2' });
   const message = page.locator('ion-alert.welcome .alert-message');
   await expect(message.locator('.title')).toHaveText('<b onmouseover="x"><i>Eva</i></b><img src=x onerror="window.__owned=1">');
   await expect(message.locator('img, b, i')).toHaveCount(0);

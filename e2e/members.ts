@@ -33,3 +33,13 @@ export async function member(page: Page, displayName: string, signIn = true): Pr
   }
   return { uid, idToken: session.idToken, displayName };
 }
+
+/** The user id of the session the app keeps on this page, if it is signed in. */
+export const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
+
+/** Fills in the register page, ticks the terms and taps the register button. */
+export async function fillRegister(page: Page, fields: { name: string; email: string; username: string; password: string }): Promise<void> {
+  for (const field of ['name', 'email', 'username', 'password'] as const) await page.locator(`ion-input[name=${field}] input`).fill(fields[field]);
+  await page.locator('ion-checkbox[name=terms]').click();
+  await page.locator('ion-button.register').click();
+}
