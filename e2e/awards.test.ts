@@ -2,10 +2,7 @@ import type { Page } from '@playwright/test';
 import { member, type Member } from './members';
 import { expect, shot, test } from './server';
 
-/**
- * Opens an address inside the running app, as its own links do. A full load would sign the member
- * out: the saved session of `member` is put back on every load, with a refresh token since used.
- */
+/** Opens an address inside the running app, as its own links do, without loading the page again. */
 async function openInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
     history.pushState({}, '', to);

@@ -1,30 +1,8 @@
 import type { Page } from '@playwright/test';
+import { member } from './members';
 import { expect, shot, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
-
-/** A signed-in member from the page's first load. */
-async function member(page: Page, displayName: string): Promise<void> {
-  const email = `${displayName}-${Date.now()}@example.com`;
-  const session = await (await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
-  const uid = session.user.uid as string;
-  const write = await page.request.post('/api/store/commit', {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: {
-      writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName } },
-        { op: 'set', col: 'usernames', id: displayName.toLowerCase(), data: { uid } },
-        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
-      ],
-    },
-  });
-  expect(write.ok()).toBe(true);
-  // Only into a fresh browser: a reload keeps the session the app renewed since.
-  await page.addInitScript(
-    (saved) => localStorage.getItem('tovea.session') ?? localStorage.setItem('tovea.session', JSON.stringify(saved)),
-    { refreshToken: session.refreshToken, user: session.user },
-  );
-}
 
 /** The newest post with a well-formed owner name (tests on the same server may leave broken ones). */
 async function newestPost(page: Page): Promise<Record<string, any>> {

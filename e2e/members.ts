@@ -26,10 +26,11 @@ export async function member(page: Page, displayName: string, signIn = true): Pr
   });
   expect(write.ok()).toBe(true);
   if (signIn) {
-    await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
-      refreshToken: session.refreshToken,
-      user: session.user,
-    });
+    // Only into a fresh browser: a reload keeps the session the app renewed since.
+    await page.addInitScript(
+      (saved) => localStorage.getItem('tovea.session') ?? localStorage.setItem('tovea.session', JSON.stringify(saved)),
+      { refreshToken: session.refreshToken, user: session.user },
+    );
   }
   return { uid, idToken: session.idToken, displayName };
 }
