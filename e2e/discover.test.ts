@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { fillRegister, signedInUid } from './members';
-import { expect, shot, test } from './server';
+import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
@@ -139,7 +139,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect(card.getByRole('button', { name: 'Ya no me gusta' })).toBeVisible();
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
   await expect
-    .poll(async () => (await (await page.request.post('/api/store/get', { data: { col: 'posts', id: postId } })).json()).data?.likers?.[uid])
+    .poll(async () => (await storedDoc(page, 'posts', postId))?.likers?.[uid])
     .toBe(true);
   await shot(page, info, '07-post-viewer-liked');
 

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { getField, orderKey } from '../common/query';
 import { fillRegister, member, signedInUid } from './members';
-import { expect, shot, test } from './server';
+import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
@@ -15,11 +15,6 @@ async function openFeed(page: Page): Promise<void> {
   await bar.locator(`ion-tab-button[data-position="${variant === 'home' ? 4 : 5}"]`).click();
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
-}
-
-async function storedPost(page: Page, id: string): Promise<Record<string, any>> {
-  const res = await page.request.post('/api/store/get', { data: { col: 'posts', id } });
-  return (await res.json()).data;
 }
 
 const commentsTotal = (n: number) => (n === 1 ? '1 comentario' : `${n} comentarios`);
@@ -68,7 +63,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await expect(welcome).toHaveCount(0);
   const uid = (await signedInUid(page))!;
   expect(uid).toBeTruthy();
-  await expect.poll(async () => (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.displayName).toBe('ana.looks');
+  await expect.poll(async () => (await storedDoc(page, 'users', uid))?.displayName).toBe('ana.looks');
 
   // Like: the heart fills, the counter rises and the stored post holds the user.
   await openFeed(page);
@@ -79,7 +74,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await card.locator('[data-role=heart]').click();
   await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
-  await expect.poll(async () => (await storedPost(page, postId)).likers?.[uid]).toBe(true);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).likers?.[uid]).toBe(true);
   await shot(page, info, '05-liked');
 
   // Comment: the panel lists it and the card's counter rises.
@@ -97,11 +92,11 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await panel.getByRole('button', { name: 'Cerrar' }).click();
   await expect(panel).toHaveCount(0);
   await expect(card.locator('[data-role=comments-count]')).toHaveText(String(comments + 1));
-  await expect.poll(async () => (await storedPost(page, postId)).commentsNum).toBe(comments + 1);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).commentsNum).toBe(comments + 1);
 
   // Products: the Amazon address carries the owner's own associate tag.
-  const owner = (await storedPost(page, postId)).ownerId;
-  const ownerTag = (await (await page.request.post('/api/store/get', { data: { col: 'users', id: owner } })).json()).data.affiliationId;
+  const owner = (await storedDoc(page, 'posts', postId)).ownerId;
+  const ownerTag = (await storedDoc(page, 'users', owner)).affiliationId;
   expect(ownerTag).toBeTruthy();
   await card.locator('[data-role=products]').click();
   await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
@@ -128,7 +123,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
-  await expect.poll(async () => (await storedPost(page, postId)).reporters?.[uid]).toBe(true);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).reporters?.[uid]).toBe(true);
   await shot(page, info, '09-reported');
 
   // Log out (the account page is not part of the app yet: the saved session is dropped) and come back as a visitor.
@@ -328,7 +323,7 @@ test('the heart: a double tap likes once, the card follows likes by others, an u
   await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
   await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
-  expect(Object.keys((await storedPost(page, postId)).likers)).toContain(me.uid);
+  expect(Object.keys((await storedDoc(page, 'posts', postId)).likers)).toContain(me.uid);
 
   // Somebody else likes the same post: heart and counter follow the stored post.
   const write = await page.request.post('/api/store/commit', {

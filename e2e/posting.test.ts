@@ -6,7 +6,7 @@ import jpeg from 'jpeg-js';
 import { jpegInfo, makePhoto, photoFixture } from '../scripts/photo-fixture';
 import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
 import { fillRegister, member } from './members';
-import { expect, test } from './server';
+import { expect, storedDoc, test } from './server';
 
 /** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -62,7 +62,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   // The user's own affiliate tag, as the profile editor stores it.
   const affiliationId = 'luciabeauty-21';
   await expect
-    .poll(async () => (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).ok() && (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.id)
+    .poll(async () => (await storedDoc(page, 'users', uid))?.id)
     .toBe(uid);
   const setTag = await page.request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },

@@ -87,3 +87,9 @@ export async function shot(page: Page, info: TestInfo, name: string): Promise<vo
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
+
+/** A document's data as the store answers it to a visitor. */
+export async function storedDoc(page: Page, col: string, id: string): Promise<Record<string, any>> {
+  const res = await page.request.post('/api/store/get', { data: { col, id } });
+  return (await res.json()).data;
+}
