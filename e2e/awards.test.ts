@@ -1,17 +1,8 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { member, type Member } from './members';
-import { expect, test } from './server';
+import { expect, shot, test } from './server';
 
-/** A screenshot once page transitions and overlay animations have finished. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-/**
- * Opens an address inside the running app, as its own links do. A full load would sign the member
- * out: the saved session of `member` is put back on every load, with a refresh token since used.
- */
+/** Opens an address inside the running app, as its own links do, without loading the page again. */
 async function openInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((to) => {
     history.pushState({}, '', to);

@@ -1,36 +1,8 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './server';
+import { member } from './members';
+import { expect, shot, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
-
-/** A screenshot once page transitions have finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
-}
-
-/** A signed-in member from the page's first load. */
-async function member(page: Page, displayName: string): Promise<void> {
-  const email = `${displayName}-${Date.now()}@example.com`;
-  const session = await (await page.request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
-  const uid = session.user.uid as string;
-  const write = await page.request.post('/api/store/commit', {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: {
-      writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName } },
-        { op: 'set', col: 'usernames', id: displayName.toLowerCase(), data: { uid } },
-        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
-      ],
-    },
-  });
-  expect(write.ok()).toBe(true);
-  // Only into a fresh browser: a reload keeps the session the app renewed since.
-  await page.addInitScript(
-    (saved) => localStorage.getItem('tovea.session') ?? localStorage.setItem('tovea.session', JSON.stringify(saved)),
-    { refreshToken: session.refreshToken, user: session.user },
-  );
-}
 
 /** The newest post with a well-formed owner name (tests on the same server may leave broken ones). */
 async function newestPost(page: Page): Promise<Record<string, any>> {
@@ -42,7 +14,7 @@ async function firstCatalogueItem(page: Page): Promise<Record<string, any>> {
   return (await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json()).data[0];
 }
 
-test('pages opened at their address show their content, or say it does not exist and lead back', async ({ page }) => {
+test('pages opened at their address show their content, or say it does not exist and lead back', async ({ page }, info) => {
   await member(page, 'recarga');
   const post = await newestPost(page);
   const item = await firstCatalogueItem(page);
@@ -55,14 +27,14 @@ test('pages opened at their address show their content, or say it does not exist
   const products = page.locator('products');
   await expect(products.locator('.info .owner')).toHaveText(`@${post.ownerDisplayName}`);
   await expect(products.locator('product-item').first()).toBeVisible();
-  await shot(page, 'products-reloaded');
+  await shot(page, info, 'products-reloaded');
 
   // The catalogue detail with only its EAN in the address.
   await page.goto(`/detail?ean=${item.ean}`);
   const detail = page.locator('app-pricecomparing-product');
   await expect(detail.locator('.title')).toHaveText(item.title);
   await expect(detail.locator('.sales ion-item')).toHaveCount(item.offers.length);
-  await shot(page, 'detail-by-ean');
+  await shot(page, info, 'detail-by-ean');
 
   const missing: [string, string, string, string, RegExp][] = [
     ['/home/products/noexiste', 'products', 'Este post no existe.', 'Volver a los posts', /\/tabs\/oldhome$/],
@@ -75,7 +47,7 @@ test('pages opened at their address show their content, or say it does not exist
   await page.goto('/tag-view/sinposts');
   await expect(page.locator('app-tag-view h1')).toHaveText('#sinposts');
   await expect(page.locator('app-tag-view post-tag-view')).toContainText('Todavía no hay posts con este hashtag.');
-  await shot(page, 'tag-view-without-posts');
+  await shot(page, info, 'tag-view-without-posts');
 
   for (const [address, host, message, back, landing] of missing) {
     await page.goto(address);
@@ -84,13 +56,13 @@ test('pages opened at their address show their content, or say it does not exist
     await expect(view.locator('.comment-line')).toHaveCount(0);
     // The viewer's title is the hashtag it was opened under, and nothing without one.
     if (host === 'app-post-viewer') await expect(view.locator('ion-title')).toHaveText(address.includes('tagName=') ? '#rojo' : '');
-    await shot(page, `missing-${host}`);
+    await shot(page, info, `missing-${host}`);
     await view.getByRole('button', { name: back }).click();
     await expect(page).toHaveURL(landing);
   }
 });
 
-test('the catalogue says it is loading, says in Spanish when it failed, and loads on retry; broken pictures show the placeholder', async ({ page }) => {
+test('the catalogue says it is loading, says in Spanish when it failed, and loads on retry; broken pictures show the placeholder', async ({ page }, info) => {
   let fail = true;
   await page.route('**/app/public/api/pricecomparings/search**', async (route) => {
     if (fail) return route.abort('internetdisconnected');
@@ -102,17 +74,17 @@ test('the catalogue says it is loading, says in Spanish when it failed, and load
   await page.goto('/tabs/home');
   const list = page.locator('app-tabs app-pricecomparing');
   await expect(list.locator('missing-state')).toContainText('No se ha podido cargar el catálogo. Comprueba tu conexión e inténtalo de nuevo.');
-  await shot(page, 'catalogue-failed');
+  await shot(page, info, 'catalogue-failed');
 
   fail = false;
   await list.getByRole('button', { name: 'Reintentar' }).click();
   await expect(list.locator('missing-state [data-state=loading]')).toContainText('Cargando el catálogo…');
-  await shot(page, 'catalogue-loading');
+  await shot(page, info, 'catalogue-loading');
   const picture = list.locator('.card img').first();
   await expect(picture).toBeVisible();
   await expect(picture).toHaveAttribute('src', /small-waterfall-1376352\.jpg$/);
   expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-  await shot(page, 'catalogue-placeholders');
+  await shot(page, info, 'catalogue-placeholders');
 });
 
 test('the app writes no debug lines to the console on its main pages', async ({ page }) => {

@@ -1,15 +1,10 @@
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { expect, test } from './server';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { fillRegister, signedInUid } from './members';
+import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
 const EXTRA = 12;
-
-/** A screenshot once page transitions and overlay animations have finished. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 /** Another member publishes posts under one hashtag, each as the app's one batch, so its grid runs past a page. */
 async function publishMore(request: APIRequestContext, tag: string, n: number): Promise<void> {
@@ -29,8 +24,6 @@ async function publishMore(request: APIRequestContext, tag: string, n: number): 
   }
 }
 
-const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
-
 test('a new user explores the trending hashtags, a hashtag\'s posts and one post, and likes it', async ({ page }, info) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
@@ -39,12 +32,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
 
   // A new account, through the register page.
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill('Marta Gil');
-  await page.locator('ion-input[name=email] input').fill(`marta-${Date.now()}@example.com`);
-  await page.locator('ion-input[name=username] input').fill('marta.looks');
-  await page.locator('ion-input[name=password] input').fill('colorete-rosa-3');
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: 'Marta Gil', email: `marta-${Date.now()}@example.com`, username: 'marta.looks', password: 'colorete-rosa-3' });
   const welcome = page.locator('ion-alert.welcome');
   await welcome.getByRole('button', { name: 'Entendido' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
@@ -151,7 +139,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect(card.getByRole('button', { name: 'Ya no me gusta' })).toBeVisible();
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
   await expect
-    .poll(async () => (await (await page.request.post('/api/store/get', { data: { col: 'posts', id: postId } })).json()).data?.likers?.[uid])
+    .poll(async () => (await storedDoc(page, 'posts', postId))?.likers?.[uid])
     .toBe(true);
   await shot(page, info, '07-post-viewer-liked');
 

@@ -1,18 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { getField, orderKey } from '../common/query';
-import { member } from './members';
-import { expect, test } from './server';
+import { fillRegister, member, signedInUid } from './members';
+import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
-
-/** A screenshot once page transitions and overlay animations have finished. */
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 /** The feed tab, by the gallery button of whichever bar is shown. */
 async function openFeed(page: Page): Promise<void> {
@@ -23,14 +17,7 @@ async function openFeed(page: Page): Promise<void> {
   await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
 }
 
-async function storedPost(page: Page, id: string): Promise<Record<string, any>> {
-  const res = await page.request.post('/api/store/get', { data: { col: 'posts', id } });
-  return (await res.json()).data;
-}
-
 const commentsTotal = (n: number) => (n === 1 ? '1 comentario' : `${n} comentarios`);
-
-const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
 
 test('a new user\'s whole loop: visitor, sign-up, like, comment, products, report, log out, log in, password reset', async ({ page, server }, info) => {
   test.setTimeout(120_000);
@@ -76,7 +63,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await expect(welcome).toHaveCount(0);
   const uid = (await signedInUid(page))!;
   expect(uid).toBeTruthy();
-  await expect.poll(async () => (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.displayName).toBe('ana.looks');
+  await expect.poll(async () => (await storedDoc(page, 'users', uid))?.displayName).toBe('ana.looks');
 
   // Like: the heart fills, the counter rises and the stored post holds the user.
   await openFeed(page);
@@ -87,7 +74,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await card.locator('[data-role=heart]').click();
   await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
-  await expect.poll(async () => (await storedPost(page, postId)).likers?.[uid]).toBe(true);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).likers?.[uid]).toBe(true);
   await shot(page, info, '05-liked');
 
   // Comment: the panel lists it and the card's counter rises.
@@ -105,11 +92,11 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await panel.getByRole('button', { name: 'Cerrar' }).click();
   await expect(panel).toHaveCount(0);
   await expect(card.locator('[data-role=comments-count]')).toHaveText(String(comments + 1));
-  await expect.poll(async () => (await storedPost(page, postId)).commentsNum).toBe(comments + 1);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).commentsNum).toBe(comments + 1);
 
   // Products: the Amazon address carries the owner's own associate tag.
-  const owner = (await storedPost(page, postId)).ownerId;
-  const ownerTag = (await (await page.request.post('/api/store/get', { data: { col: 'users', id: owner } })).json()).data.affiliationId;
+  const owner = (await storedDoc(page, 'posts', postId)).ownerId;
+  const ownerTag = (await storedDoc(page, 'users', owner)).affiliationId;
   expect(ownerTag).toBeTruthy();
   await card.locator('[data-role=products]').click();
   await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
@@ -136,7 +123,7 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
-  await expect.poll(async () => (await storedPost(page, postId)).reporters?.[uid]).toBe(true);
+  await expect.poll(async () => (await storedDoc(page, 'posts', postId)).reporters?.[uid]).toBe(true);
   await shot(page, info, '09-reported');
 
   // Log out (the account page is not part of the app yet: the saved session is dropped) and come back as a visitor.
@@ -259,12 +246,7 @@ test('the welcome pop-up shows a stored template as text, and no picture from a 
     db.close();
   }
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill('<i>Eva</i>');
-  await page.locator('ion-input[name=email] input').fill(`eva-${Date.now()}@example.com`);
-  await page.locator('ion-input[name=username] input').fill('eva');
-  await page.locator('ion-input[name=password] input').fill('secreto-largo-2');
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: '<i>Eva</i>', email: `eva-${Date.now()}@example.com`, username: 'eva', password: 'secreto-largo-2' });
   const message = page.locator('ion-alert.welcome .alert-message');
   await expect(message.locator('.title')).toHaveText('<b onmouseover="x"><i>Eva</i></b><img src=x onerror="window.__owned=1">');
   await expect(message.locator('img, b, i')).toHaveCount(0);
@@ -341,7 +323,7 @@ test('the heart: a double tap likes once, the card follows likes by others, an u
   await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
   await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
-  expect(Object.keys((await storedPost(page, postId)).likers)).toContain(me.uid);
+  expect(Object.keys((await storedDoc(page, 'posts', postId)).likers)).toContain(me.uid);
 
   // Somebody else likes the same post: heart and counter follow the stored post.
   const write = await page.request.post('/api/store/commit', {

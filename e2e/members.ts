@@ -26,10 +26,21 @@ export async function member(page: Page, displayName: string, signIn = true): Pr
   });
   expect(write.ok()).toBe(true);
   if (signIn) {
-    await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
-      refreshToken: session.refreshToken,
-      user: session.user,
-    });
+    // Only into a fresh browser: a reload keeps the session the app renewed since.
+    await page.addInitScript(
+      (saved) => localStorage.getItem('tovea.session') ?? localStorage.setItem('tovea.session', JSON.stringify(saved)),
+      { refreshToken: session.refreshToken, user: session.user },
+    );
   }
   return { uid, idToken: session.idToken, displayName };
+}
+
+/** The user id of the session the app keeps on this page, if it is signed in. */
+export const signedInUid = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string | undefined);
+
+/** Fills in the register page, ticks the terms and taps the register button. */
+export async function fillRegister(page: Page, fields: { name: string; email: string; username: string; password: string }): Promise<void> {
+  for (const field of ['name', 'email', 'username', 'password'] as const) await page.locator(`ion-input[name=${field}] input`).fill(fields[field]);
+  await page.locator('ion-checkbox[name=terms]').click();
+  await page.locator('ion-button.register').click();
 }

@@ -5,8 +5,8 @@ import type { Page, TestInfo } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { jpegInfo, makePhoto, photoFixture } from '../scripts/photo-fixture';
 import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
-import { member } from './members';
-import { expect, test } from './server';
+import { fillRegister, member } from './members';
+import { expect, storedDoc, test } from './server';
 
 /** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -54,12 +54,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   const email = `posting-${Date.now()}@example.com`;
   const password = 'sombra-dorada-9';
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill('Lucía Pérez');
-  await page.locator('ion-input[name=email] input').fill(email);
-  await page.locator('ion-input[name=username] input').fill('lucia.looks');
-  await page.locator('ion-input[name=password] input').fill(password);
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: 'Lucía Pérez', email, username: 'lucia.looks', password });
   await page.locator('ion-alert.welcome').getByRole('button', { name: 'Entendido' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const session = await (await page.request.post('/api/auth/signin', { data: { email, password } })).json();
@@ -67,7 +62,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   // The user's own affiliate tag, as the profile editor stores it.
   const affiliationId = 'luciabeauty-21';
   await expect
-    .poll(async () => (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).ok() && (await (await page.request.post('/api/store/get', { data: { col: 'users', id: uid } })).json()).data?.id)
+    .poll(async () => (await storedDoc(page, 'users', uid))?.id)
     .toBe(uid);
   const setTag = await page.request.post('/api/store/commit', {
     headers: { Authorization: `Bearer ${session.idToken}` },

@@ -1,15 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { expect, test } from './server';
+import { fillRegister, signedInUid } from './members';
+import { expect, shot, test } from './server';
 
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
-
-async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
 
 interface Member {
   context: BrowserContext;
@@ -25,14 +21,9 @@ async function register(browser: Browser, baseURL: string, name: string, passwor
   const page = await context.newPage();
   const email = `${name.replace(/\W/g, '')}-${Date.now()}@example.com`;
   await page.goto('/auth/register');
-  await page.locator('ion-input[name=name] input').fill(`Persona ${name}`);
-  await page.locator('ion-input[name=email] input').fill(email);
-  await page.locator('ion-input[name=username] input').fill(name);
-  await page.locator('ion-input[name=password] input').fill(password);
-  await page.locator('ion-checkbox[name=terms]').click();
-  await page.locator('ion-button.register').click();
+  await fillRegister(page, { name: `Persona ${name}`, email, username: name, password });
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string);
+  const uid = (await signedInUid(page))!;
   expect(uid).toBeTruthy();
   return { context, page, uid, email, name };
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base } from '@playwright/test';
+import { test as base, type Page, type TestInfo } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -81,3 +81,15 @@ export const test = base.extend<{}, { server: RunningServer; serverEnv: Record<s
 });
 
 export { expect } from '@playwright/test';
+
+/** A screenshot, into the test's output folder, once page transitions and overlay animations have finished. */
+export async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
+}
+
+/** A document's data as the store answers it to a visitor. */
+export async function storedDoc(page: Page, col: string, id: string): Promise<Record<string, any>> {
+  const res = await page.request.post('/api/store/get', { data: { col, id } });
+  return (await res.json()).data;
+}

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { member } from './members';
 import { expect, test } from './server';
 
 /** Events the server has stored, oldest first. */
@@ -150,27 +151,9 @@ const FIRST_EVENTS: [string, string[]][] = [
   ['/tabs/discover', ['click_discover']],
 ];
 
-for (const [row, [address, events]] of FIRST_EVENTS.entries()) test(`${address} opened at its address with a kept session is reported as the user's`, async ({ page, request, server }) => {
+for (const [row, [address, events]] of FIRST_EVENTS.entries()) test(`${address} opened at its address with a kept session is reported as the user's`, async ({ page, server }) => {
   // A user name of its own: names are claimed once on the worker's server.
-  const name = `lectora${row}`;
-  const email = `feed-${Date.now()}@example.com`;
-  const session = await (await request.post('/api/auth/signup', { data: { email, password: 'secreto-largo-1' } })).json();
-  const uid = session.user.uid as string;
-  const write = await request.post('/api/store/commit', {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: {
-      writes: [
-        { op: 'set', col: 'users', id: uid, data: { id: uid, fullName: '', displayName: name } },
-        { op: 'set', col: 'usernames', id: name, data: { uid } },
-        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
-      ],
-    },
-  });
-  expect(write.ok()).toBe(true);
-  await page.addInitScript((saved) => localStorage.setItem('tovea.session', JSON.stringify(saved)), {
-    refreshToken: session.refreshToken,
-    user: session.user,
-  });
+  await member(page, `lectora${row}`);
   // The worker's server keeps the events of earlier tests.
   const earlier = storedEvents(server.dataDir).length;
   const mine = () => storedEvents(server.dataDir).slice(earlier);

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { TokenSigner } from '../../server/src/auth/tokens';
 import { info, target, type BenchCase } from '../case';
+import { residentMb } from '../cpu';
 import type { FanoutReport, FanoutStart } from '../fanout-client';
 import { jsonClient } from '../http';
 import { newPostDoc } from '../posts';
@@ -32,15 +33,6 @@ interface Fanout {
   ackMs: number[];
   /** Server resident memory with every listener subscribed, in MB. */
   rssMb: number | null;
-}
-
-function residentMb(pid: number): number | null {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Math.round(Number(m[1]) / 102.4) / 10 : null;
-  } catch {
-    return null;
-  }
 }
 
 /** `listeners` app clients over `processes` processes follow the feed's query; `writes` probe posts go in one after the other. */
@@ -88,7 +80,8 @@ async function fanout(listeners: number, processes: number, writes: number): Pro
       child.send({ url: server.url, tokens, query } satisfies FanoutStart);
     }
     await withTimeout(ready, 120_000, 'listeners did not all get their first result');
-    const rssMb = residentMb(server.pid);
+    const resident = residentMb(server.pid);
+    const rssMb = resident === null ? null : Math.round(resident * 10) / 10;
 
     const lastMs: number[] = [];
     const ackMs: number[] = [];

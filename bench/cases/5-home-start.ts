@@ -8,8 +8,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { ensureBuilt } from '../../scripts/build';
+import { launchBrowser, newContext } from '../app-browser';
 import { info, target, type BenchCase } from '../case';
 import { median, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
@@ -23,8 +24,8 @@ interface Run {
   jsFiles: number;
 }
 
-async function coldStart(browser: import('@playwright/test').Browser, url: string): Promise<Run> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+async function coldStart(browser: Browser, url: string): Promise<Run> {
+  const context = await newContext(browser);
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
@@ -70,10 +71,7 @@ const bench: BenchCase = {
     ensureBuilt();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-home-'));
     const server = await startServerProcess(dataDir);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchBrowser();
     try {
       // One start first, so that the server has compressed and cached the app's files once.
       await coldStart(browser, server.url);

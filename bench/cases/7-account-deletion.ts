@@ -3,10 +3,7 @@
  * meanwhile, as it runs in one transaction), with the account's posts, likes, comments and follows
  * spread through the community.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { startServer } from '../../server/src/app';
+import { startTestServer } from '../../server/test/harness';
 import { info, type BenchCase } from '../case';
 
 const MEMBERS = 200;
@@ -19,8 +16,7 @@ const PASSWORD = 'bench-borrar-1';
 export default {
   name: 'account deletion',
   async run() {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: undefined, demoContent: false, quiet: true });
+    const server = await startTestServer();
     try {
       const account = await server.auth.accounts.createAccount('borrar@example.com', PASSWORD);
       const me = account.uid;
@@ -66,8 +62,7 @@ export default {
         info('the password check alone (re-authentication)', checkMs, 'ms'),
       ];
     } finally {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.stop();
     }
   },
 } satisfies BenchCase;

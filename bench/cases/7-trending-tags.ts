@@ -13,6 +13,7 @@ import { sentinels } from '../../common/wire';
 import { TokenSigner } from '../../server/src/auth/tokens';
 import { startTestServer } from '../../server/test/harness';
 import { info, target, type BenchCase } from '../case';
+import { residentMb } from '../cpu';
 import { jsonClient, type JsonClient } from '../http';
 import { newPostDoc, timestamp } from '../posts';
 import { median, percentile, type BenchRow } from '../report';
@@ -66,12 +67,6 @@ interface Side {
   published: number;
   failed: string | null;
   rssMb: number;
-}
-
-/** Resident memory of a process in MB (Linux). */
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Math.round(Number(m[1]) / 1024) : 0;
 }
 
 async function open(label: string, total: number): Promise<Side> {
@@ -143,7 +138,7 @@ const bench: BenchCase = {
         }
       }
       const seconds = (performance.now() - t0) / 1000;
-      for (const s of sides) s.rssMb = rssMb(s.server.pid);
+      for (const s of sides) s.rssMb = Math.round(residentMb(s.server.pid) ?? 0);
       stop.done = true;
       await Promise.all(publishers);
       for (const s of sides) if (s.failed) throw new Error(s.failed);

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startTestServer } from '../../server/test/harness';
 import { info, target, type BenchCase } from '../case';
+import { residentMb } from '../cpu';
 import { seedPosts } from '../posts';
 import { startServerProcess } from '../server-process';
 import type { BenchRow } from '../report';
@@ -23,11 +24,6 @@ const POSTS = 3_000;
  * listener results (one address at most 128 MB), on top of the server's own 100 MB or so.
  */
 const RSS_BUDGET_MB = 400;
-
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-}
 
 interface Outcome {
   answered: number;
@@ -92,13 +88,13 @@ export default {
       await seeder.close();
       const server = await startServerProcess(dataDir, spread ? { TOVEA_TRUSTED_PROXIES: '127.0.0.1' } : {});
       try {
-        const before = rssMb(server.pid);
+        const before = residentMb(server.pid)!;
         let peak = before;
-        const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 50);
+        const sampler = setInterval(() => (peak = Math.max(peak, residentMb(server.pid)!)), 50);
         const results = await Promise.all(Array.from({ length: CONNECTIONS }, (_, n) => attack(server.url, n, spread)));
         await new Promise((r) => setTimeout(r, 500));
         clearInterval(sampler);
-        peak = Math.max(peak, rssMb(server.pid));
+        peak = Math.max(peak, residentMb(server.pid)!);
         const health = await fetch(server.url + '/api/health');
         if (health.status !== 200) throw new Error(`the server answers ${health.status} after the attack`);
         const where = spread ? `${CONNECTIONS} addresses` : 'one address';

@@ -8,9 +8,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { ensureBuilt } from '../../scripts/build';
 import { photoFixture } from '../../scripts/photo-fixture';
+import { launchBrowser, newContext } from '../app-browser';
 import { info, target, type BenchCase } from '../case';
 import { median, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
@@ -94,12 +95,9 @@ const bench: BenchCase = {
     const photo = photoFixture();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-publish-'));
     const server = await startServerProcess(dataDir);
-    const browser = await chromium.launch({
-      executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const browser = await launchBrowser();
     try {
-      const context = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+      const context = await newContext(browser);
       await context.route(/amazon\.es/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title>' }));
       const page = await context.newPage();
       await signedInMember(page, server.url);

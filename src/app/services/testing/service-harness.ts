@@ -52,7 +52,7 @@ export function memoryStorage(): SessionStorage & { values: Map<string, string> 
 }
 
 /** The account port of a fixed token: its user, if any, is reported as the current one, and nothing changes. */
-const noAccount = (uid?: string): AuthBackend => {
+const fixedTokenAccount = (uid?: string): AuthBackend => {
   const user = uid ? { uid, email: `${uid}@example.com`, emailVerified: false, displayName: null, photoURL: null } : null;
   const refused = () => Promise.reject(new Error('no accounts with a fixed token'));
   return {
@@ -83,7 +83,7 @@ export function createServiceHarness(options: HarnessOptions): ServiceHarness {
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: DOCUMENT_STORE, useValue: local.documentStore },
       { provide: FILE_STORAGE, useValue: local.files },
-      { provide: AUTH_BACKEND, useValue: local.auth ?? noAccount(options.uid) },
+      { provide: AUTH_BACKEND, useValue: local.auth ?? fixedTokenAccount(options.uid) },
       { provide: MAIN_API, useValue: new RestClient(`${options.baseUrl}/app/public/api`, 5_000) },
     ],
   });
