@@ -598,8 +598,8 @@ export class DocumentEngine {
             patch.undo();
             at.size = size;
           });
-          const before = { ...doc };
           for (const w of ws) patch.apply((w as Extract<ParsedWrite, { op: 'update' }>).fields, now);
+          const before = patch.before();
           o.size = size + patch.sizeDelta;
           if (patch.written) o.startIntact = false;
           const touched = o.touched;

@@ -319,6 +319,13 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a user joins the taggers of a shared product', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true })), OK],
     ['a user joins the taggers and changes the name', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true, name: 'Otro' })), DENIED],
     ['a user removes another tagger', 'bob', writes(upd('products', 'B001', { 'taggedBy.alice': deleteField() })), DENIED],
+    [
+      'a tagger removes the other taggers and rewrites the product in the same write',
+      'bob',
+      writes(upd('products', 'B004', { 'taggedBy.alice': deleteField(), name: 'PRODUCTO FALSO', price: 0.01, amazonURL: 'https://www.primor.eu/rimel-4.html?tag=otro-21' })),
+      DENIED,
+    ],
+    ['a tagger leaves the taggers of a shared product', 'bob', writes(upd('products', 'B004', { 'taggedBy.bob': deleteField() })), OK],
     ['a user puts a non-map into the taggers', 'bob', writes(upd('products', 'B001', { taggedBy: 'bob' })), DENIED],
     ['the only tagger changes its product', 'alice', writes(upd('products', 'B001', { price: 12.5, name: 'Labial mate' })), OK],
     ['a tagger changes a product another user also tagged', 'alice', writes(upd('products', 'B004', { name: 'Otro' })), DENIED],

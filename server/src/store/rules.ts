@@ -23,10 +23,7 @@ export interface WriteCheck {
   id: string;
   before: Doc | null;
   after: Doc | null;
-  /**
-   * What the commit changed, when the engine knows it from the field paths it wrote. Then `before`
-   * holds the document's own fields as they were, but maps inside it may already show the change.
-   */
+  /** What the commit changed, when the engine knows it from the field paths it wrote. */
   changes?: Change[];
 }
 
@@ -163,9 +160,6 @@ const noOtherIn = (field: string) => (w: WriteCheck, c: RuleContext) => {
   const m = w.before?.[field];
   return m === undefined || (isDataMap(m) && Object.keys(m).every((k) => k === c.uid));
 };
-
-/** A caller's own key added to a relation map (never removed). */
-const ownKeyAdded = (maps: string[]) => (ch: Change, c: RuleContext) => maps.includes(ch.field) && ch.key === c.uid && ch.after === true;
 
 const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
@@ -415,13 +409,13 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     delete: postOwner('postId', 'before'),
   },
   // A shared product: `taggedBy` names who tagged it. Only a product nobody else tagged may be
-  // written whole; on one that others tagged, a user only adds its own key.
+  // written whole; on one that others tagged, a user only adds or removes its own key.
   products: {
     read: 'anyone',
     create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
     update: either(
       both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
-      onlyChanges(ownKeyAdded(['taggedBy'])),
+      onlyChanges(ownKeyIn(['taggedBy'])),
     ),
     delete: 'nobody',
   },
