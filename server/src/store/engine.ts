@@ -645,6 +645,14 @@ export class DocumentEngine {
           const o = open.get(key);
           return o ? o.doc : this.current(col, id, false).doc;
         };
+        // A document as it was before this commit (earlier commits of the group included).
+        const before = (col: string, id: string): Doc | null => {
+          const key = `${col}/${id}`;
+          const c = checks.get(key)?.check;
+          if (c) return c.before;
+          const o = open.get(key);
+          return o ? o.doc : this.current(col, id, false).doc;
+        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
@@ -652,6 +660,7 @@ export class DocumentEngine {
           emailVerified: () => caller !== null && this.accountVerified(caller.uid),
           get: (col, id) => lookup(col, id, true),
           getAfter: (col, id) => lookup(col, id, false),
+          getBefore: before,
         };
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }

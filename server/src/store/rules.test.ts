@@ -15,8 +15,8 @@ const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
 
 const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   users: {
-    alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: {} },
-    bob: { id: 'bob', displayName: 'Bob', followers: {}, following: {} },
+    alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: { erin: true } },
+    bob: { id: 'bob', displayName: 'Bob', photoURL: 'https://img.example/bob.jpg', followers: {}, following: {} },
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
@@ -27,6 +27,7 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
       id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', imageURL: 'https://img.example/p1.jpg', tags: ['rojo', 'azul'],
       likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2,
     },
+    p2: { id: 'p2', ownerId: 'bob', createdAt: T, description: 'otro', commentsNum: 0 },
   },
   likes: { l1: { id: 'l1', userId: 'bob', postId: 'p1' } },
   comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
@@ -80,6 +81,9 @@ const product = (tagger: string): Record<string, unknown> => ({
   amazonURL: 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21',
   taggedBy: { [tagger]: true },
 });
+/** A new comment on `p1` by `author`, and the write that counts it on the post. */
+const comment = (author: string): Record<string, unknown> => ({ ownerId: author, postId: 'p1', message: 'hola' });
+const counted = (commentId: string): Write => upd('posts', 'p1', { commentsNum: increment(1), countedComment: commentId });
 /** A shop link the price back end gives, of a shop that is none of the four retailers. */
 const CATALOGUE_LINK = demoCatalogue()
   .products.flatMap((p) => p.offers.map((o) => o.url))
@@ -114,6 +118,8 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the whole document written back with only its own key added', 'bob', writes(set('users', 'alice', { ...alice, followers: { carol: true, bob: true } })), OK],
     ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
     ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
+    ['a user the owner blocked follows it', 'erin', writes(upd('users', 'alice', { 'followers.erin': true })), DENIED],
+    ['a user the owner blocked blocks it back', 'erin', writes(upd('users', 'alice', { 'blockedBy.erin': true })), OK],
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
   ],
   'user names': [
@@ -185,16 +191,37 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['another user unlikes', 'carol', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), OK],
     ['another user reports', 'bob', writes(upd('posts', 'p1', { 'reporters.bob': true })), OK],
     ['another user views', 'bob', writes(upd('posts', 'p1', { 'viewers.bob': true })), OK],
-    ['another user counts a comment', 'bob', writes(upd('posts', 'p1', { commentsNum: 3 })), OK],
-    ['another user counts a comment by increment', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1) })), OK],
-    ['another user likes and counts a comment at once', 'bob', writes(upd('posts', 'p1', { 'likers.bob': true, commentsNum: 3 })), OK],
-    ['another user adds two comments', 'bob', writes(upd('posts', 'p1', { commentsNum: 4 })), DENIED],
+    ['another user counts a comment it does not write', 'bob', writes(upd('posts', 'p1', { commentsNum: 3 })), DENIED],
+    ['another user counts a comment by increment it does not write', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1) })), DENIED],
+    [
+      'another user likes, comments and counts the comment at once',
+      'bob',
+      writes(set('comments', 'new', comment('bob')), upd('posts', 'p1', { 'likers.bob': true, commentsNum: 3, countedComment: 'new' })),
+      OK,
+    ],
+    ['another user counts two for one comment', 'bob', writes(set('comments', 'new', comment('bob')), upd('posts', 'p1', { commentsNum: 4, countedComment: 'new' })), DENIED],
+    ['another user counts a comment that was there before', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1), countedComment: 'c1' })), DENIED],
+    ['another user counts a comment of another post', 'bob', writes(set('comments', 'new', comment('bob')), upd('posts', 'p2', { commentsNum: increment(1), countedComment: 'new' })), DENIED],
     ['another user lowers the count', 'bob', writes(upd('posts', 'p1', { commentsNum: 1 })), DENIED],
+    ['the author of a comment deletes it and lowers the count', 'bob', writes(del('comments', 'c1'), upd('posts', 'p1', { commentsNum: increment(-1), countedComment: 'c1' })), OK],
+    ['the count lowered for a comment that stays', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(-1), countedComment: 'c1' })), DENIED],
+    ['the counted comment changed alone', 'bob', writes(upd('posts', 'p1', { countedComment: 'c1' })), DENIED],
     ["another user removes a third user's like", 'bob', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), DENIED],
     ['another user edits the description', 'bob', writes(upd('posts', 'p1', { description: 'x' })), DENIED],
     ['another user writes back the likers map with its key', 'bob', writes(upd('posts', 'p1', { likers: { carol: true, bob: true } })), OK],
     ['another user writes back the likers map without a key', 'bob', writes(upd('posts', 'p1', { likers: { bob: true } })), DENIED],
     ['liking without an account', null, writes(upd('posts', 'p1', { 'likers.x': true })), UNAUTH],
+    ['a user the owner blocked likes its post', 'erin', writes(set('likes', 'p1_erin', { userId: 'erin', postId: 'p1' }), upd('posts', 'p1', { 'likers.erin': true })), DENIED],
+    ['a user the owner blocked puts its key in likers alone', 'erin', writes(upd('posts', 'p1', { 'likers.erin': true })), DENIED],
+    ['a user the owner blocked writes a like document alone', 'erin', writes(set('likes', 'p1_erin', { userId: 'erin', postId: 'p1' })), DENIED],
+    ['a user the owner blocked reports its post', 'erin', writes(upd('posts', 'p1', { 'reporters.erin': true })), OK],
+    ['a post signed with its author\'s name and picture', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 'Bob', ownerPhotoURL: 'https://img.example/bob.jpg' })), OK],
+    ['a post signed with another user\'s name', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 'Alice' })), DENIED],
+    ['a post with another user\'s picture', 'carol', writes(set('posts', 'new', { ownerId: 'carol', ownerPhotoURL: 'https://img.example/bob.jpg' })), DENIED],
+    ['a post signed by an author without a profile', 'dave', writes(set('posts', 'new', { ownerId: 'dave', ownerDisplayName: 'Dave' })), DENIED],
+    ['a post without a name or a picture', 'dave', writes(set('posts', 'new', { ownerId: 'dave', ownerDisplayName: null, ownerPhotoURL: '' })), OK],
+    ['the owner signs its post with its profile\'s name', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 'Alice' })), OK],
+    ['the owner signs its post with another user\'s name', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 'Bob' })), DENIED],
     ['the owner deletes its post', 'alice', writes(del('posts', 'p1')), OK],
     ['another user deletes the post', 'bob', writes(del('posts', 'p1')), DENIED],
     ['deleting without an account', null, writes(del('posts', 'p1')), UNAUTH],
@@ -202,9 +229,17 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
   'likes and comments': [
     ['anyone reads likes', null, query('likes', { where: [['postId', 'p1']] }), OK],
     ['anyone reads comments', null, query('comments', { where: [['postId', 'p1']] }), OK],
-    ['a user likes as itself', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1' })), OK],
-    ['a user likes as somebody else', 'carol', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' })), DENIED],
-    ['a user comments as itself', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola' })), OK],
+    ['a user likes as itself', 'carol', writes(set('likes', 'p1_carol', { userId: 'carol', postId: 'p1' })), OK],
+    ['a user likes as somebody else', 'carol', writes(set('likes', 'p1_bob', { userId: 'bob', postId: 'p1' })), DENIED],
+    ['a second like of one post under another id', 'bob', writes(set('likes', 'l2', { userId: 'bob', postId: 'p1' })), DENIED],
+    ['a like under the id of another post', 'carol', writes(set('likes', 'p2_carol', { userId: 'carol', postId: 'p1' })), DENIED],
+    ['a like of a post that does not exist', 'carol', writes(set('likes', 'nope_carol', { userId: 'carol', postId: 'nope' })), DENIED],
+    ['a user comments as itself', 'carol', writes(set('comments', 'new', comment('carol')), counted('new')), OK],
+    ['a comment the post does not count', 'carol', writes(set('comments', 'new', comment('carol'))), DENIED],
+    ['a comment signed with its author\'s name and picture', 'bob', writes(set('comments', 'new', { ...comment('bob'), ownerDisplayName: 'Bob', ownerPhotoURL: 'https://img.example/bob.jpg' }), counted('new')), OK],
+    ['a comment signed with another user\'s name', 'bob', writes(set('comments', 'new', { ...comment('bob'), ownerDisplayName: 'Alice' }), counted('new')), DENIED],
+    ['a comment with another user\'s picture', 'alice', writes(set('comments', 'new', { ...comment('alice'), ownerDisplayName: 'Alice', ownerPhotoURL: 'https://img.example/bob.jpg' }), counted('new')), DENIED],
+    ['a comment on a post that does not exist', 'carol', writes(set('comments', 'new', { ...comment('carol'), postId: 'nope' })), DENIED],
     ['a user comments as somebody else', 'carol', writes(set('comments', 'new', { ownerId: 'bob', postId: 'p1' })), DENIED],
     ['commenting without an account', null, writes(set('comments', 'new', { ownerId: 'bob' })), UNAUTH],
     ['the owner changes its like', 'bob', writes(upd('likes', 'l1', { postId: 'p2' })), DENIED],
@@ -214,12 +249,12 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ["somebody deletes another's like", 'alice', writes(del('likes', 'l1')), DENIED],
     ["the post's owner deletes a comment of another", 'alice', writes(del('comments', 'c1')), DENIED],
     // A like and a comment are each one batch: the document and the post's entry or counter.
-    ['a like with its likers entry', 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), OK],
+    ['a like with its likers entry', 'dave', writes(set('likes', 'p1_dave', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), OK],
     ['an unlike with its likers entry', 'bob', writes(del('likes', 'l1'), upd('posts', 'p1', { 'likers.bob': deleteField() })), OK],
-    ['a comment with its count', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(1) })), OK],
+    ['a comment with its count', 'dave', writes(set('comments', 'new', comment('dave')), counted('new')), OK],
     ["a like batch marking another user's entry", 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.bob': true })), DENIED],
     ['a like batch as another user', 'dave', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), DENIED],
-    ['a comment batch counting two', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(2) })), DENIED],
+    ['a comment batch counting two', 'dave', writes(set('comments', 'new', comment('dave')), upd('posts', 'p1', { commentsNum: increment(2), countedComment: 'new' })), DENIED],
     ['a like batch without an account', null, writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), UNAUTH],
   ],
   'discover and tagged-products': [
@@ -240,6 +275,8 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ],
     ["the post's owner tags a product", 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice' })), OK],
     ['another user tags a product on the post', 'bob', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'bob' })), DENIED],
+    ["the post's owner credits a tagged product to another user", 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'bob' })), DENIED],
+    ['a tagged product priced with text', 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice', price: 'gratis' })), DENIED],
     ['any user counts a view', 'bob', writes(upd('discover', 'd1', { views: increment(1) })), OK],
     ['any user counts likes and shares', 'carol', writes(upd('discover', 'd1', { likes: 1, share: 1 })), OK],
     ['any user changes the tag', 'bob', writes(upd('discover', 'd1', { tag: 'azul' })), DENIED],
@@ -278,7 +315,7 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a user created with a number as its name', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 7 })), DENIED],
     ['the owner changes its affiliate tag to a map', 'alice', writes(upd('users', 'alice', { affiliationId: { a: 1 } })), DENIED],
     ['a comment dated in the year 9999', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: Y9999 })), DENIED],
-    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: serverTimestamp() })), OK],
+    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ...comment('carol'), createdAt: serverTimestamp() }), counted('new')), OK],
     ['a comment whose message is not text', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: { a: 1 } })), DENIED],
     ['a report dated in the year 9999', 'carol', writes(set('reports', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
     ['a like dated in the year 9999', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
@@ -350,6 +387,7 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
   ).flatMap(([label, address, outcome]): [string, Actor, Call, Outcome][] => [
     [`a new product with ${label}`, 'bob', writes(set('products', 'B002', { ...product('bob'), amazonURL: address })), outcome],
     [`its tagger changes a product to ${label}`, 'alice', writes(upd('products', 'B001', { amazonURL: address })), outcome],
+    [`a post's owner tags a copy of a product with ${label}`, 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice', productId: 'B002', amazonURL: address })), outcome],
   ]),
   uploads: [
     ['the owner reads its upload', 'alice', get('uploads', 'u1'), OK],

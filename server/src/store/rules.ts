@@ -39,6 +39,8 @@ export interface RuleContext {
   get(col: string, id: string): Doc | null;
   /** A document as it stands once the commit is applied; `null` when it is deleted or absent. */
   getAfter(col: string, id: string): Doc | null;
+  /** A document as it stood before the commit; `null` when it did not exist. */
+  getBefore(col: string, id: string): Doc | null;
 }
 
 type WriteRule = 'nobody' | ((w: WriteCheck, c: RuleContext) => boolean);
@@ -112,9 +114,6 @@ const ownerExcept =
 /** A caller's own membership in a relation map: its key set to true, or removed. */
 const ownKeyIn = (maps: string[]) => (ch: Change, c: RuleContext) =>
   maps.includes(ch.field) && ch.key === c.uid && (ch.after === true || ch.after === undefined);
-
-const plusOne = (field: string) => (ch: Change) =>
-  ch.field === field && ch.key === undefined && typeof ch.after === 'number' && ch.after === (typeof ch.before === 'number' ? ch.before : 0) + 1;
 
 const onlyChanges =
   (...allowed: ((ch: Change, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
@@ -257,7 +256,7 @@ const USER_KINDS: Record<string, Kind> = {
 const POST_KINDS: Record<string, Kind> = {
   id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
   imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
-  reporters: 'members', viewers: 'members',
+  reporters: 'members', viewers: 'members', countedComment: 'text',
 };
 const COMMENT_KINDS: Record<string, Kind> = {
   id: 'text', createdAt: 'time', postId: 'text', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null',
@@ -270,20 +269,102 @@ const ENTRY_KINDS: Record<string, Kind> = {
 const PRODUCT_KINDS: Record<string, Kind> = {
   id: 'text', ASIN: 'text', name: 'text', brand: 'text', price: 'number', imageURL: 'text', amazonURL: 'text', taggedBy: 'members',
 };
+const TAGGED_KINDS: Record<string, Kind> = {
+  name: 'text', brand: 'text', imageURL: 'text', price: 'number', amazonURL: 'text', ASIN: 'text', postId: 'text', userId: 'text', productId: 'text',
+};
+
+/**
+ * `commentsNum` moves by one with a comment of this post created or deleted in the same commit,
+ * which `countedComment` names; neither moves otherwise.
+ */
+const commentCounted = (w: WriteCheck, c: RuleContext) => {
+  const moved = !unchanged(w, 'commentsNum');
+  if (!moved) return unchanged(w, 'countedComment');
+  const was = w.before?.['commentsNum'] ?? 0;
+  const now = w.after?.['commentsNum'];
+  const id = w.after?.['countedComment'];
+  if (typeof was !== 'number' || typeof now !== 'number' || typeof id !== 'string' || id === '' || id.includes('/')) return false;
+  const before = c.getBefore('comments', id);
+  const after = c.getAfter('comments', id);
+  if (now === was + 1) return before === null && after?.['postId'] === w.id;
+  if (now === was - 1) return after === null && before?.['postId'] === w.id;
+  return false;
+};
+
+/** Whether the user `uid` has blocked the caller, as its profile stands once the commit is applied. */
+const blockedBy = (c: RuleContext, uid: unknown) => {
+  if (c.uid === null || typeof uid !== 'string' || uid === '' || uid.includes('/')) return false;
+  const blocked = c.getAfter('users', uid)?.['blockedUsers'];
+  return isDataMap(blocked) && blocked[c.uid] === true;
+};
+
+/** The caller's own key newly put into a relation map. */
+const joins = (w: WriteCheck, c: RuleContext, field: string) =>
+  changes(w).some((ch) => ch.field === field && ch.key === c.uid && ch.after === true);
 
 /** Post fields that other users change, each only by its own step. */
-const COUNTED = ['likers', 'reporters', 'viewers', 'commentsNum'];
+const COUNTED = ['likers', 'reporters', 'viewers', 'commentsNum', 'countedComment'];
 const postUpdate = (w: WriteCheck, c: RuleContext) => {
   if (c.uid === null) return false;
   const owner = w.before?.['ownerId'] === c.uid;
-  return changes(w).every((ch) =>
-    COUNTED.includes(ch.field)
-      ? ownKeyIn(['likers', 'reporters', 'viewers'])(ch, c) || plusOne('commentsNum')(ch)
-      : owner && !['ownerId', 'id', 'createdAt'].includes(ch.field),
+  return (
+    changes(w).every((ch) =>
+      COUNTED.includes(ch.field)
+        ? ownKeyIn(['likers', 'reporters', 'viewers'])(ch, c) || ch.field === 'commentsNum' || ch.field === 'countedComment'
+        : owner && !['ownerId', 'id', 'createdAt'].includes(ch.field),
+    ) &&
+    commentCounted(w, c) &&
+    // Somebody the post's owner has blocked does not like its posts.
+    !(joins(w, c, 'likers') && blockedBy(c, w.before?.['ownerId']))
   );
 };
 
+const emptyText = (v: unknown) => v === undefined || v === null || v === '';
+
+/**
+ * A post or a comment shows its author's own name and picture: those of the author's profile once
+ * the commit is applied, or none. An update judges only what it changes.
+ */
+const signedByAuthor = (w: WriteCheck, c: RuleContext) => {
+  const author = w.after?.['ownerId'];
+  const profile = typeof author === 'string' && author !== '' && !author.includes('/') ? (c.getAfter('users', author) ?? {}) : {};
+  return (
+    [
+      ['ownerDisplayName', 'displayName'],
+      ['ownerPhotoURL', 'photoURL'],
+    ] as const
+  ).every(([f, own]) => emptyText(w.after?.[f]) || unchanged(w, f) || same(w.after?.[f], profile[own]));
+};
+
+/** A new comment is on a post that exists, whose `commentsNum` counts it in the same commit. */
+const commentOnPost = (w: WriteCheck, c: RuleContext) => {
+  const postId = w.after?.['postId'];
+  if (typeof postId !== 'string' || postId === '' || postId.includes('/')) return false;
+  const before = c.getBefore('posts', postId);
+  const after = c.getAfter('posts', postId);
+  if (before === null || after === null) return false;
+  const was = before['commentsNum'] ?? 0;
+  return after['countedComment'] === w.id && typeof was === 'number' && after['commentsNum'] === was + 1;
+};
+
+/**
+ * A like's id is its post's and its user's (`<postId>_<userId>`), so a user likes a post once; the
+ * post exists and its owner has not blocked the caller.
+ */
+const likeOfPost = (w: WriteCheck, c: RuleContext) => {
+  const postId = w.after?.['postId'];
+  if (c.uid === null || typeof postId !== 'string' || postId === '' || postId.includes('/')) return false;
+  const post = c.getAfter('posts', postId);
+  return w.id === `${postId}_${c.uid}` && post !== null && !blockedBy(c, post['ownerId']);
+};
+
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
+
+/** Somebody the user has blocked does not start following it. */
+const notBlockedFollower = (w: WriteCheck, c: RuleContext) => {
+  const blocked = w.after?.['blockedUsers'];
+  return !(joins(w, c, 'followers') && isDataMap(blocked) && c.uid !== null && blocked[c.uid] === true);
+};
 
 /** The owner of a user name's claim once the commit is applied. */
 const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name))?.['uid'] : undefined);
@@ -346,7 +427,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(
       either(
         both(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), userNameClaimed),
-        onlyChanges(ownKeyIn(['followers', 'blockedBy'])),
+        both(onlyChanges(ownKeyIn(['followers', 'blockedBy'])), notBlockedFollower),
       ),
       noPrivateFields,
       verifiedByServer,
@@ -371,21 +452,30 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       startAtZero(['commentsNum']),
       atMostCallerIn(['likers', 'reporters', 'viewers']),
       typed(POST_KINDS),
+      signedByAuthor,
     ),
     // The owner edits anything but who owns it, its id and its time; everybody (the owner too)
-    // likes, reports and views with their own key and counts one more comment.
-    update: both(postUpdate, typed(POST_KINDS)),
+    // likes, reports and views with their own key and counts a comment it writes or deletes.
+    update: both(postUpdate, typed(POST_KINDS), signedByAuthor),
     delete: beforeOwned('ownerId'),
   },
   likes: {
     read: 'anyone',
-    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS)),
+    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS), likeOfPost),
     update: 'nobody',
     delete: beforeOwned('userId'),
   },
   comments: {
     read: 'anyone',
-    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed(COMMENT_KINDS)),
+    create: both(
+      afterOwned('ownerId'),
+      ownId,
+      serverTime('createdAt'),
+      atMostCallerIn(['likers']),
+      typed(COMMENT_KINDS),
+      signedByAuthor,
+      commentOnPost,
+    ),
     update: 'nobody',
     delete: beforeOwned('ownerId'),
   },
@@ -404,7 +494,8 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   },
   'tagged-products': {
     read: 'anyone',
-    create: postOwner('postId', 'after'),
+    // A copy of a product as the post's owner tagged it, with a shop address clients may store.
+    create: both(postOwner('postId', 'after'), afterOwned('userId'), shopAddress('amazonURL'), typed(TAGGED_KINDS)),
     update: 'nobody',
     delete: postOwner('postId', 'before'),
   },

@@ -79,7 +79,6 @@ const cases: Case[] = [
   { name: 'marking oneself as liker', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateLikers(Object.assign(f.beaPost, { likers: { olga: true } }), 'olga') },
   { name: 'marking oneself as reporter', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateReporters(Object.assign(f.beaPost, { reporters: { olga: true } }), 'olga') },
   { name: 'marking oneself as viewer', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateViewers(Object.assign(f.beaPost, { viewers: { olga: true } }), 'olga') },
-  { name: 'counting a comment', rightful: '*', refused: [null], write: (h, f) => h.get(PostService).updateComments(f.beaPost) },
   { name: 'commenting', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(CommentsService).comment(new Comment(f.beaPost.id, 'olga', 'olga', '', '¡Me encanta!'), f.beaPost) },
   { name: 'reporting a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(ReportService).report(f.beaPost, 'olga', 'Spam') },
   { name: 'following: the followed user’s followers', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(UserService).updateFollowers(Object.assign(f.bea, { followers: { olga: true } }), 'olga') },
@@ -126,4 +125,16 @@ describe('access rules of the data services’ writes', () => {
       expect(err?.code).toMatch(REFUSED);
     },
   );
+
+  test('a comment counted apart from its own creation is refused, also to its author', async () => {
+    const f = fixture();
+    const olga = s.as('olga');
+    const comment = await olga.get(CommentsService).comment(new Comment(f.beaPost.id, 'olga', 'olga', '', 'Hola'), f.beaPost);
+    const err = await olga.get(PostService).updateComments(f.beaPost, comment.id!).then(
+      () => null,
+      (e: { code?: string }) => e,
+    );
+    expect(err?.code).toMatch(REFUSED);
+    expect(s.server.store.engine.get(null, 'posts', f.beaPost.id!)?.['commentsNum']).toBe(1);
+  });
 });

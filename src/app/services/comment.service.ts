@@ -23,7 +23,7 @@ export class CommentsService extends CollectionStore {
    */
   async comment(comment: Comment, post: Post): Promise<Comment> {
     const write = this.createWrite(comment);
-    await this.db.batch([write, this.postService.commentCountWrite(post)]);
+    await this.db.batch([write, this.postService.commentCountWrite(post, write.id)]);
     this.mixpanel.myTrack('comment_on_post');
     post.commentsNum = (post.commentsNum ?? 0) + 1;
     return comment;
