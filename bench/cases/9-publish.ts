@@ -15,6 +15,7 @@ import { launchBrowser, newContext } from '../app-browser';
 import { info, target, type BenchCase } from '../case';
 import { median, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
+import { userNameKey } from '../../common/user-names';
 
 const RUNS = 5;
 
@@ -30,7 +31,7 @@ async function signedInMember(page: Page, url: string): Promise<void> {
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: doc },
-        { op: 'set', col: 'usernames', id: displayName, data: { uid } },
+        { op: 'set', col: 'usernames', id: userNameKey(displayName), data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },

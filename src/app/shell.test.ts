@@ -22,6 +22,7 @@ import { UserService } from './services/user.service';
 import { PushPlugin } from './platform/native/push';
 import { DeviceInfo } from './platform/native/device';
 import { User } from './services/records';
+import { userNameKey } from '../../common/user-names';
 
 describe('hardware back button', () => {
   type Open = 'alert' | 'action-sheet' | 'popover' | 'modal' | 'menu';
@@ -222,8 +223,8 @@ describe('sign-in and the user document', () => {
     // The user renames herself on the profile page, then signs in on another phone.
     await a.backend.documentStore.batch([
       { op: 'update', col: 'users', id: user.id, data: { displayName: 'marta.r', bio: 'Maquilladora' } },
-      { op: 'set', col: 'usernames', id: 'marta.r', data: { uid: user.id } },
-      { op: 'delete', col: 'usernames', id: 'martita' },
+      { op: 'set', col: 'usernames', id: userNameKey('marta.r'), data: { uid: user.id } },
+      { op: 'delete', col: 'usernames', id: userNameKey('martita') },
     ]);
     const b = app();
     await b.auth.login('marta@example.com', 'secreto1');

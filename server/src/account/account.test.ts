@@ -10,6 +10,7 @@ import { until } from '../../../src/app/services/testing/service-harness';
 import { startServicesServer, type ServicesServer } from '../../test/app-services';
 import { COLLECTIONS } from '../store/rules';
 import { tableOf } from '../store/indexes';
+import { userNameKey } from '../../../common/user-names';
 
 let s: ServicesServer;
 beforeAll(async () => {
@@ -104,5 +105,5 @@ test('deleting an account removes everything of it in one call and keeps the oth
   expect(await until(ana.auth.user$, (u) => !u)).toBeUndefined();
   await expect(s.withAccount().get(AuthService).login(ana.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   // Its name is free again.
-  expect(get('usernames', `ana${n - 2}`)).toBeNull();
+  expect(get('usernames', userNameKey(`ana${n - 2}`))).toBeNull();
 });

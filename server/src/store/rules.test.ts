@@ -20,7 +20,8 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
-  usernames: { alice: { uid: 'alice' }, bob: { uid: 'bob' } },
+  // Claims are keyed by the folded name (common/user-names.ts): "Alice" claims "allce".
+  usernames: { allce: { uid: 'alice' }, bob: { uid: 'bob' }, rnara: { uid: 'carol' } },
   'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
     p1: {
@@ -123,25 +124,40 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
   ],
   'user names': [
-    ['anyone reads who holds a name', null, get('usernames', 'alice'), OK],
+    ['anyone reads who holds a name', null, get('usernames', 'allce'), OK],
     ['a new document whose name has no claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' })), DENIED],
     ['a new document with a name another holds', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'ALICE' })), DENIED],
     ['taking a held name by writing its claim over', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Bob' }), set('usernames', 'bob', { uid: 'dave' })), DENIED],
     ['a name against the rule, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da' }), set('usernames', 'da', { uid: 'dave' })), DENIED],
     ['a name with a space, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da ve' }), set('usernames', 'da ve', { uid: 'dave' })), DENIED],
+    ...(
+      [
+        ['a capital I for an l', 'AIice', 'aiice'],
+        ['the digit 1 for an l', 'a1ice', 'a1ice'],
+        ['the digit 0 for an o', 'b0b', 'b0b'],
+        ['"m" for "rn"', 'Mara', 'mara'],
+      ] as const
+    ).map(([how, name, key]): [string, Actor, Call, Outcome] => [
+      `a look-alike of a held name with ${how}, claimed under its lower-cased form`,
+      'dave',
+      writes(set('users', 'dave', { id: 'dave', displayName: name }), set('usernames', key, { uid: 'dave' })),
+      DENIED,
+    ]),
+    ['a name claimed under its folded form', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Mira.IO' }), set('usernames', 'rnlra.lo', { uid: 'dave' })), OK],
     ['a claim whose id is not lower-cased', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'Dave', { uid: 'dave' })), DENIED],
     ['a claim for a name the document does not hold', 'dave', writes(set('usernames', 'zoe', { uid: 'dave' })), DENIED],
     ['a claim made for somebody else', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'erin' })), DENIED],
     ['a claim with further fields', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'dave', x: 1 })), DENIED],
-    ['a rename that claims the new name and frees the old', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), del('usernames', 'alice')), OK],
-    ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' })), DENIED],
-    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), del('usernames', 'alice')), DENIED],
-    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), del('usernames', 'alice')), DENIED],
+    ['a rename that claims the new name and frees the old', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' }), del('usernames', 'allce')), OK],
+    ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' })), DENIED],
+    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), del('usernames', 'allce')), DENIED],
+    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), del('usernames', 'allce')), DENIED],
+    ['a rename to a look-alike of a held name', 'alice', writes(upd('users', 'alice', { displayName: 'B0B' }), set('usernames', 'bob', { uid: 'alice' }), del('usernames', 'allce')), DENIED],
     ['a change of case only', 'alice', writes(upd('users', 'alice', { displayName: 'ALICE' })), OK],
     ['a profile change that leaves the name', 'alice', writes(upd('users', 'alice', { bio: 'otra', displayName: 'Alice' })), OK],
-    ['giving up a name still held', 'alice', writes(del('usernames', 'alice')), DENIED],
+    ['giving up a name still held', 'alice', writes(del('usernames', 'allce')), DENIED],
     ["deleting another's claim", 'alice', writes(del('usernames', 'bob')), DENIED],
-    ['changing a claim', 'alice', writes(upd('usernames', 'alice', { uid: 'alice', at: 1 })), DENIED],
+    ['changing a claim', 'alice', writes(upd('usernames', 'allce', { uid: 'alice', at: 1 })), DENIED],
     ['claiming without an account', null, writes(set('usernames', 'zoe', { uid: 'zoe' })), UNAUTH],
   ],
   'e-mail addresses and push tokens': [

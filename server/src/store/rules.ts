@@ -371,7 +371,8 @@ const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAft
 
 /**
  * A user document that takes a user name holds its claim in the same commit, and the name it
- * gives up does not stay claimed by it. Names are compared without regard to case.
+ * gives up does not stay claimed by it. Names are compared by their folded form, without regard to
+ * case or to letters that look alike.
  */
 const userNameClaimed = (w: WriteCheck, c: RuleContext) => {
   const before = w.before?.['displayName'];
@@ -390,7 +391,6 @@ const heldName = (c: RuleContext, uid: string) => {
 
 const claimCreate = (w: WriteCheck, c: RuleContext) =>
   c.uid !== null &&
-  isUserName(w.id) &&
   w.id === userNameKey(w.id) &&
   Object.keys(w.after ?? {}).every((k) => k === 'uid') &&
   w.after?.['uid'] === c.uid &&
@@ -441,7 +441,8 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
-  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.
+  // One claim per user name, keyed by the folded name (common/user-names.ts); the first to claim a
+  // name keeps it.
   [USER_NAMES]: { read: 'anyone', create: claimCreate, update: 'nobody', delete: claimDelete },
   posts: {
     read: 'anyone',
