@@ -68,6 +68,7 @@ test('deleting an account removes everything of it in one call and keeps the oth
       set('comments', 'cb', { id: 'cb', ownerId: B, postId: 'pb', message: 'tres', likers: { [A]: true } }),
       set('comments', 'cbpa', { id: 'cbpa', ownerId: B, postId: 'pa', message: 'en el post de A' }),
       set('tagged-products', 'ta', { postId: 'pa', userId: A, ASIN: 'B01' }),
+      set('products', 'B01', { id: 'B01', ASIN: 'B01', name: 'Labial', taggedBy: { [A]: true, [B]: true } }),
       set('discover', 'da', { id: 'da', tag: 'rojo', post_id: 'pa', views: 0 }),
       set('uploads', 'ua', { id: 'ua', uid: A, url: picture.downloadURL }),
       set('devices', 'tok-a', { token: 'tok-a', userId: A }),
@@ -93,6 +94,7 @@ test('deleting an account removes everything of it in one call and keeps the oth
   const get = (col: string, id: string) => s.server.store.engine.get(null, col, id);
   expect(get('posts', 'pb')).toMatchObject({ commentsNum: 1, likers: { [C]: true }, reporters: {}, viewers: {} });
   expect(get('comments', 'cb')).toMatchObject({ likers: {} });
+  expect(get('products', 'B01')).toMatchObject({ taggedBy: { [B]: true } });
   expect(get('users', B)).toMatchObject({ following: {}, followers: { [C]: true } });
   expect(get('users', C)).toMatchObject({ blockedBy: {}, blockedUsers: {}, following: { [B]: true } });
   expect(get('comments', 'cbpa')).toBeNull();
