@@ -17,6 +17,7 @@ import {
   applyUpdate,
   checkDocumentSize,
   checkId,
+  checkQueryValue,
   documentSize,
   isPlainObject,
   normalizeData,
@@ -83,6 +84,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
     if (!Array.isArray(q['where']) || q['where'].length > MAX_FILTERS) throw invalid(`"where" debe ser una lista de hasta ${MAX_FILTERS} filtros.`);
     for (const f of q['where']) {
       if (!Array.isArray(f) || f.length !== 2) throw invalid('Cada filtro debe ser un par [campo, valor].');
+      checkQueryValue(f[1]);
       const value = normalizeValue(f[1]);
       where.push({ path: parseFieldPath(f[0]).join('.'), key: orderKey(value)!, value });
     }
@@ -104,6 +106,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
   let startKey: string | undefined;
   if (q['startAfter'] !== undefined) {
     if (!order) throw invalid('"startAfter" necesita "orderBy".');
+    checkQueryValue(q['startAfter']);
     startKey = orderKey(normalizeValue(q['startAfter']))!;
   }
   let startId: string | undefined;

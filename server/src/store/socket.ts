@@ -1,7 +1,8 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings. Frames
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings, and
+ * one whose frames have taken more than their share of the server's time (1008, see `Work`). Frames
  * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
  * buffered for, and reconnects as after any other drop, taking the current state afresh.
  */
@@ -12,6 +13,7 @@ import type { ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
@@ -19,13 +21,20 @@ import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
 
 export const WS_PATH = '/api/ws';
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** A client sends sign-ins and listen targets, whose values are bounded far below this (values.ts). */
+export const MAX_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
 const POLICY_VIOLATION = 1008;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The time a connection's frames may take, on its own and with the other sockets of its address. */
+export interface Work {
+  spent(): boolean;
+  spend(ms: number): void;
+}
 
 class Connection {
   caller: Principal | null = null;
@@ -41,6 +50,7 @@ class Connection {
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
     readonly budget: ConnectionBudget,
+    private readonly work: Work,
     private readonly log: (m: string) => void,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -77,6 +87,21 @@ class Connection {
     // Frames still queued behind a decision to close are not worth their work.
     if (this.closing) return;
     this.alive = true;
+    if (this.work.spent()) {
+      // Its client reconnects later and resumes, as after any other drop; others are served meanwhile.
+      this.closing = true;
+      this.ws.close(POLICY_VIOLATION, 'too much work');
+      return;
+    }
+    const started = performance.now();
+    try {
+      this.handle(data, isBinary);
+    } finally {
+      this.work.spend(performance.now() - started);
+    }
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
     try {
@@ -227,6 +252,8 @@ class Connection {
 export interface SocketOptions {
   sessionEnds: SessionEnds;
   budget: BudgetSettings;
+  /** Milliseconds of work one socket's frames may take at once (the sockets of one address, four times that); a tenth comes back each second. */
+  workMs: number;
   clientAddress(req: IncomingMessage): string;
   /** Browsers send their page's origin; only the app's own pages may open the socket. */
   fromOwnOrigin(req: IncomingMessage): boolean;
@@ -240,6 +267,9 @@ export class StoreSockets {
   private readonly bufferWatch: NodeJS.Timeout;
   private readonly stopSessionWatch: () => void;
   readonly budget: ListenBudget;
+  private readonly socketWork: WorkBudget;
+  private readonly addressWork: WorkBudget;
+  private opened = 0;
 
   constructor(
     private readonly registry: ListenerRegistry,
@@ -247,6 +277,8 @@ export class StoreSockets {
     private readonly options: SocketOptions,
   ) {
     this.budget = new ListenBudget(options.budget);
+    this.socketWork = new WorkBudget(options.workMs);
+    this.addressWork = new WorkBudget(options.workMs * 4);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     this.bufferWatch = setInterval(() => this.trimBuffers(), 500);
@@ -298,14 +330,25 @@ export class StoreSockets {
       return true;
     }
     const address = this.options.clientAddress(req);
-    if (this.budget.barred(address)) {
+    if (this.budget.barred(address) || this.addressWork.spent(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
+      const key = String(++this.opened);
+      const work: Work = {
+        spent: () => this.socketWork.spent(key) || this.addressWork.spent(address),
+        spend: (ms) => {
+          this.socketWork.spend(key, ms);
+          this.addressWork.spend(address, ms);
+        },
+      };
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), work, this.options.log);
       this.connections.add(c);
-      ws.on('close', () => this.connections.delete(c));
+      ws.on('close', () => {
+        this.connections.delete(c);
+        this.socketWork.forget(key);
+      });
     });
     return true;
   }
