@@ -282,8 +282,17 @@ export function createAuthModule(ctx: Context): AuthModule {
         if (signUps.blocked(client)) {
           throw authError('too-many-requests', 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.');
         }
-        const user = await accounts.createAccount(email, password);
+        // Counted before the account is made: an answer that the address has an account already
+        // spends the quota too, so a script learns which addresses have accounts no faster than it
+        // could create them. Only a failure of the server's own is given back.
         signUps.record(client);
+        let user: AuthUser;
+        try {
+          user = await accounts.createAccount(email, password);
+        } catch (err) {
+          if (!(err instanceof ApiError) || err.code === 'auth/internal-error') signUps.undo(client);
+          throw err;
+        }
         const session = sessions.issue(user, nowSeconds());
         try {
           mailAllowance(req, user.email, true);

@@ -83,6 +83,17 @@ describe('account mails and sign-ups are limited per client', () => {
     expect([refused.status, refused.json.error.code]).toEqual([429, 'auth/too-many-requests']);
     expect((await signUp(4, '10.6.0.2')).status).toBe(200);
   });
+
+  test('answers that an address has an account spend the same quota, so addresses are not listed faster', async () => {
+    const from = '10.6.1.1';
+    const taken = await account();
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await post('/api/auth/signup', { email: taken.email, password: 'otra-clave' }, from));
+    expect(tries.map((t) => t.json.error.code)).toEqual(['auth/email-already-in-use', 'auth/email-already-in-use', 'auth/email-already-in-use', 'auth/too-many-requests']);
+    expect(tries[0].json.error.message).toBe('Ya existe una cuenta con esta dirección de correo electrónico.');
+    const fresh = await post('/api/auth/signup', { email: `nueva${Date.now()}@example.com`, password: 'la-buena' }, from);
+    expect(fresh.json.error.code).toBe('auth/too-many-requests');
+  });
 });
 
 describe('the client address', () => {
