@@ -105,7 +105,7 @@ function refreshTokenOf(b: Record<string, unknown>): string {
 
 export function createAuthModule(ctx: Context): AuthModule {
   const accounts = new Accounts(ctx.db);
-  const sessions = new Sessions(ctx.db, ctx.tokens);
+  const sessions = new Sessions(ctx.db, ctx.tokens, ctx.config.refreshReuseGraceSeconds * 1000);
   const codes = new ActionCodes(ctx.db);
   const mailer = new Mailer(ctx);
   const pairFailures = new Backoff(SIGN_IN_LIMITS.freePerPair, SIGN_IN_LIMITS.baseDelayMs, SIGN_IN_LIMITS.maxDelayMs, SIGN_IN_LIMITS.windowMs);
@@ -313,7 +313,13 @@ export function createAuthModule(ctx: Context): AuthModule {
       });
 
       router.add('POST', '/api/auth/refresh', async (req): Promise<Session> => {
-        const row = sessions.consume(refreshTokenOf(await readAuthJson(req)));
+        const used = sessions.consume(refreshTokenOf(await readAuthJson(req)));
+        if (used && 'replayed' in used) {
+          // The session is over everywhere: its access tokens and its sockets too.
+          ctx.sessionEnds.announce(used.replayed);
+          ctx.log('a refresh token was used again: its session is ended');
+        }
+        const row = used && 'row' in used ? used.row : null;
         const user = row && accounts.getUser(row.uid);
         if (!row || !user) throw sessionOver();
         return sessions.issue(user, row.auth_time, row.sid);
