@@ -38,7 +38,7 @@ function everything(): { where: string; text: string }[] {
       out.push({ where: `${col}/${r.id}`, text: `${r.id} ${r.data}` });
     }
   }
-  for (const table of ['auth_accounts', 'auth_refresh_tokens', 'auth_action_codes', 'storage_files']) {
+  for (const table of ['auth_accounts', 'auth_refresh_tokens', 'auth_action_codes', 'auth_known_clients', 'storage_files']) {
     for (const r of s.server.ctx.db.prepare(`SELECT * FROM ${table}`).all()) out.push({ where: table, text: JSON.stringify(r) });
   }
   return out;

@@ -10,6 +10,8 @@ export interface Session {
   refreshToken: string;
   /** Seconds the id token stays valid. */
   expiresIn: number;
+  /** At sign-in: the key by which the server knows this device next time (known-clients.ts). */
+  deviceKey?: string;
 }
 
 /** An unused refresh token lapses after this long; every use gives a new one with a fresh term. */
