@@ -15,6 +15,7 @@ import { TaggedProductsService } from './tagged-products.service';
 import type { ServiceHarness } from './testing/service-harness';
 import { UploadsService } from './uploads.service';
 import { UserService } from './user.service';
+import { solid } from '../../../server/test/pictures';
 
 let s: ServicesServer;
 beforeAll(async () => {
@@ -53,8 +54,9 @@ function fixture(): Fixture {
   return { olgaPost: new Post().deserialize(olgaPost), beaPost: new Post().deserialize(beaPost), olga: user('olga'), bea: user('bea') };
 }
 
+const JPEG = await solid('jpeg');
 function picture(uid: string): Upload {
-  return Object.assign(new Upload(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' })), { uid });
+  return Object.assign(new Upload(new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' })), { uid });
 }
 
 const product = () => Object.assign(new Product(), { id: 'B0ACCESS', ASIN: 'B0ACCESS', name: 'Sérum', amazonURL: 'https://www.amazon.es/dp/B0ACCESS' });
