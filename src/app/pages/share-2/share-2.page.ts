@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
 import {
   AlertController,
   IonButton,
@@ -22,6 +23,7 @@ import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../nav.service';
 import { AlertService } from '../../services/alert.service';
 import { MixpanelService } from '../../services/mixpanel.service';
+import { PostDraftService } from '../../services/post-draft.service';
 import { PostService } from '../../services/post.service';
 import { Post, Upload, type Product, type User } from '../../services/records';
 import { TagsService, type TagGroup } from '../../services/tags.service';
@@ -50,14 +52,14 @@ export class SharePage2 implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly tabBar = inject(TabBarService);
+  private readonly draft = inject(PostDraftService);
+  private readonly router = inject(Router);
   readonly alert = inject(AlertService);
 
   products: Product[] = [];
   imageURI?: string;
   image?: Upload;
   currentUser?: User;
-  description = '';
-  selected: string[] = [];
   tagsWithHeaderDynamic?: TagGroup[];
   post = new Post();
   showTabbarOnLeave = false;
@@ -67,6 +69,21 @@ export class SharePage2 implements OnInit {
 
   constructor() {
     addIcons({ arrowBack });
+  }
+
+  // Text and hashtags belong to the post being made: this page is closed when the user goes back
+  // to the products, and they are still there when the user comes on again.
+  get description(): string {
+    return this.draft.description;
+  }
+  set description(text: string) {
+    this.draft.description = text;
+  }
+  get selected(): string[] {
+    return this.draft.selected;
+  }
+  set selected(tags: string[]) {
+    this.draft.selected = tags;
   }
 
   ngOnInit(): void {
@@ -144,11 +161,14 @@ export class SharePage2 implements OnInit {
   }
 
   /**
-   * Leaves the posting flow for the home tab. A root navigation also closes the share page under
-   * this one, so the next post starts from an empty page; a back step before it would race with it.
+   * Leaves the posting flow for the home tab, the post's draft emptied. A tab keeps its last page
+   * and the share tab would open this one again, with the published post: one step back to the
+   * (now empty) share page first, so that the tab starts a new post.
    */
   async finishPost(): Promise<void> {
     this.showTabbarOnLeave = true;
+    this.draft.clear();
+    if (this.router.url.startsWith('/tabs/share/')) await this.nav.navigateBack('/tabs/share', { animated: false });
     await this.nav.navigateRoot('/tabs/home');
   }
 

@@ -17,6 +17,7 @@ import { AuthService } from '../../services/auth.service';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { webAddress } from '../../services/openweb.service';
+import { PostDraftService } from '../../services/post-draft.service';
 import { ProductService } from '../../services/product.service';
 import { Product, type Upload, type User } from '../../services/records';
 import { TabBarService } from '../tabs/tab-bar.service';
@@ -48,11 +49,9 @@ export class SharePage implements OnInit, OnDestroy {
   private readonly browser = inject(ShopBrowser);
   private readonly platform = inject(NativePlatform);
   private readonly mixpanelService = inject(MixpanelService);
+  private readonly draft = inject(PostDraftService);
 
   currentUser?: User;
-  products: Product[] = [];
-  image?: Upload;
-  imageURI?: string;
   showShareForm = false;
   showTabbarOnLeave = true;
   website = '';
@@ -69,6 +68,26 @@ export class SharePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ close, arrowBack, arrowUpCircleOutline });
+  }
+
+  // The picture and the products belong to the post being made, which outlives this page's visits.
+  get products(): Product[] {
+    return this.draft.products;
+  }
+  set products(products: Product[]) {
+    this.draft.products = products;
+  }
+  get image(): Upload | undefined {
+    return this.draft.image;
+  }
+  set image(image: Upload | undefined) {
+    this.draft.image = image;
+  }
+  get imageURI(): string | undefined {
+    return this.draft.imageURI;
+  }
+  set imageURI(uri: string | undefined) {
+    this.draft.imageURI = uri;
   }
 
   ngOnInit(): void {
@@ -236,10 +255,10 @@ export class SharePage implements OnInit, OnDestroy {
     void this.nav.navigateForward('tabs/share/share-2');
   }
 
+  /** Abandons the post: picture, products, description and hashtags are dropped; the products' documents stay. */
   cancelAction(): void {
-    this.products = [];
+    this.draft.clear();
     this.showShareForm = false;
-    this.imageURI = undefined;
     this.cancelPasting();
   }
 

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { member, type Member } from './members';
+import { expect, shot, test } from './server';
+import { addTypedProduct, fakeShops, openShop, pasteAddress, pickPhoto } from './share-flow';
+
+const query = async (page: Page, col: string, where: [string, unknown][], m?: Member) =>
+  (
+    await (
+      await page.request.post('/api/store/query', {
+        headers: m ? { Authorization: `Bearer ${m.idToken}` } : {},
+        data: { col, query: { where } },
+      })
+    ).json()
+  ).docs.map((d: { data: Record<string, any> }) => d.data) as Record<string, any>[];
+
+/** The files stored in a member's folder of the server's data folder. */
+const storedFiles = (dataDir: string, uid: string) => {
+  const folder = path.join(dataDir, 'uploads', uid);
+  return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+};
+
+/** From the home tab through the share tab to the publish page, with a picture and one product. */
+async function toPublishPage(page: Page, product = 'Colorete melocotón'): Promise<void> {
+  await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
+  await expect(page).toHaveURL(/\/tabs\/share$/);
+  await pickPhoto(page);
+  await addTypedProduct(page, product, '9,95');
+  await page.locator('app-share').getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
+  await expect(page.locator('app-share2 ion-chip').first()).toBeVisible();
+}
+
+test('a draft keeps its text and hashtags across the products link; once published, the share tab starts a new post', async ({ page }, info) => {
+  const author = await member(page, 'borrador');
+  await fakeShops(page);
+  await page.goto('/tabs/home');
+  await toPublishPage(page);
+  const publish = page.locator('app-share2');
+  const chips = publish.locator('ion-chip');
+  const tags = [(await chips.nth(0).innerText()).slice(1), (await chips.nth(1).innerText()).slice(1)];
+  await chips.nth(1).click();
+  await chips.nth(0).click();
+  await publish.locator('ion-textarea textarea').fill('Colorete para el día');
+
+  // To the products and on again: what was written and chosen is still there.
+  await publish.getByText('1 producto >').click();
+  await expect(page).toHaveURL(/\/tabs\/share\?showShareForm=true$/);
+  const share = page.locator('app-share');
+  await addTypedProduct(page, 'Iluminador perla', '14', 'https://www.primor.eu/iluminador-perla-77.html');
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(page).toHaveURL(/\/tabs\/share\/share-2$/);
+  await expect(publish.locator('ion-textarea textarea')).toHaveValue('Colorete para el día');
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(2);
+  await expect(publish.getByText('2 productos >')).toBeVisible();
+  await shot(page, info, 'draft-kept');
+
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+
+  // The share tab again: an empty page for a new post, not the publish page of the old one.
+  await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
+  await expect(page).toHaveURL(/\/tabs\/share$/);
+  await expect(share.locator('img.picture')).toHaveAttribute('src', '/assets/img/share-placeholder.png');
+  await expect(share.getByRole('button', { name: 'Galería' })).toBeVisible();
+  await expect(share.locator('.next.inactive')).toBeVisible();
+  await expect(page.locator('app-share2')).toHaveCount(0);
+  await shot(page, info, 'new-post-after-publishing');
+
+  // The next post starts with an empty description and no hashtags.
+  await pickPhoto(page);
+  await addTypedProduct(page, 'Máscara de pestañas', '11');
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(publish.locator('ion-textarea textarea')).toHaveValue('');
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(0);
+  await expect(publish.getByText('1 producto >')).toBeVisible();
+
+  const posts = await query(page, 'posts', [['ownerId', author.uid]]);
+  expect(posts).toHaveLength(1);
+  expect(posts[0]).toMatchObject({ description: 'Colorete para el día', tags: [tags[1], tags[0]] });
+  expect(Object.keys(posts[0].products)).toHaveLength(2);
+});
