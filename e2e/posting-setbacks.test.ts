@@ -82,3 +82,73 @@ test('a draft keeps its text and hashtags across the products link; once publish
   expect(posts[0]).toMatchObject({ description: 'Colorete para el día', tags: [tags[1], tags[0]] });
   expect(Object.keys(posts[0].products)).toHaveLength(2);
 });
+
+test('a stalled upload says so: "Cancelar" (or Escape) leaves nothing stored, "Reintentar" starts again and publishes once', async ({ page, server }, info) => {
+  test.setTimeout(90_000);
+  const author = await member(page, 'subida');
+  await fakeShops(page);
+  // The stall is a matter of time: the page's clock is moved on instead of waiting.
+  await page.clock.install();
+  await page.goto('/tabs/home');
+  await toPublishPage(page);
+  const publish = page.locator('app-share2');
+  await publish.locator('ion-chip').first().click();
+  await publish.locator('ion-textarea textarea').fill('Con paciencia');
+
+  // The server stores each picture, but its answer is held back until the test lets it go.
+  const held: (() => Promise<void>)[] = [];
+  let answer = false;
+  await page.route('**/api/files/uploads/**', async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    const res = await route.fetch();
+    const deliver = () => route.fulfill({ response: res }).catch(() => undefined);
+    if (answer) return deliver();
+    held.push(deliver);
+  });
+  const stalled = page.locator('ion-alert.upload-stalled');
+
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page.locator('ion-loading')).toContainText('%');
+  await expect.poll(() => held.length).toBe(1);
+  await expect.poll(() => storedFiles(server.dataDir, author.uid)).toHaveLength(1);
+  await expect(stalled).toHaveCount(0);
+  await page.clock.fastForward(20_000);
+  await expect(stalled.locator('.alert-title')).toHaveText('La subida no avanza');
+  await expect(stalled.getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  await shot(page, info, 'upload-stalled');
+
+  // Escape gives up, as "Cancelar" does: the page is usable again and the stored file is gone.
+  await page.keyboard.press('Escape');
+  await expect(stalled).toHaveCount(0);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(publish.locator('ion-textarea textarea')).toHaveValue('Con paciencia');
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(1);
+  await expect.poll(() => storedFiles(server.dataDir, author.uid)).toEqual([]);
+  expect(await query(page, 'uploads', [['uid', author.uid]], author)).toEqual([]);
+
+  // Again, stalled again, and "Cancelar".
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect.poll(() => held.length).toBe(2);
+  await page.clock.fastForward(20_000);
+  await stalled.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect.poll(() => storedFiles(server.dataDir, author.uid)).toEqual([]);
+
+  // A third time, and "Reintentar": the new try gets its answer and the post is published.
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect.poll(() => held.length).toBe(3);
+  await page.clock.fastForward(20_000);
+  answer = true;
+  await stalled.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  // A late answer to a try given up changes nothing.
+  for (const deliver of held) await deliver();
+
+  const uploads = await query(page, 'uploads', [['uid', author.uid]], author);
+  expect(uploads).toHaveLength(1);
+  await expect.poll(() => storedFiles(server.dataDir, author.uid)).toEqual([uploads[0].name]);
+  const posts = await query(page, 'posts', [['ownerId', author.uid]]);
+  expect(posts).toHaveLength(1);
+  expect(posts[0].imageId).toBe(uploads[0].id);
+});
