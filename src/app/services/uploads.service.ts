@@ -153,17 +153,19 @@ export class UploadsService extends CollectionStore {
         sub.unsubscribe();
       }
       if (attempt.abandoned) throw backendError('storage/canceled');
-      const record = Object.assign(new Upload(), upload, {
-        url: stored.downloadURL,
-        name: attempt.path.slice(attempt.path.lastIndexOf('/') + 1),
-        fullPath: stored.fullPath,
-        uid: user.id,
-      });
+      upload.url = stored.downloadURL;
+      upload.name = attempt.path.slice(attempt.path.lastIndexOf('/') + 1);
+      upload.fullPath = stored.fullPath;
+      upload.uid = user.id;
+      // A copy is recorded: the caller's record keeps its file until the upload is done, for a new try.
+      const record = Object.assign(new Upload(), upload);
       await this.saveFileData(record);
       recorded = record.id;
       if (attempt.abandoned) throw backendError('storage/canceled');
       delete upload.file;
-      return Object.assign(upload, { url: record.url, name: record.name, fullPath: record.fullPath, uid: record.uid, id: record.id, createdAt: record.createdAt });
+      upload.id = record.id;
+      upload.createdAt = record.createdAt;
+      return upload;
     } catch (err) {
       // A file without its record (a refused record, or a try given up) is of no use to anybody.
       // It is also removed when the transfer failed, as the bytes may have arrived all the same.
