@@ -152,3 +152,75 @@ test('a stalled upload says so: "Cancelar" (or Escape) leaves nothing stored, "R
   expect(posts).toHaveLength(1);
   expect(posts[0].imageId).toBe(uploads[0].id);
 });
+
+test('a price lookup that does not answer leaves the form to the user after a few seconds; an answer without a link keeps the address', async ({ page }, info) => {
+  await member(page, 'consulta');
+  await fakeShops(page);
+  await page.clock.install();
+  const held: ((answer: object) => Promise<void>)[] = [];
+  let answer: object | undefined;
+  await page.route('**/app/public/api/search/**', async (route) => {
+    const reply = (body: object) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) }).catch(() => undefined);
+    if (answer) return reply(answer);
+    held.push(reply);
+  });
+  await page.goto('/tabs/share');
+  await pickPhoto(page);
+  const share = page.locator('app-share');
+  const form = page.locator('product-form');
+  const loading = page.locator('ion-loading');
+
+  await share.getByRole('button', { name: 'Añadir productos' }).click();
+  await openShop(page, 'Primor');
+  await pasteAddress(page, 'https://www.primor.eu/polvos-sueltos-55.html');
+  await expect(loading).toBeVisible();
+  await expect.poll(() => held.length).toBe(1);
+  await page.clock.fastForward(6000);
+  await expect(loading).toHaveCount(0);
+  await shot(page, info, 'lookup-given-up');
+  // The fields have names of their own, not only placeholders.
+  await form.getByLabel('Nombre del producto').fill('Polvos sueltos');
+  await form.getByLabel('Precio (€)').fill('18,90');
+  // The answer comes too late and is not taken.
+  await held[0]({ title: 'Otro producto', price: 99, link: 'https://www.primor.eu/otro-1.html' });
+  await expect(form.locator('ion-input[name=name] input')).toHaveValue('Polvos sueltos');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(share.locator('.row .thumb')).toHaveCount(1);
+
+  // An answer that names the product but gives no link: the address taken stays, and the product can be added.
+  answer = { title: 'Sérum iluminador', brand: 'Lumière', price: 24.5 };
+  await share.locator('.row .add').click();
+  await openShop(page, 'Sephora');
+  await pasteAddress(page, 'https://www.sephora.es/p/serum-iluminador-P4242.html');
+  await expect(form.locator('ion-input[name=name] input')).toHaveValue('Sérum iluminador');
+  await expect(form.getByLabel('Dirección del producto')).toHaveValue('https://www.sephora.es/p/serum-iluminador-P4242.html');
+  await form.getByRole('button', { name: 'Añadir' }).click();
+  await expect(share.locator('.row .thumb')).toHaveCount(2);
+});
+
+test('"Publicar" without a picture says it is missing, and the products page offers to pick one', async ({ page }, info) => {
+  const author = await member(page, 'sinfoto');
+  await fakeShops(page);
+  // Opened with the product panel shown, as the publish page's products link does: no picture yet.
+  await page.goto('/tabs/share?showShareForm=true');
+  const share = page.locator('app-share');
+  await addTypedProduct(page, 'Perfilador marrón', '6,50');
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  const publish = page.locator('app-share2');
+  await publish.locator('ion-chip').first().click();
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('No se puede publicar');
+  await expect(alert.locator('.alert-message')).toHaveText('Falta la foto del look. Vuelve a los productos y elígela con «Galería» o «Foto».');
+  await shot(page, info, 'no-picture');
+  await alert.getByRole('button', { name: 'OK' }).click();
+
+  await publish.getByText('1 producto >').click();
+  await pickPhoto(page);
+  await expect(share.locator('.row .thumb')).toHaveCount(1);
+  await share.getByRole('button', { name: 'Siguiente' }).click();
+  await expect(publish.locator('ion-chip.selected')).toHaveCount(1);
+  await publish.getByRole('button', { name: 'Publicar' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  expect(await query(page, 'posts', [['ownerId', author.uid]])).toHaveLength(1);
+});

@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowUpCircleOutline, close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -16,12 +16,11 @@ import { ShopBrowser, type BrowserEvent } from '../../platform/native/shop-brows
 import { AuthService } from '../../services/auth.service';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
 import { MixpanelService } from '../../services/mixpanel.service';
-import { webAddress } from '../../services/openweb.service';
 import { PostDraftService } from '../../services/post-draft.service';
 import { ProductService } from '../../services/product.service';
 import { Product, type Upload, type User } from '../../services/records';
 import { TabBarService } from '../tabs/tab-bar.service';
-import { amazonImageUrl, browserEventAction, pickerStart, productKey, type PickerStart } from './product-picker';
+import { NOT_A_SHOP_PAGE, amazonImageUrl, browserEventAction, pickerStart, productKey, taggableShop, type PickerStart } from './product-picker';
 
 export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
 export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
@@ -50,6 +49,7 @@ export class SharePage implements OnInit, OnDestroy {
   private readonly platform = inject(NativePlatform);
   private readonly mixpanelService = inject(MixpanelService);
   private readonly draft = inject(PostDraftService);
+  private readonly translate = inject(TranslateService);
 
   currentUser?: User;
   showShareForm = false;
@@ -188,15 +188,15 @@ export class SharePage implements OnInit, OnDestroy {
     const start = this.pasting;
     const url = (this.pastedUrl ?? '').trim();
     if (!start || !url) return;
-    if (!webAddress(url)) {
-      await this.alertPresent('Error', 'Ha habido un error al añadir este producto');
-      return;
-    }
+    // A wrong address stays in the field, to be mended.
+    if (!taggableShop(url)) return this.notAShopPage();
     this.cancelPasting();
     await this.getProduct(url, start.firstPicture, start.useDigest);
   }
 
   async getProduct(url: string, firstPicture = '', useDigest = false): Promise<void> {
+    // The store keeps products of the four shops only; a page of any other would be refused later, unseen.
+    if (!taggableShop(url)) return this.notAShopPage();
     const product = new Product();
     product.amazonURL = url;
     const key = useDigest ? productKey(url, true) : this.getASINfromURL(url);
@@ -224,6 +224,10 @@ export class SharePage implements OnInit, OnDestroy {
     if (!data) return;
     this.addProduct(data);
     this.mixpanelService.myTrack('product_tagged');
+  }
+
+  private notAShopPage(): Promise<void> {
+    return this.alertPresent(this.translate.instant(NOT_A_SHOP_PAGE.header) as string, this.translate.instant(NOT_A_SHOP_PAGE.message) as string);
   }
 
   async alertPresent(header: string, message: string): Promise<void> {
