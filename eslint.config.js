@@ -29,7 +29,7 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
   },
   {
-    files: ['src/**/*.html'],
+    files: ['src/app/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {
       // The clickable pictures, names and links that are not buttons yet get their keyboard access
