@@ -157,11 +157,11 @@ test('a price lookup that does not answer leaves the form to the user after a fe
   await member(page, 'consulta');
   await fakeShops(page);
   await page.clock.install();
-  const held: ((answer: object) => Promise<void>)[] = [];
-  let answer: object | undefined;
+  const held: ((body: object) => Promise<void>)[] = [];
+  let known: object | undefined = undefined;
   await page.route('**/app/public/api/search/**', async (route) => {
     const reply = (body: object) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) }).catch(() => undefined);
-    if (answer) return reply(answer);
+    if (known) return reply(known);
     held.push(reply);
   });
   await page.goto('/tabs/share');
@@ -188,7 +188,7 @@ test('a price lookup that does not answer leaves the form to the user after a fe
   await expect(share.locator('.row .thumb')).toHaveCount(1);
 
   // An answer that names the product but gives no link: the address taken stays, and the product can be added.
-  answer = { title: 'Sérum iluminador', brand: 'Lumière', price: 24.5 };
+  known = { title: 'Sérum iluminador', brand: 'Lumière', price: 24.5 };
   await share.locator('.row .add').click();
   await openShop(page, 'Sephora');
   await pasteAddress(page, 'https://www.sephora.es/p/serum-iluminador-P4242.html');
