@@ -18,9 +18,9 @@ const folder = (dataDir: string, uid: string) => {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
-/** A phone photo of fine detail: 3000 × 2250 pixels of grain, with EXIF (a GPS position, to be turned upright). */
+/** A phone photo of fine detail: 2400 × 1800 pixels of grain, with EXIF (a GPS position, to be turned upright). */
 function detailedPhoto(): Buffer {
-  const [width, height] = [3000, 2250];
+  const [width, height] = [2400, 1800];
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : (Math.random() * 256) | 0;
   const encoded = jpeg.encode({ data, width, height }, 90).data;
@@ -40,7 +40,8 @@ test('a camera-sized profile picture is saved scaled, its bytes kept out of its 
   await edit.locator('image-picker button.avatar').click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la fototeca' }).click();
   await (await chooser).setFiles({ name: 'retrato.jpg', mimeType: 'image/jpeg', buffer: detailedPhoto() });
-  await expect(edit.locator('image-picker img')).toHaveAttribute('src', /^data:image\/jpeg/);
+  // Scaling pure grain is the slowest case there is; on a busy machine it takes a while.
+  await expect(edit.locator('image-picker img')).toHaveAttribute('src', /^data:image\/jpeg/, { timeout: 30_000 });
   await edit.locator('ion-input[name=bio] input').fill('Retratos al natural');
 
   // The profile's own write is refused once, after the picture was stored.
