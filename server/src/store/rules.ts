@@ -487,6 +487,16 @@ export function checkReadQuery(col: string, where: readonly (readonly [string, u
   if (!where.some(([f, v]) => f === read.owner && v === uid)) throw denied();
 }
 
+/**
+ * The answer to an update of a document that does not exist: `not-found` where anybody may read
+ * the collection; where only a document's owner (or nobody) reads, the refusal any write the
+ * caller may not make gets, so that it does not tell whether another user's document exists.
+ */
+export function missingForUpdate(col: string, id: string, uid: string | null): ApiError {
+  if (policyOf(col).read === 'anyone') return new ApiError('not-found', `No existe el documento ${col}/${id}.`);
+  return refuse(uid);
+}
+
 export function checkWrite(w: WriteCheck, c: RuleContext): void {
   const policy = policyOf(w.col);
   let rule: WriteRule;

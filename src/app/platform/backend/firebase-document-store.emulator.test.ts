@@ -12,7 +12,9 @@ describeOnEmulators('firebase adapter', (hosts) => {
     'firebase adapter on the Firestore emulator',
     async () => {
       const { deleteApp, initializeApp } = await import('firebase/app');
-      const { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, terminate } = await import('firebase/firestore');
+      const { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, setLogLevel, terminate } = await import('firebase/firestore');
+      // Refusals the suite provokes on purpose would each print a stack.
+      setLogLevel('silent');
       const { FirebaseDocumentStore } = await import('./firebase/firebase-document-store');
       const [host, port] = hostAndPort(hosts.firestore!);
       const projectId = 'demo-tovea-contract';
