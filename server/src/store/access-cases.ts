@@ -10,6 +10,7 @@
  * a user sees (`Difference`).
  */
 import type { Query, Write } from '../../../common/protocol';
+import { STORED_RECORDS, type CollectionName, type StoredCollection } from '../../../common/stored-records';
 import { sentinels } from '../../../common/wire';
 import { demoCatalogue } from '../price/demo-catalogue';
 
@@ -96,6 +97,16 @@ const product = (tagger: string): Record<string, unknown> => ({
 const CATALOGUE_LINK = demoCatalogue()
   .products.flatMap((p) => p.offers.map((o) => o.url))
   .find((u) => u.includes('douglas.es'))!;
+
+/** For each collection whose field kinds the rules judge, a new document as the app writes it, and its writer. */
+const WELL_FORMED: Record<string, [Actor, string, Record<string, unknown>]> = {
+  users: ['dave', 'dave', { id: 'dave', bio: 'hola' }],
+  posts: ['bob', 'new', { id: 'new', ownerId: 'bob', description: 'look', createdAt: serverTimestamp() }],
+  likes: ['carol', 'new', { id: 'new', userId: 'carol', postId: 'p1' }],
+  comments: ['carol', 'new', { id: 'new', ownerId: 'carol', postId: 'p1', message: 'hola' }],
+  discover: ['alice', 'new', { id: 'new', ...entry }],
+  products: ['bob', 'B002', product('bob')],
+};
 
 /**
  * The embedded server admits exactly the links its price catalogue gives; the hosted rules cannot
@@ -447,6 +458,21 @@ export const CASES: Record<string, Case[]> = {
       ];
     }),
   ],
+  // Every field whose kind the rules judge (common/stored-records.ts), set to a value of another
+  // kind in a document that is otherwise as the app writes it.
+  'field kinds': (Object.entries(STORED_RECORDS) as [CollectionName, StoredCollection][])
+    .filter(([, c]) => c.kindsJudged)
+    .flatMap(([col, c]): Case[] => {
+      const [actor, id, base] = WELL_FORMED[col];
+      return Object.entries(c.fields)
+        .filter(([, kind]) => kind !== 'any')
+        .map(([field, kind]): Case => [
+          `a new ${col} document whose ${field} is not ${kind}`,
+          actor,
+          writes(set(col, id, { ...base, [field]: kind.startsWith('text') ? 7 : 'x' })),
+          DENIED,
+        ]);
+    }),
   // An update of a missing document: not-found where anybody reads the collection, else refused
   // like any write the caller may not make, so nobody learns whether another user's document exists.
   'missing documents': [
