@@ -5,8 +5,9 @@
  * wants to talk to a Firebase project without one share this module.
  *
  * Each suite uses its own project id: both emulators keep the data of every project apart, so
- * suites that run side by side on one pair of emulators never see each other's documents or
- * accounts, and `clear*` empties one project only.
+ * suites that run side by side on one pair of emulators never see each other's documents, and
+ * `clear*` empties one project only. Accounts that apps sign up all live in `AUTH_PROJECT` (see
+ * there); suites that sign up through an app keep apart by their addresses.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,6 +24,12 @@ const FIREBASE_CLI = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'b
 export const FIRESTORE_RULES = path.join(root, 'firebase', 'firestore.rules');
 
 export type EmulatorName = 'firestore' | 'auth';
+
+/**
+ * The Auth emulator's own project: an app's calls name no project there (only an API key), so
+ * every app's accounts live in this one. The Admin SDK and the Firestore emulator take any id.
+ */
+export const AUTH_PROJECT = 'demo-tovea';
 
 /** What to install for each emulator that cannot start here. */
 export function missingEmulators(only: readonly EmulatorName[] = ['firestore', 'auth']): string[] {
@@ -187,9 +194,8 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
         },
       };
       fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config));
-      // A demo project: the CLI then reaches for no real service. The project only names the CLI's
-      // own; clients pick theirs per request.
-      const auth = launch(process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', 'demo-tovea'], { cwd: dir, env });
+      // A demo project: the CLI then reaches for no real service.
+      const auth = launch(process.execPath, [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', AUTH_PROJECT], { cwd: dir, env });
       children.push(auth);
       hosts.auth = `127.0.0.1:${port}`;
       started.push(waitUntilServing(`http://${hosts.auth}/`, auth, 'The Auth emulator'));
@@ -220,6 +226,21 @@ export async function clearFirestore(hosts: EmulatorHosts, projectId: string): P
 export async function clearAuth(hosts: EmulatorHosts, projectId: string): Promise<void> {
   const res = await fetch(`http://${hosts.auth}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' });
   if (!res.ok) throw new Error(`Clearing the Auth emulator failed: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * Sets a project of the Auth emulator up as new hosted projects are: with email enumeration
+ * protection, so that a wrong password and an unknown address both answer
+ * `auth/invalid-credential` and a reset for an unknown address sends nothing, as the embedded
+ * server does.
+ */
+export async function configureAuth(hosts: EmulatorHosts, projectId: string): Promise<void> {
+  const res = await fetch(`http://${hosts.auth}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+  });
+  if (!res.ok) throw new Error(`Configuring the Auth emulator failed: ${res.status} ${await res.text()}`);
 }
 
 /** One mail the Auth emulator would have sent: its kind, address and the link of its action. */
