@@ -31,10 +31,9 @@ export class FolderBucket implements StorageBucket {
   }
 
   file(name: string): BucketFile {
-    const bucket = this;
-    const file = () => bucket.pathOf(name);
+    const file = () => this.pathOf(name);
     const meta = () => file() + META;
-    const notFound = () => Object.assign(new Error(`No such object: ${bucket.name}/${name}`), { code: 404 });
+    const notFound = () => Object.assign(new Error(`No such object: ${this.name}/${name}`), { code: 404 });
     return {
       name,
       async save(data, options) {

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Write } from '../../../common/protocol';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
-import { CASES, FIXTURE, OK, UNAUTH, type Actor, type Call } from './access-cases';
+import { CASES, FIXTURE, OK, type Actor, type Call } from './access-cases';
 import { COLLECTIONS } from './rules';
 import { tableOf } from './indexes';
 
