@@ -41,6 +41,8 @@ async function startStack(): Promise<{ stack: Stack; child: ChildProcess }> {
 
 const test = base.extend<object, { stack: Stack }>({
   stack: [
+    // Playwright reads a fixture's needs from its first parameter's pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { stack, child } = await startStack();
       await use(stack);
