@@ -53,6 +53,20 @@ export interface DocChange {
   readonly touched?: ReadonlySet<string> | null;
 }
 
+/** The documents of a commit as derived writes see them: each as the commit leaves it. */
+export interface CommitView {
+  /** A document as the commit (and the group before it) leaves it; `null` when absent or deleted. */
+  get(col: string, id: string): Doc | null;
+  /** The ids a query finds among the stored documents (without this group's changes; `get` has those). */
+  ids(col: string, q: unknown): string[];
+}
+
+/**
+ * Writes that belong to a commit because of what it changed (an activity item for a like, a
+ * renamed author on earlier posts): applied with it, in its transaction, without access checks.
+ */
+export type Deriver = (changed: readonly WriteCheck[], view: CommitView) => unknown[];
+
 /** A checked query, with its values turned into ordering keys. */
 export interface CompiledQuery {
   col: string;
@@ -212,6 +226,7 @@ export class DocumentEngine {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   /** Live updates: run after the answers have gone out. */
   private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly derivers = new Set<Deriver>();
   /**
    * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
    * a large document is then never parsed for it.
@@ -414,6 +429,16 @@ export class DocumentEngine {
     return () => set.delete(fn);
   }
 
+  /**
+   * Adds writes to every commit (client or server) from what it changes, in the same transaction:
+   * the commit and its derived writes are stored together or not at all. Derived writes derive
+   * nothing further.
+   */
+  derive(fn: Deriver): () => void {
+    this.derivers.add(fn);
+    return () => this.derivers.delete(fn);
+  }
+
   private run(listeners: Set<(changes: DocChange[]) => void>, changes: DocChange[]): void {
     for (const fn of listeners) {
       try {
@@ -574,7 +599,7 @@ export class DocumentEngine {
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
-  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>): void {
+  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>, derive = true): void {
     const byDoc = new Map<string, ParsedWrite[]>();
     for (const w of writes) {
       const key = `${w.col}/${w.id}`;
@@ -636,15 +661,15 @@ export class DocumentEngine {
         o.touched = null;
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
+      // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
+      const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
+        const key = `${col}/${id}`;
+        const c = checks.get(key)?.check;
+        if (c) return orBefore ? (c.after ?? c.before) : c.after;
+        const o = open.get(key);
+        return o ? o.doc : this.current(col, id, false).doc;
+      };
       if (!admin) {
-        // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
-        const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
-          const key = `${col}/${id}`;
-          const c = checks.get(key)?.check;
-          if (c) return orBefore ? (c.after ?? c.before) : c.after;
-          const o = open.get(key);
-          return o ? o.doc : this.current(col, id, false).doc;
-        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
@@ -657,6 +682,17 @@ export class DocumentEngine {
       }
       for (const { o } of checks.values()) {
         if (o.doc !== null) checkDocumentSize(o.size);
+      }
+      if (derive && this.derivers.size > 0) {
+        const changed = [...checks.values()].map((c) => c.check);
+        const view: CommitView = {
+          get: (col, id) => lookup(col, id, false),
+          ids: (col, q) => this.rows(compileQuery(col, q)).map((r) => r.id),
+        };
+        const derived: unknown[] = [];
+        for (const fn of this.derivers) derived.push(...fn(changed, view));
+        // Its own undo runs when it fails; this commit's is the catch below.
+        if (derived.length > 0) this.apply(null, parseWrites(derived, Infinity), now, true, open, false);
       }
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();

@@ -6,6 +6,7 @@
  * document that did not exist is a create; one that leaves it in place is an update, judged by what
  * it changes; relation maps (`likers`, `followers`, ...) count by the keys that changed in them.
  */
+import { ACTIVITIES } from '../../../common/activity';
 import { orderKey } from '../../../common/query';
 import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
@@ -431,12 +432,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('uid'), afterOwned('uid')),
     delete: beforeOwned('uid'),
   },
-  // One document per push token, which only the user who registered it changes or removes.
+  // One document per push token. Only the device knows its token and nobody reads the
+  // collection, so whoever writes the document signs it in under its own id: a second user on the
+  // same phone takes the registration over. Only its user removes it.
   devices: {
     read: 'nobody',
     create: afterOwned('userId'),
-    update: both(beforeOwned('userId'), afterOwned('userId')),
+    update: afterOwned('userId'),
     delete: beforeOwned('userId'),
+  },
+  // What others did that concerns the user: written by the server in the commit of the act; the
+  // user reads them and marks them read, nothing else.
+  [ACTIVITIES]: {
+    read: { owner: 'userId' },
+    create: 'nobody',
+    update: both(beforeOwned('userId'), onlyChanges((ch) => ch.field === 'read' && ch.key === undefined && ch.after === true)),
+    delete: 'nobody',
   },
   // Granted by the server once the user has met the reward's condition; the code is in it.
   awards: { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },

@@ -1,0 +1,130 @@
+/**
+ * Activity items: what others did that concerns a user (a follow, a like of one of their posts, a
+ * comment on one), one document each in `activities`, written by the back end in the commit of
+ * the act itself (a function on the hosted path). The app lists them, push messages are made
+ * from them, and both back ends decide them by the rule below.
+ */
+
+export const ACTIVITIES = 'activities';
+
+export type ActivityKind = 'follow' | 'like' | 'comment';
+export const ACTIVITY_KINDS: readonly ActivityKind[] = ['follow', 'like', 'comment'];
+
+/** The fields of an item; `createdAt` is the commit's time. */
+export interface ActivityItem {
+  id: string;
+  /** The user it concerns, who alone reads it. */
+  userId: string;
+  kind: ActivityKind;
+  actorId: string;
+  actorName: string | null;
+  actorPhotoURL: string | null;
+  /** For likes and comments: the post, and its picture as a thumbnail. */
+  postId?: string;
+  postImageURL?: string | null;
+  /** For comments. */
+  commentId?: string;
+  message?: string;
+  read: boolean;
+}
+
+/**
+ * One item per act that can be repeated: following again, or liking again after taking the like
+ * back, finds the item already there and makes no second one. Every comment is its own.
+ */
+export function activityId(kind: ActivityKind, actorId: string, target: string): string {
+  return `${kind}_${target}_${actorId}`;
+}
+
+type Doc = Record<string, unknown>;
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** Whether `userId` is to hear of an act by `actorId`: not of one's own acts, not from someone one blocked. */
+export function concerns(user: Doc | null, userId: string, actorId: string): boolean {
+  if (!user || userId === actorId || userId === '' || actorId === '') return false;
+  const blocked = user['blockedUsers'];
+  return !(blocked && typeof blocked === 'object' && (blocked as Doc)[actorId] === true);
+}
+
+/** The item for an act, or `null` when the user it concerns is not to hear of it. */
+export function activityItem(
+  act:
+    | { kind: 'follow'; followedId: string; actorId: string }
+    | { kind: 'like'; postId: string; actorId: string }
+    | { kind: 'comment'; commentId: string; postId: string; actorId: string; message: unknown },
+  find: { user(uid: string): Doc | null; post(id: string): Doc | null },
+): ActivityItem | null {
+  const actor = find.user(act.actorId);
+  const base = { actorId: act.actorId, actorName: text(actor?.['displayName']), actorPhotoURL: text(actor?.['photoURL']), read: false };
+  if (act.kind === 'follow') {
+    if (!concerns(find.user(act.followedId), act.followedId, act.actorId)) return null;
+    return { id: activityId('follow', act.actorId, act.followedId), userId: act.followedId, kind: 'follow', ...base };
+  }
+  const post = find.post(act.postId);
+  const owner = text(post?.['ownerId']);
+  if (!owner || !concerns(find.user(owner), owner, act.actorId)) return null;
+  const onPost = { userId: owner, postId: act.postId, postImageURL: text(post?.['imageURL']) };
+  if (act.kind === 'like') return { id: activityId('like', act.actorId, act.postId), kind: 'like', ...onPost, ...base };
+  return {
+    id: activityId('comment', act.actorId, act.commentId),
+    kind: 'comment',
+    ...onPost,
+    commentId: act.commentId,
+    message: typeof act.message === 'string' ? act.message : '',
+    ...base,
+  };
+}
+
+/** A text cut to `max` characters, with "…" when it was longer. */
+export function shortened(message: string, max: number): string {
+  const chars = [...message.replace(/\s+/g, ' ').trim()];
+  return chars.length <= max ? chars.join('') : `${chars.slice(0, max).join('').trimEnd()}…`;
+}
+
+/** The titles the app routes push messages by. */
+export const PUSH_TITLES: Record<ActivityKind, string> = {
+  follow: 'Nuevo seguidor',
+  like: 'Nuevo like en tu post',
+  comment: 'Nuevo comentario en tu post',
+};
+
+/** A push message: its title and text, and the keys the app routes it by (all texts). */
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+/**
+ * The push message of an item: "Nuevo seguidor" carries `followerId`, "Nuevo like en tu post" the
+ * liker's `userId` (and the post), "Nuevo comentario en tu post" the `postId` (and the author).
+ */
+export function pushMessageOf(item: Pick<ActivityItem, 'id' | 'kind' | 'actorId' | 'actorName' | 'postId' | 'message'>): PushMessage {
+  const who = item.actorName ? `@${item.actorName}` : 'Alguien';
+  const title = PUSH_TITLES[item.kind];
+  const data: Record<string, string> = { title, kind: item.kind, activityId: item.id };
+  if (item.kind === 'follow') return { title, body: `${who} te ha empezado a seguir`, data: { ...data, followerId: item.actorId } };
+  const postId = item.postId ?? '';
+  if (item.kind === 'like') return { title, body: `A ${who} le ha gustado tu post`, data: { ...data, userId: item.actorId, postId } };
+  return { title, body: `${who} ha comentado: ${shortened(item.message ?? '', 120)}`, data: { ...data, postId, userId: item.actorId } };
+}
+
+/** Which kinds of push message a user wants: all, unless the private profile's `push` turns one off. */
+export function wantsPush(privateProfile: Doc | null | undefined, kind: ActivityKind): boolean {
+  const push = privateProfile?.['push'];
+  return !(push && typeof push === 'object' && (push as Doc)[kind] === false);
+}
+
+/**
+ * Where a push message leads, by its title as the app routes it: a comment to the post, a follow
+ * to the follower's profile, a like to the liker's profile.
+ */
+export function pushLinks(data: Record<string, unknown>): string[] {
+  const title = typeof data['title'] === 'string' ? data['title'] : '';
+  const links: string[] = [];
+  if (title.includes(PUSH_TITLES.comment)) links.push(`/share/view/${String(data['postId'])}`);
+  if (title.includes(PUSH_TITLES.follow)) links.push(`/profile/view/${String(data['followerId'])}`);
+  if (title.includes(PUSH_TITLES.like)) links.push(`/profile/view/${String(data['userId'])}`);
+  return links;
+}
