@@ -73,7 +73,11 @@ export function createPushModule(ctx: Context): PushModule {
   return {
     vapidPublicKey: keys.publicKey,
     idle: async () => {
-      while (inFlight.size > 0) await Promise.all([...inFlight]);
+      // Live updates, and with them the messages of a commit, start just after its answer.
+      do {
+        await new Promise((resolve) => setImmediate(resolve));
+        await Promise.all([...inFlight]);
+      } while (inFlight.size > 0);
     },
     routes(router: Router) {
       router.add('GET', '/api/push/web', () => ({ publicKey: keys.publicKey }));

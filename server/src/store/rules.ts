@@ -6,7 +6,7 @@
  * document that did not exist is a create; one that leaves it in place is an update, judged by what
  * it changes; relation maps (`likers`, `followers`, ...) count by the keys that changed in them.
  */
-import { ACTIVITIES } from '../../../common/activity';
+import { ACTIVITIES, ACTIVITY_KINDS, type ActivityKind } from '../../../common/activity';
 import { orderKey } from '../../../common/query';
 import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
@@ -326,15 +326,17 @@ const claimCreate = (w: WriteCheck, c: RuleContext) =>
 const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
 
 /**
- * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
- * reads; the public `users` document may lose them (documents from before the split) but never
+ * A user's e-mail address, push token and push choices live in `private-profiles/<uid>`, which
+ * only its owner reads; the public `users` document may lose them (documents from before the split) but never
  * gains them.
  */
 const PRIVATE_FIELDS = ['email', 'fcmToken'];
 const noPrivateFields = (w: WriteCheck) =>
   PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || unchanged(w, f));
+/** Which kinds of push message the user turned off or on: `push.follow`, `push.like`, `push.comment`, each true or false. */
+const pushChoices = (v: unknown) => isDataMap(v) && Object.entries(v).every(([k, on]) => ACTIVITY_KINDS.includes(k as ActivityKind) && typeof on === 'boolean');
 const privateProfile = (w: WriteCheck) =>
-  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string') || (f === 'push' && pushChoices(v)));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
