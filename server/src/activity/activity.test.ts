@@ -184,6 +184,37 @@ describe('activity items', () => {
     expect(items('ana').map((i) => i['kind'])).toEqual(['follow', 'like']);
   });
 
+  test('a new name and picture show on the user’s earlier posts, comments and activity, and on no one else’s', async () => {
+    await ok('bea', [set('posts', 'p2', { id: 'p2', ownerId: 'bea', ownerDisplayName: 'bea', ownerPhotoURL: null, imageURL: 'https://img.example/p2.jpg', createdAt: NOW, commentsNum: 0 })]);
+    await ok('bea', [...acts.comment('bea', 'p1', 'c1', 'hola'), ...acts.like('bea', 'p1')]);
+    await ok('ana', acts.comment('ana', 'p1', 'c2', 'gracias'));
+    server.store.engine.commit(null, [set('usernames', 'bea', { uid: 'bea' })], { admin: true });
+    const { commitTime } = await ok('bea', [
+      upd('users', 'bea', { displayName: 'Bea.Nueva', photoURL: 'https://img.example/bea2.jpg' }),
+      set('usernames', 'bea.nueva', { uid: 'bea' }),
+      set('usernames', 'bea', { uid: 'bea', releasedAt: NOW }),
+    ]);
+    const by = (col: string, id: string) => stored(col).find((d) => d['id'] === id);
+    expect(by('posts', 'p2')).toMatchObject({ ownerDisplayName: 'Bea.Nueva', ownerPhotoURL: 'https://img.example/bea2.jpg' });
+    expect(by('comments', 'c1')).toMatchObject({ ownerDisplayName: 'Bea.Nueva', ownerPhotoURL: 'https://img.example/bea2.jpg' });
+    expect(items('ana').map((i) => [i['actorName'], i['actorPhotoURL']])).toEqual([
+      ['Bea.Nueva', 'https://img.example/bea2.jpg'],
+      ['Bea.Nueva', 'https://img.example/bea2.jpg'],
+    ]);
+    expect(by('posts', 'p1')).toMatchObject({ ownerDisplayName: 'ana' });
+    expect(by('comments', 'c2')).toMatchObject({ ownerDisplayName: 'ana' });
+    expect(server.store.engine.get(null, 'usernames', 'bea')?.['releasedAt']).toEqual(commitTime);
+    // A rename refused (the name is someone else's) rewrites nothing: the rewrite is the rename's own commit.
+    server.store.engine.commit(null, [set('usernames', 'ana', { uid: 'ana' })], { admin: true });
+    const refused = await commit('bea', [
+      upd('users', 'bea', { displayName: 'ana' }),
+      set('usernames', 'ana', { uid: 'bea' }),
+      set('usernames', 'bea.nueva', { uid: 'bea', releasedAt: NOW }),
+    ]);
+    expect(refused.status).toBe(403);
+    expect(by('posts', 'p2')).toMatchObject({ ownerDisplayName: 'Bea.Nueva' });
+  });
+
   test('a subscription on a push service the settings do not name is dropped unsent', async () => {
     await ok('ana', [set('devices', 'web-ana', { token: 'web-ana', userId: 'ana', deviceId: 'x', webPush: { endpoint: 'http://127.0.0.1:1/interno', keys: { p256dh: 'a', auth: 'b' } } })]);
     await ok('bea', acts.follow('bea', 'ana'));

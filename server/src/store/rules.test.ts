@@ -20,7 +20,13 @@ const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
-  usernames: { alice: { uid: 'alice' }, bob: { uid: 'bob' } },
+  usernames: {
+    alice: { uid: 'alice' },
+    bob: { uid: 'bob' },
+    // Given up by bob an hour ago, and long ago.
+    'fresh.one': { uid: 'bob', releasedAt: { __tovea: 'timestamp', seconds: Math.floor(Date.now() / 1000) - 3600, nanoseconds: 0 } },
+    'old.bob': { uid: 'bob', releasedAt: T },
+  },
   'private-profiles': { alice: { id: 'alice', email: 'alice@example.com', fcmToken: 'tok1' } },
   posts: {
     p1: {
@@ -131,10 +137,17 @@ const CASES: Record<string, [label: string, actor: Actor, call: Call, outcome: O
     ['a claim for a name the document does not hold', 'dave', writes(set('usernames', 'zoe', { uid: 'dave' })), DENIED],
     ['a claim made for somebody else', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'erin' })), DENIED],
     ['a claim with further fields', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'dave', x: 1 })), DENIED],
-    ['a rename that claims the new name and frees the old', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), del('usernames', 'alice')), OK],
+    ['a rename that claims the new name and lets the old one go', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), OK],
     ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' })), DENIED],
-    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), del('usernames', 'alice')), DENIED],
-    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), del('usernames', 'alice')), DENIED],
+    ['a rename that deletes the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), del('usernames', 'alice')), DENIED],
+    ['a release stamped with another time', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), set('usernames', 'alice', { uid: 'alice', releasedAt: T })), DENIED],
+    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['taking a name reserved for its last owner', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Fresh.One' }), set('usernames', 'fresh.one', { uid: 'dave' })), DENIED],
+    ['taking a name whose reservation has run out', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Old.Bob' }), set('usernames', 'old.bob', { uid: 'dave' })), OK],
+    ['the last owner takes its reserved name back', 'bob', writes(upd('users', 'bob', { displayName: 'fresh.one' }), set('usernames', 'fresh.one', { uid: 'bob' }), set('usernames', 'bob', { uid: 'bob', releasedAt: serverTimestamp() })), OK],
+    ['letting go of a name still held', 'alice', writes(set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ["letting go of another's name", 'alice', writes(set('usernames', 'bob', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
     ['a change of case only', 'alice', writes(upd('users', 'alice', { displayName: 'ALICE' })), OK],
     ['a profile change that leaves the name', 'alice', writes(upd('users', 'alice', { bio: 'otra', displayName: 'Alice' })), OK],
     ['giving up a name still held', 'alice', writes(del('usernames', 'alice')), DENIED],

@@ -8,7 +8,7 @@
  */
 import { ACTIVITIES, ACTIVITY_KINDS, type ActivityKind } from '../../../common/activity';
 import { orderKey } from '../../../common/query';
-import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
+import { isUserName, NAME_RESERVED_SECONDS, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
 import { isTagged } from '../../../common/wire';
@@ -292,8 +292,11 @@ const postUpdate = (w: WriteCheck, c: RuleContext) => {
 
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
 
-/** The owner of a user name's claim once the commit is applied. */
-const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name))?.['uid'] : undefined);
+/** Who holds a user name once the commit is applied: its claim's owner, unless the owner let it go. */
+const claimant = (c: RuleContext, name: unknown) => {
+  const claim = isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name)) : null;
+  return claim && claim['releasedAt'] === undefined ? claim['uid'] : undefined;
+};
 
 /**
  * A user document that takes a user name holds its claim in the same commit, and the name it
@@ -322,8 +325,24 @@ const claimCreate = (w: WriteCheck, c: RuleContext) =>
   w.after?.['uid'] === c.uid &&
   heldName(c, c.uid) === w.id;
 
-/** A claim goes with its owner's consent, once the owner's document no longer holds the name. */
-const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
+const secondsOf = (t: unknown) => (isTagged(t, 'timestamp') ? (t as unknown as { seconds: number }).seconds : NaN);
+
+/**
+ * A claim changes in two ways. Its owner lets it go once its document no longer holds the name,
+ * stamping the time (`releasedAt`): the name then stays reserved for that owner for 14 days. And a
+ * user takes it whose document holds the name in the same commit: the owner at any time, another
+ * user once the reservation has run out.
+ */
+const claimUpdate = (w: WriteCheck, c: RuleContext) => {
+  if (c.uid === null || w.after?.['uid'] !== c.uid) return false;
+  const fields = Object.keys(w.after);
+  if (heldName(c, c.uid) !== w.id) {
+    return w.before?.['uid'] === c.uid && fields.every((f) => f === 'uid' || f === 'releasedAt') && isCommitTime(w.after['releasedAt'], c);
+  }
+  if (!fields.every((f) => f === 'uid')) return false;
+  if (w.before?.['uid'] === c.uid) return true;
+  return secondsOf(c.now) >= secondsOf(w.before?.['releasedAt']) + NAME_RESERVED_SECONDS;
+};
 
 /**
  * A user's e-mail address, push token and push choices live in `private-profiles/<uid>`, which
@@ -369,8 +388,9 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
-  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.
-  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: 'nobody', delete: claimDelete },
+  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it, and
+  // one given up stays reserved for its last owner for 14 days.
+  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: claimUpdate, delete: 'nobody' },
   posts: {
     read: 'anyone',
     create: both(
