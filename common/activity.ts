@@ -47,12 +47,64 @@ export function concerns(user: Doc | null, userId: string, actorId: string): boo
   return !(blocked && typeof blocked === 'object' && (blocked as Doc)[actorId] === true);
 }
 
+/** A follow, a like or a comment: what an item is made from. */
+export type Act =
+  | { kind: 'follow'; followedId: string; actorId: string }
+  | { kind: 'like'; postId: string; actorId: string }
+  | { kind: 'comment'; commentId: string; postId: string; actorId: string; message: unknown };
+
+/** The keys set to true in a relation map that were not before (an absent map counts as empty). */
+export function keysAddedTo(before: unknown, after: unknown): string[] {
+  const was = before && typeof before === 'object' ? (before as Doc) : {};
+  const now = after && typeof after === 'object' ? (after as Doc) : {};
+  return Object.keys(now).filter((k) => now[k] === true && was[k] !== true);
+}
+
+/**
+ * The acts one document's write makes: a key added to a user's `followers` is a follow, one added
+ * to a post's `likers` a like, a new comment a comment. `added` names the keys the write added to a
+ * map field (by default, compared from the two documents).
+ */
+export function actsOf(
+  w: { col: string; id: string; before: Doc | null; after: Doc | null },
+  added: (field: string) => string[] = (field) => keysAddedTo(w.before?.[field], w.after?.[field]),
+): Act[] {
+  if (w.after === null) return [];
+  if (w.col === 'users') return added('followers').map((actorId) => ({ kind: 'follow', followedId: w.id, actorId }));
+  if (w.col === 'posts') return added('likers').map((actorId) => ({ kind: 'like', postId: w.id, actorId }));
+  if (w.col === 'comments' && w.before === null) {
+    const { ownerId, postId, message } = w.after;
+    if (typeof ownerId === 'string' && typeof postId === 'string') return [{ kind: 'comment', commentId: w.id, postId, actorId: ownerId, message }];
+  }
+  return [];
+}
+
+/** Where a user's name and picture are repeated: collection, owner field, name field, picture field. */
+export const AUTHORED = [
+  ['posts', 'ownerId', 'ownerDisplayName', 'ownerPhotoURL'],
+  ['comments', 'ownerId', 'ownerDisplayName', 'ownerPhotoURL'],
+  [ACTIVITIES, 'actorId', 'actorName', 'actorPhotoURL'],
+] as const;
+
+/** A user's name and picture as shown on what the user wrote, when a write of the user's document changed either. */
+export function renamed(before: Doc | null, after: Doc | null): { name: string | null; photo: string | null } | null {
+  if (!before || !after) return null;
+  const name = text(after['displayName']);
+  const photo = text(after['photoURL']);
+  return name === text(before['displayName']) && photo === text(before['photoURL']) ? null : { name, photo };
+}
+
+/** The fields of an authored document that differ from the author's current name and picture. */
+export function authorFields(doc: Doc, nameField: string, photoField: string, author: { name: string | null; photo: string | null }): Doc {
+  const data: Doc = {};
+  if (doc[nameField] !== author.name) data[nameField] = author.name;
+  if (doc[photoField] !== author.photo) data[photoField] = author.photo;
+  return data;
+}
+
 /** The item for an act, or `null` when the user it concerns is not to hear of it. */
 export function activityItem(
-  act:
-    | { kind: 'follow'; followedId: string; actorId: string }
-    | { kind: 'like'; postId: string; actorId: string }
-    | { kind: 'comment'; commentId: string; postId: string; actorId: string; message: unknown },
+  act: Act,
   find: { user(uid: string): Doc | null; post(id: string): Doc | null },
 ): ActivityItem | null {
   const actor = find.user(act.actorId);
