@@ -74,6 +74,10 @@ export class ActivityBellComponent {
   readonly signedIn = toSignal(this.auth.user$.pipe(map((u) => !!u)), { initialValue: false });
   readonly unread = toSignal(this.activity.unread$, { initialValue: 0 });
 
+  constructor() {
+    addIcons({ notificationsOutline });
+  }
+
   badge(): string {
     return this.unread() >= UNREAD_COUNTED ? '99+' : String(this.unread());
   }
