@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { startPushReceiver, type PushReceiver } from '../server/test/push-receiver';
+import { startPushReceiver, type PushReceiver, type Received } from '../server/test/push-receiver';
 import { member, type Member } from './members';
 import { expect, shot, test as base } from './server';
 
@@ -168,7 +168,8 @@ test('two users: a follow, a like and a comment reach the other as activity and 
 
   // The push messages reached Bea's browser and her phone, with what the app routes them by.
   const received = await receiver.waitFor(6);
-  const byTitle = (via: string) => Object.fromEntries(received.filter((r) => r.via === via).map((r) => [r.payload['title'] ?? r.payload['notification']?.title, r]));
+  const byTitle = (via: string): Record<string, Received> =>
+    Object.fromEntries(received.filter((r) => r.via === via).map((r) => [r.payload['title'] ?? r.payload['notification']?.title, r]));
   const web = byTitle('web');
   expect(Object.keys(web).sort()).toEqual(['Nuevo comentario en tu post', 'Nuevo like en tu post', 'Nuevo seguidor']);
   for (const r of Object.values(web)) expect(r.to).toBe(subscription.endpoint);

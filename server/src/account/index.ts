@@ -86,11 +86,13 @@ export function deletionWrites(engine: DocumentEngine, uid: string): Write[] {
 
   for (const [col, field] of [
     ['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId'],
-    // What others did that concerned the user, and what the user did that concerned others.
-    [ACTIVITIES, 'userId'], [ACTIVITIES, 'actorId'],
+    // What others did that concerned the user.
+    [ACTIVITIES, 'userId'],
   ]) {
     for (const id of ids(col, [[field, uid]])) remove(col, id);
   }
+  // What the user did that concerned others: items carry no index of their actor.
+  for (const { id, data } of engine.rowsContaining(ACTIVITIES, JSON.stringify(uid))) if (data['actorId'] === uid) remove(ACTIVITIES, id);
   return [...updates.values(), ...deletes.values()];
 }
 

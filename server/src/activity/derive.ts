@@ -43,7 +43,9 @@ export function authorWrites(changed: readonly WriteCheck[], view: CommitView): 
     const author = w.col === 'users' ? renamed(w.before, w.after) : null;
     if (!author) continue;
     for (const [col, owner, nameField, photoField] of AUTHORED) {
-      for (const id of view.ids(col, { where: [[owner, w.id]] })) {
+      // Activity items carry no index of their actor (a like would pay for it): found by their text.
+      const ids = col === ACTIVITIES ? view.idsContaining(col, JSON.stringify(w.id)) : view.ids(col, { where: [[owner, w.id]] });
+      for (const id of ids) {
         const doc = view.get(col, id);
         // Gone in this group already, or changed hands.
         if (!doc || doc[owner] !== w.id) continue;

@@ -30,8 +30,6 @@ export const SINGLE_FIELD_INDEXES: readonly IndexDecl[] = [
   asc('likes', 'postId'),
   asc('comments', 'ownerId'),
   asc('usernames', 'uid'),
-  asc('activities', 'actorId'),
-  asc('activities', 'userId'),
 ];
 
 /** Field paths end up in SQL text, so they are held to plain identifiers. */
