@@ -1,18 +1,24 @@
 /**
- * What the activity item adds to the like that causes it. The app's like (its `likes` document
- * and the liker's key in the post's `likers`, one commit) is sent by many clients at once to the
- * server process, in rounds that alternate between likes of one's own posts (the server looks
- * for an item to write and writes none) and likes of someone else's (it writes the owner's
- * item in the like's commit): the extra server CPU per like of the second kind is the item's
- * cost. Then the same on the bare engine, one commit per like, no HTTP: the worst case.
+ * What the activity item adds to the like that causes it. Clients like posts as the app does
+ * (the likes service: it looks for the user's like of the post, then writes the `likes` document
+ * and the liker's key in `likers` in one commit), all at once, in rounds that alternate between
+ * likes of one's own posts (the server looks for an item to write and writes none) and likes of
+ * someone else's (it writes the owner's item in the like's commit). The extra server CPU per like
+ * of the second kind is the item's cost. Then the bare commits on the engine, one per like, no
+ * HTTP and no query: the worst case, for information.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { activityWrites } from '../../server/src/activity/derive';
 import { openDatabase } from '../../server/src/db';
-import { compileQuery, DocumentEngine } from '../../server/src/store/engine';
+import { DocumentEngine } from '../../server/src/store/engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from '../../server/src/store/indexes';
+import type { WebSocketFactory } from '../../src/app/platform/backend/local';
+import { LikesService } from '../../src/app/services/like.service';
+import { Post } from '../../src/app/services/records';
+import { createServiceHarness, type ServiceHarness } from '../../src/app/services/testing/service-harness';
 import { info, target, type BenchCase } from '../case';
 import { cpuSeconds } from '../cpu';
 import { jsonClient } from '../http';
@@ -21,9 +27,9 @@ import { newPostDoc } from '../posts';
 import { median } from '../report';
 import { startServerProcess } from '../server-process';
 
-const CLIENTS = 50;
-const LIKES = 40;
-const ROUNDS = 8;
+const CLIENTS = 20;
+const LIKES = 60;
+const ROUNDS = 12;
 const NOW = { __tovea: 'serverTimestamp' };
 
 const postOf = (owner: Liker, n: number) => `p${owner.uid.slice(-3)}${String(n).padStart(4, '0')}`;
@@ -43,31 +49,29 @@ async function community(url: string, members: Liker[], postsEach: number): Prom
         { op: 'set', col: 'usernames', id: name, data: { uid: m.uid } },
       ];
       for (let n = 0; n < postsEach; n++) writes.push({ op: 'set', col: 'posts', id: postOf(m, n), data: newPostDoc(n, postOf(m, n), m.uid) });
-      const res = await client.post('/api/store/commit', { writes }, m.token);
-      if (res.status !== 200) throw new Error(`seeding answered ${res.status}: ${JSON.stringify(res.body)}`);
+      for (let start = 0; start < writes.length; start += 400) {
+        const res = await client.post('/api/store/commit', { writes: writes.slice(start, start + 400) }, m.token);
+        if (res.status !== 200) throw new Error(`seeding answered ${res.status}: ${JSON.stringify(res.body)}`);
+      }
     }
   } finally {
     client.close();
   }
 }
 
-/** One round: every client likes `LIKES` posts, all clients at once; answers the server's CPU seconds. */
-async function round(url: string, pid: number, members: Liker[], r: number, own: boolean): Promise<number> {
-  const clients = members.map(() => jsonClient(url));
+/** One round: every client likes `LIKES` posts as the app does, all clients at once; answers the server's CPU seconds. */
+async function round(apps: ServiceHarness[], pid: number, members: Liker[], r: number, own: boolean): Promise<number> {
   const cpu0 = cpuSeconds(pid)!;
-  try {
-    await Promise.all(
-      members.map(async (m, i) => {
-        const owner = own ? m : members[(i + 1) % members.length];
-        for (let k = 0; k < LIKES; k++) {
-          const res = await clients[i].post('/api/store/commit', { writes: likeWrites(m.uid, postOf(owner, r * LIKES + k)) }, m.token);
-          if (res.status !== 200) throw new Error(`a like answered ${res.status}: ${JSON.stringify(res.body)}`);
-        }
-      }),
-    );
-  } finally {
-    for (const c of clients) c.close();
-  }
+  await Promise.all(
+    members.map(async (m, i) => {
+      const owner = own ? m : members[(i + 1) % members.length];
+      const likes = apps[i].get(LikesService);
+      for (let k = 0; k < LIKES; k++) {
+        const post = Object.assign(new Post(owner.uid), { id: postOf(owner, r * LIKES + k), imageURL: '/uploads/x.jpg', likers: {} });
+        await likes.like(post, m.uid);
+      }
+    }),
+  );
   return cpuSeconds(pid)! - cpu0;
 }
 
@@ -94,14 +98,15 @@ export default {
     const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-bench-')));
     const members = likers(dataDir, CLIENTS);
     const server = await startServerProcess(dataDir);
+    const apps = members.map((m) => createServiceHarness({ baseUrl: server.url, WebSocket: WebSocket as unknown as WebSocketFactory, token: m.token, uid: m.uid }));
     try {
       await community(server.url, members, (ROUNDS + 2) * LIKES);
-      await round(server.url, server.pid, members, 0, true);
-      await round(server.url, server.pid, members, 1, false);
+      await round(apps, server.pid, members, 0, true);
+      await round(apps, server.pid, members, 1, false);
       const perLike = { own: [] as number[], others: [] as number[] };
       for (let r = 2; r < ROUNDS + 2; r++) {
         const own = r % 2 === 0;
-        perLike[own ? 'own' : 'others'].push((await round(server.url, server.pid, members, r, own)) / (CLIENTS * LIKES));
+        perLike[own ? 'own' : 'others'].push((await round(apps, server.pid, members, r, own)) / (CLIENTS * LIKES));
       }
       const items = await (async () => {
         const c = jsonClient(server.url);
@@ -126,11 +131,12 @@ export default {
       const own = median(perLike.own);
       const others = median(perLike.others);
       return [
-        target('a like that writes its activity item: extra server CPU over a like that writes none', Math.round((others / own - 1) * 1000) / 10, '%', '<=', 20),
-        info(`a like, ${CLIENTS} clients at once: server CPU`, Math.round(own * 1e7) / 10, 'µs'),
+        target('a like that writes its activity item: extra server CPU over one that writes none', Math.round((others / own - 1) * 1000) / 10, '%', '<=', 20),
+        info(`a like as the app makes it, ${CLIENTS} clients at once: server CPU`, Math.round(own * 1e7) / 10, 'µs'),
         info('the bare engine, one commit per like: extra time of the item (worst case)', Math.round(median(extra) * 1000) / 10, '%'),
       ];
     } finally {
+      for (const a of apps) a.dispose();
       await server.stop();
       for (const d of [dataDir, ...dirs]) fs.rmSync(d, { recursive: true, force: true });
     }

@@ -47,10 +47,10 @@ export function createPushModule(ctx: Context): PushModule {
   }
 
   async function deliver(item: ActivityItem): Promise<void> {
-    if (!wantsPush(raw('private-profiles', item.userId), item.kind)) return;
+    const devices = engine!.rows(compileQuery('devices', { where: [['userId', item.userId]] })).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+    if (devices.length === 0 || !wantsPush(raw('private-profiles', item.userId), item.kind)) return;
     const message = pushMessageOf(item);
     const webPayload = JSON.stringify({ ...message, icon: item.actorPhotoURL ?? undefined, link: pushLinks(message.data)[0] ?? '/' });
-    const devices = engine!.rows(compileQuery('devices', { where: [['userId', item.userId]] })).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
     await Promise.all(
       devices.map(async ({ id, data }) => {
         let outcome: Outcome | 'skipped';
