@@ -10,9 +10,10 @@ import { expect, shot, test as base } from './server';
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
 
 /** The worker's server sends its push messages to a local receiver: Web Push to browsers, FCM to phones. */
-const test = base.extend<{}, { receiver: PushReceiver }>({
+const test = base.extend<object, { receiver: PushReceiver }>({
   receiver: [
-    async ({}, use) => {
+    // It needs no other fixture; the browser's name only gives the function its first parameter.
+    async ({ browserName: _browserName }, use) => {
       const r = await startPushReceiver();
       await use(r);
       await r.close();
@@ -168,8 +169,9 @@ test('two users: a follow, a like and a comment reach the other as activity and 
 
   // The push messages reached Bea's browser and her phone, with what the app routes them by.
   const received = await receiver.waitFor(6);
-  const byTitle = (via: string): Record<string, Received> =>
-    Object.fromEntries(received.filter((r) => r.via === via).map((r) => [r.payload['title'] ?? r.payload['notification']?.title, r]));
+  // A Web Push message carries its title; an FCM one, its notification's.
+  const titleOf = (r: Received) => String(r.payload['title'] ?? (r.payload['notification'] as { title?: string } | undefined)?.title);
+  const byTitle = (via: string): Record<string, Received> => Object.fromEntries(received.filter((r) => r.via === via).map((r) => [titleOf(r), r]));
   const web = byTitle('web');
   expect(Object.keys(web).sort()).toEqual(['Nuevo comentario en tu post', 'Nuevo like en tu post', 'Nuevo seguidor']);
   for (const r of Object.values(web)) expect(r.to).toBe(subscription.endpoint);

@@ -13,7 +13,7 @@ export interface Received {
   /** `web` with the subscription's endpoint, or `fcm` with the token. */
   via: 'web' | 'fcm';
   to: string;
-  payload: Record<string, any>;
+  payload: Record<string, unknown>;
 }
 
 export interface PushReceiver {
