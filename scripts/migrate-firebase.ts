@@ -69,6 +69,7 @@ if (emulated.some(Boolean) && !emulated.every(Boolean)) {
   fail('Set both FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST for the emulators, or neither for the project itself.');
 }
 const onEmulators = emulated.every(Boolean);
+if (folder && !onEmulators) fail('--bucket-folder stands in for the bucket in a trial on the emulators only: set FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST, or name the bucket with --bucket.');
 const credential = args.credentials ? cert(path.resolve(args.credentials)) : onEmulators ? undefined : applicationDefault();
 const app: App = initializeApp({ projectId: project, storageBucket: bucketName, ...(credential ? { credential } : {}) }, 'tovea-migrate');
 

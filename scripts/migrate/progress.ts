@@ -57,7 +57,8 @@ export class Progress {
     if (this.totalBytes > 0) text += ` (${size(this.doneBytes)} of ${size(this.totalBytes)})`;
     text += `  ${Math.floor(share * 100)}%  ${count(this.written)} written, ${count(this.done - this.written)} already there`;
     if (this.done < this.total) {
-      text += share > 0 && elapsed > 1000 ? `  about ${duration((elapsed / share) * (1 - share))} left` : '';
+      // The first moments say little about the rate.
+      text += share >= 0.01 && elapsed >= 2000 ? `  about ${duration((elapsed / share) * (1 - share))} left` : '';
     } else {
       text += `  in ${duration(elapsed)}`;
     }
