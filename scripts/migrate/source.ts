@@ -7,13 +7,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { STORED_RECORDS } from '../../common/stored-records';
 import type { DB } from '../../server/src/db';
 import { databaseFile } from '../../server/src/db';
 import { openWithFunctions } from '../../server/src/db-tool';
 import { moveCodesOutOfPublicDocs } from '../../server/src/rewards';
 import { DocumentEngine } from '../../server/src/store/engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES, tableOf } from '../../server/src/store/indexes';
-import { COLLECTIONS } from '../../server/src/store/rules';
 import { fillProductTaggers, movePrivateFields } from '../../server/src/store/upgrades';
 import { claimUserNames } from '../../server/src/store/user-names';
 import type { Doc } from '../../server/src/store/values';
@@ -64,7 +64,8 @@ export interface SourcePicture {
 export class DataFolderError extends Error {}
 
 export class DataFolder {
-  readonly collections: readonly string[] = COLLECTIONS;
+  /** Every collection of the stored records' table, all of which a hosted project keeps. */
+  readonly collections: readonly string[] = Object.keys(STORED_RECORDS);
 
   private constructor(
     readonly dir: string,
