@@ -13,9 +13,8 @@ import { databaseFile } from '../../server/src/db';
 import { openWithFunctions } from '../../server/src/db-tool';
 import { moveCodesOutOfPublicDocs } from '../../server/src/rewards';
 import { DocumentEngine } from '../../server/src/store/engine';
+import { upgradeStoredDocuments } from '../../server/src/store';
 import { loadIndexFile, SINGLE_FIELD_INDEXES, tableOf } from '../../server/src/store/indexes';
-import { fillProductTaggers, movePrivateFields } from '../../server/src/store/upgrades';
-import { claimUserNames } from '../../server/src/store/user-names';
 import type { Doc } from '../../server/src/store/values';
 
 /** Tables of the database that a hosted project has no place for, and why they stay behind. */
@@ -110,9 +109,7 @@ export class DataFolder {
   /** What the server does to an older folder when it starts, done to the copy. */
   private upgrade(): void {
     const engine = new DocumentEngine(this.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES]);
-    movePrivateFields(engine);
-    fillProductTaggers(engine);
-    claimUserNames(engine);
+    upgradeStoredDocuments(engine);
     moveCodesOutOfPublicDocs(engine);
   }
 
