@@ -218,6 +218,7 @@ describeOnEmulators('moving a community from the embedded server to Firebase', (
       const entries = await db.collection('discover').where('post_id', '==', postId).get();
       expect(entries.docs.map((d) => d.get('post_imageURL'))).toEqual([post['imageURL'], post['imageURL']]);
       expect((await db.collection('uploads').doc(post['imageId']).get()).get('url')).toBe(post['imageURL']);
+      expect((await db.collection('activities').doc(`like_${postId}_${members[1].uid}`).get()).data()).toMatchObject({ userId: nuria.uid, postImageURL: post['imageURL'] });
       const demo = (await db.collection('users').where('displayName', '==', 'martanails').get()).docs[0];
       expect((await auth.getUser(demo.id)).photoURL).toBe(demo.get('photoURL'));
       expect(demo.get('photoURL')).toMatch(/^https:\/\/firebasestorage\.googleapis\.com\//);

@@ -41,8 +41,11 @@ export interface MigrationResult {
   hashes: ImportHash[];
 }
 
-/** Collections written first: what the functions read when other documents appear (rewards and their codes, days of use, awards). */
-const FIRST = ['reward-codes', 'reward-secrets', 'user-days', 'awards'];
+/**
+ * Collections written first: what the functions look at when other documents appear (rewards and
+ * their codes, days of use, awards, activity items), should they be deployed already.
+ */
+const FIRST = ['reward-codes', 'reward-secrets', 'user-days', 'awards', 'activities'];
 
 /** A token of a download token's length, to measure documents before the real tokens exist. */
 const PLACEHOLDER_TOKEN = '00000000-0000-4000-8000-000000000000';

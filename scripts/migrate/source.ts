@@ -34,6 +34,7 @@ const CARRIED_TABLES = new Set(['auth_accounts', 'storage_files']);
 /** Files and folders of a data folder besides the database and the pictures, which stay behind. */
 export const SERVER_ONLY_FILES: Readonly<Record<string, string>> = {
   'secret.key': "the signing key of the embedded server's sessions",
+  'vapid.json': "the key pair of the embedded server's Web Push messages; the hosted project sends push through FCM to phones only",
   outbox: 'account mails written instead of sent',
   sized: 'scaled copies of the pictures, made again on demand (the hosted path scales with its own extension)',
   'uploads/.partial': 'uploads that never finished',
