@@ -8,6 +8,7 @@ import { ApiError, invalid } from '../errors';
 import { send, type Request } from '../http';
 import { Catalogue, type CatalogueProduct } from './catalogue';
 import { demoCatalogue } from './demo-catalogue';
+import { namesItsDrawing } from './pictures';
 import { asinOf, isAsin, withAffiliateTag } from './shops';
 
 export const PRICE_API = '/app/public/api';
@@ -139,7 +140,8 @@ export function createPriceModule(ctx: Context): PriceModule {
         const svg = /^[\w-]{1,64}\.svg$/.test(name) ? catalogue.picture(name) : null;
         if (svg === null) throw new ApiError('not-found', 'Imagen no encontrada.');
         send(req.raw, req.res, 200, 'image/svg+xml', Buffer.from(svg), {
-          'Cache-Control': 'public, max-age=86400',
+          // A name without its drawing's digest (a catalogue seeded before names carried one) may change under the same address.
+          'Cache-Control': namesItsDrawing(name, svg) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         });
         return undefined;
