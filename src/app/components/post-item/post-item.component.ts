@@ -15,7 +15,7 @@ import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
+import { countOf, descriptionBottom, isMember, lookDescription, shareLink, showsTip } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
@@ -78,6 +78,17 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   /** Follows the post the card shows, which follows the stored post once the user has touched the heart. */
   get likesCount(): number {
     return countOf(this.post?.likers);
+  }
+
+  /** Whose look the picture shows and what its description says. */
+  get pictureAlt(): string {
+    return lookDescription(this.post?.ownerDisplayName, this.post?.description);
+  }
+
+  /** The comments button's name, the count with its meaning. */
+  get commentsLabel(): string {
+    const n = this.post?.commentsNum ?? 0;
+    return n === 1 ? '1 comentario' : `${n} comentarios`;
   }
 
   userLikesIt(): boolean {

@@ -23,7 +23,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
     <div class="backdrop" (click)="dismiss()"></div>
     <div class="card" role="dialog">
       <div class="top">
-        <button type="button" class="close" aria-label="Cerrar" (click)="dismiss()"><ion-icon name="close"></ion-icon></button>
+        <button type="button" class="close" aria-label="Cerrar" (click)="dismiss()"><ion-icon aria-hidden="true" name="close"></ion-icon></button>
       </div>
       <div class="middle">
         <img class="picture" [src]="product?.imageURL || placeholder" [fallback]="placeholder" alt="" />
@@ -130,7 +130,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
       padding: 12px 18px;
       border: 0;
       border-radius: 22px;
-      background: #e693a0;
+      background: #b5485f;
       color: #fff;
       font-size: 15px;
       font-weight: 600;

@@ -25,6 +25,7 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { lookDescription } from '../../components/post-item/post-item.rules';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
 import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';
@@ -35,6 +36,7 @@ import { User, type Post, type Product } from '../../services/records';
 import { TaggedProductsService } from '../../services/tagged-products.service';
 import { UserService } from '../../services/user.service';
 import { REPORTED_PICTURE, isMember, memberCount, newestFirst, userReportedIt } from './profile';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 type Segment = 'posts' | 'products';
 
@@ -43,7 +45,7 @@ type Segment = 'posts' | 'products';
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe,
+    TranslatePipe, EnglishLangPipe,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -181,6 +183,10 @@ export class ProfilePage implements OnDestroy {
 
   userReportedIt(post: Post): boolean {
     return userReportedIt(post, this.me);
+  }
+
+  lookLabel(post: Post): string {
+    return lookDescription(post.ownerDisplayName ?? this.user?.displayName, post.description);
   }
 
   openPost(post: Post): void {
