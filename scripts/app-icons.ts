@@ -6,7 +6,7 @@
  *   cut any shape out of it (the mark already lies inside the safe circle, 80 % of the side).
  */
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 const dir = path.resolve(import.meta.dirname, '..', 'src', 'assets', 'icon');
 const logo = path.join(dir, 'Logo.png');
@@ -17,7 +17,7 @@ const fullSquare = (size: number) =>
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><defs><linearGradient id="i" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e0467c"/><stop offset="1" stop-color="#9c1149"/></linearGradient></defs><rect width="${size}" height="${size}" fill="url(#i)"/></svg>`,
   );
 
-const png = (img: sharp.Sharp) => img.png({ compressionLevel: 9, palette: false });
+const png = (img: Sharp) => img.png({ compressionLevel: 9, palette: false });
 
 for (const size of [192, 512]) {
   const mark = await sharp(logo).resize(size, size).toBuffer();
