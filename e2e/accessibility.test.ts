@@ -212,3 +212,46 @@ for (const [who, steps] of [['a visitor', visitor], ['a member', signedIn]] as c
     }
   });
 }
+
+/**
+ * Elements among `selector` that are cut: their text overflows them, or they reach past an ancestor
+ * that clips what overflows it, or past the sides of the screen.
+ */
+const cutOrOffScreen = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.left < -0.5 || r.right > window.innerWidth + 0.5) return true;
+        if (getComputedStyle(el).display !== 'inline' && el.scrollWidth > el.clientWidth + 1) return true;
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflowX === 'visible') continue;
+          const box = up.getBoundingClientRect();
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5) return true;
+        }
+        return false;
+      })
+      .map((el) => `${el.className}: ${el.textContent?.trim()}`),
+  );
+
+// 320 px is the narrowest phone; 195 × 422 is the 390 × 844 phone zoomed to 200 %.
+for (const [width, height] of [
+  [320, 693],
+  [195, 422],
+]) {
+  test(`at ${width} px wide the prices, the post actions and the shops stay whole and on screen`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    const d = await demo(page);
+    await page.goto('/tabs/home');
+    await expect(page.locator('app-pricecomparing .card .price').first()).toBeVisible();
+    expect(await cutOrOffScreen(page, 'app-pricecomparing .card .price, app-pricecomparing .card .score')).toEqual([]);
+
+    await page.goto(`/detail?ean=${d.ean}`);
+    await expect(page.locator('app-pricecomparing-product .sales .price').first()).toBeVisible();
+    expect(await cutOrOffScreen(page, 'app-pricecomparing-product .sales .price, app-pricecomparing-product .sales .website')).toEqual([]);
+
+    await page.goto(`/tabs/discover/post-viewer/${d.postId}`);
+    await expect(page.locator('app-post-viewer post-item .actions button').first()).toBeVisible();
+    expect(await cutOrOffScreen(page, 'app-post-viewer post-item .actions button')).toEqual([]);
+  });
+}
