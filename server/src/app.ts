@@ -50,6 +50,9 @@ const TOO_MANY_CONNECTIONS = JSON.stringify({
   error: { code: 'resource-exhausted', message: 'Demasiadas conexiones abiertas desde esta dirección. Inténtalo de nuevo más tarde.' },
 });
 
+/** The addresses a start-up lands on the home tab from. */
+const HOME_TAB = new Set(['/', '/tabs', '/tabs/', '/tabs/home']);
+
 export interface ToveaServer {
   url: string;
   port: number;
@@ -101,7 +104,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   router.add('GET', '/api/health', () => ({ ok: true }));
   for (const m of modules) m.routes?.(router);
   for (const m of modules) await m.start?.({ engine: store.engine, files });
-  const app = new StaticFiles(config.appDir);
+  const app = new StaticFiles(config.appDir, (pathname) => (HOME_TAB.has(pathname) ? price.firstScreen() : []));
 
   // Time-outs in seconds: a client that trickles its headers or its body, or keeps an idle
   // connection, gives the connection back quickly. Checked every second.

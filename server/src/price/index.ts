@@ -21,6 +21,7 @@ const MAX_ID_LENGTH = 4096;
 
 export interface PriceModule extends Module {
   catalogue: Catalogue;
+  firstScreen(): { href: string; as: 'fetch' | 'image' }[];
 }
 
 /** Reads `featured`: empty, "0" or "false" for all products, "1" or "true" for the featured list. */
@@ -117,6 +118,15 @@ export function createPriceModule(ctx: Context): PriceModule {
 
   return {
     catalogue,
+    /** What the home tab asks for first, as the app asks for it: the featured list, the categories, the first two pictures. */
+    firstScreen() {
+      const first = catalogue.search({ featured: true }).slice(0, 2);
+      return [
+        { as: 'fetch' as const, href: `${PRICE_API}/pricecomparings/search?category=&subcategory=&featured=1` },
+        { as: 'fetch' as const, href: `${PRICE_API}/categories` },
+        ...first.filter((p) => p.image).map((p) => ({ as: 'image' as const, href: absolute(p.image) })),
+      ];
+    },
     routes(router) {
       router.add('GET', `${PRICE_API}/pricecomparings/search`, (req) => {
         const q = req.url.searchParams;
