@@ -77,6 +77,7 @@ export class StaticFiles {
 
   constructor(
     private readonly root: string | undefined,
+    private readonly pageHeaders: Record<string, string> = APP_PAGE_HEADERS,
     private readonly hints: FirstScreenHints = () => [],
   ) {}
 
@@ -119,7 +120,7 @@ export class StaticFiles {
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
-      ...(type.startsWith('text/html') ? APP_PAGE_HEADERS : {}),
+      ...(type.startsWith('text/html') ? this.pageHeaders : {}),
     };
     const accept = String(req.headers['accept-encoding'] ?? '');
     if (headTags) {
