@@ -45,7 +45,9 @@ async function audit(url: string): Promise<Audit> {
     logLevel: 'silent',
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: targets.map((t) => t.category) });
+    // The app's live WebSocket never lets the network go quiet, so every audit would wait out the
+    // 45 s load limit; 20 s hold the start-up and the work it leaves for later all the same.
+    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', maxWaitForLoad: 20_000, onlyCategories: targets.map((t) => t.category) });
     const lhr = result!.lhr;
     const scores: Record<string, number> = {};
     const failed: string[] = [];
