@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -149,6 +149,12 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     this.sharer
       .share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) })
       .catch(() => undefined);
+  }
+
+  /** A tap on the owner, hashtags or description opens the products too (the bag button is its keyboard way). */
+  @HostListener('click', ['$event'])
+  onInfoTap(event: Event): void {
+    if ((event.target as Element).closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
   }
 
   openProducts(event: Event, postId: string | undefined): void {

@@ -273,7 +273,13 @@ export class ProfilePage implements OnDestroy {
     await sheet.present();
   }
 
-  async openInstagram(): Promise<void> {
+  /** The Instagram profile's web page, the link's own address; a tap opens the app where there is one. */
+  get instagramPage(): string {
+    return instagramTarget(this.platform.name(), this.user?.instagramUsername ?? '', environment.instagramWebHost).webUrl;
+  }
+
+  async openInstagram(event?: Event): Promise<void> {
+    event?.preventDefault();
     const name = this.user?.instagramUsername;
     if (!name) return;
     await this.launcher
