@@ -120,6 +120,7 @@ const signedIn: Step[] = [
     },
   ],
   ['own profile', open(() => '/tabs/profile', 'app-profile [data-role=name]')],
+  ['activity', open(() => '/activity', 'app-activity missing-state')],
   ['profile edit', open(() => '/profile/edit', 'app-profile-edit ion-input')],
   ['password change', open(() => '/tabs/profile/change-password', 'app-change-password ion-input')],
   ['account settings', open(() => '/account-settings', 'app-account-settings ion-input')],
