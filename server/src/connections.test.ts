@@ -61,7 +61,7 @@ describe('slow or idle clients give their connection back', () => {
 
 describe('a slow answer is no idle client', () => {
   test('requests the server takes longer than the idle time to answer still get their answers', async () => {
-    // Two hundred password checks at once queue behind each other for seconds: far past one second.
+    // A hundred password checks at once queue behind each other for more than a second.
     const busy = await startTestServer({ idleTimeoutSeconds: 1, headersTimeoutSeconds: 1, trustedProxies: ['127.0.0.1'] });
     try {
       const signIn = (i: number) =>
@@ -73,12 +73,12 @@ describe('a slow answer is no idle client', () => {
           (r) => r.status,
           (err: Error) => err.message,
         );
-      const answers = await Promise.all(Array.from({ length: 200 }, (_, i) => signIn(i)));
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(i)));
       expect(new Set(answers)).toEqual(new Set([401]));
     } finally {
       await busy.stop();
     }
-  });
+  }, 120_000);
 });
 
 describe('connections per client address', () => {

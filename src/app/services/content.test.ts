@@ -103,9 +103,17 @@ describe('uploads', () => {
       };
       return { transport, held, release: () => held.splice(0).forEach((go) => go()) };
     }
-    /** The names in a user's folder on the server, once they pass the test. */
+    /** The names in a user's folder on the server (none while the server has not made it yet: it is still storing the picture), once they pass the test. */
     const folder = (uid: string, test: (names: string[]) => boolean = () => true) =>
-      until(interval(20).pipe(map(() => fs.readdirSync(path.join(s.server.dataDir, 'uploads', uid)))), test);
+      until(
+        interval(20).pipe(
+          map(() => {
+            const dir = path.join(s.server.dataDir, 'uploads', uid);
+            return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+          }),
+        ),
+        test,
+      );
 
     test('stalls, and once cancelled fails as cancelled and removes the file the server had stored; no record', async () => {
       const gate = heldBack();
