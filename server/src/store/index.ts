@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
 import { readJson, send, type Router } from '../http';
+import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
@@ -41,6 +42,11 @@ export function createStoreModule(ctx: Context): StoreModule {
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {
     sessionEnds: ctx.sessionEnds,
+    commit: async (caller, writes, batchId) => {
+      const result = await engine.commitSoon(caller, writes, { batchId });
+      await engine.delivered();
+      return result;
+    },
     budget: {
       connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
       address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
@@ -54,6 +60,10 @@ export function createStoreModule(ctx: Context): StoreModule {
     log: ctx.log,
   });
 
+  // Batch ids past their age leave once an hour.
+  const pruning = setInterval(() => engine.batches.prune(), 3600 * 1000);
+  pruning.unref();
+
   return {
     engine,
     listeners,
@@ -61,7 +71,8 @@ export function createStoreModule(ctx: Context): StoreModule {
     routes(router: Router) {
       router.add('POST', '/api/store/commit', async (req) => {
         const body = await readJson(req.raw);
-        return engine.commitSoon(ctx.principal(req.raw), body['writes']);
+        const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+        return engine.commitSoon(ctx.principal(req.raw), body['writes'], { batchId });
       });
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw);
@@ -80,6 +91,9 @@ export function createStoreModule(ctx: Context): StoreModule {
       });
     },
     upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
-    close: () => sockets.close(),
+    close: () => {
+      clearInterval(pruning);
+      sockets.close();
+    },
   };
 }
