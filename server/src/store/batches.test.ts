@@ -83,8 +83,8 @@ describe('batch ids', () => {
       expect(order.lastIndexOf('doc 1')).toBeLessThan(answer);
       expect(order.lastIndexOf('query 2')).toBeLessThan(answer);
       expect(commentsNum()).toBe(before + 1);
-      const last = s.frames.filter((f) => f.t === 'doc').at(-1) as { data: { commentsNum: number } };
-      expect(last.data.commentsNum).toBe(before + 1);
+      const last = s.frames.filter((f) => f.t === 'doc').at(-1);
+      expect(last?.t === 'doc' && last.data?.['commentsNum']).toBe(before + 1);
     } finally {
       s.close();
     }

@@ -63,7 +63,9 @@ describe('likes', () => {
     await cai.get(LikesService).dislike(post, 'cai');
     expect(stored(post.id!)['likers']).toEqual({ cai: true });
     await until(cai.get(PostService).getPostById(post.id!), (p) => !p?.likers?.['cai']);
-    expect(likesOf(post.id!)).toEqual([]);
+    // The client's own listener shows the unlike before the server has it.
+    await expect.poll(() => likesOf(post.id!)).toEqual([]);
+    expect(stored(post.id!)['likers']).toEqual({});
   });
 
   test('a quick unlike then like leaves the user liking the post, with one stored like', async () => {

@@ -4,12 +4,14 @@ import { StoreConnection, type WebSocketFactory } from './connection';
 import { LocalHttp, defaultBaseUrl, type FetchLike } from './http';
 import { LocalAuth, type SessionStorage } from './local-auth';
 import { LocalDocumentStore } from './local-document-store';
+import { indexedDbPersistence, memoryPersistence, type StorePersistence } from './persistence';
 import { LocalFileStorage, type UploadTransport } from './local-file-storage';
 import { LocalSession } from './session';
 
 export { StoreConnection, webSocketUrl, type WebSocketFactory, type WebSocketLike } from './connection';
 export { LocalAuth, SESSION_KEY, FACEBOOK_UNAVAILABLE, type SessionStorage } from './local-auth';
 export { LocalDocumentStore } from './local-document-store';
+export { memoryPersistence, indexedDbPersistence, type StorePersistence } from './persistence';
 export { LocalFileStorage, type UploadTransport, type UploadRequest } from './local-file-storage';
 export { LocalHttp, type FetchLike } from './http';
 export { LocalSession, type TokenSource } from './session';
@@ -17,6 +19,11 @@ export { LocalSession, type TokenSource } from './session';
 export interface LocalBackendOptions {
   /** Scheme, host and port of the server; defaults to the page's origin. */
   baseUrl?: string;
+  /**
+   * Where writes waiting for the server and the documents last received are kept between runs:
+   * IndexedDB in a browser, memory elsewhere.
+   */
+  persistence?: StorePersistence;
   /** Defaults to the browser's `WebSocket`. */
   WebSocket?: WebSocketFactory;
   /** Where the session is kept; defaults to `window.localStorage`. */
@@ -26,6 +33,7 @@ export interface LocalBackendOptions {
 }
 
 export interface LocalBackend extends Backend {
+  documentStore: LocalDocumentStore;
   auth: LocalAuth;
   session: LocalSession;
   connection: StoreConnection;
@@ -58,10 +66,12 @@ export function createLocalBackendWithToken(token: string | null, options: Local
 
 function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackendOptions): Omit<LocalBackend, 'auth'> {
   const connection = new StoreConnection({ baseUrl, session, WebSocket: options.WebSocket });
+  const persistence = options.persistence ?? (typeof indexedDB === 'undefined' ? memoryPersistence() : indexedDbPersistence(`tovea-store ${baseUrl}`));
+  const documentStore = new LocalDocumentStore(connection, session, { persistence });
   return {
     session,
     connection,
-    documentStore: new LocalDocumentStore(new LocalHttp(baseUrl, session, 'unavailable', options.fetch), connection),
+    documentStore,
     files: new LocalFileStorage({
       baseUrl,
       session,
@@ -70,6 +80,9 @@ function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackend
       // The server answers addresses relative to itself, right as they are when it also serves the app.
       absoluteUrls: options.baseUrl !== undefined,
     }),
-    dispose: () => connection.close(),
+    dispose: () => {
+      void documentStore.dispose();
+      connection.close();
+    },
   };
 }
