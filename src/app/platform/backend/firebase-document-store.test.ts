@@ -22,6 +22,7 @@ if (emulator) {
       const projectId = process.env['GCLOUD_PROJECT'] ?? 'demo-tovea';
       const apps: ReturnType<typeof initializeApp>[] = [];
       const dbs: ReturnType<typeof initializeFirestore>[] = [];
+      const dbOf = new Map<DocumentStore, ReturnType<typeof initializeFirestore>>();
       return {
         storeAs(uid: string): DocumentStore {
           const app = initializeApp({ projectId, apiKey: 'demo-key' }, `contract-${apps.length}`);
@@ -29,7 +30,14 @@ if (emulator) {
           connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
           apps.push(app);
           dbs.push(db);
-          return new FirebaseDocumentStore(db);
+          const store = new FirebaseDocumentStore(db);
+          dbOf.set(store, db);
+          return store;
+        },
+        cutOff: async (store) => {
+          const db = dbOf.get(store)!;
+          await disableNetwork(db);
+          return () => enableNetwork(db);
         },
         interruptions: {
           network: async (meanwhile) => {

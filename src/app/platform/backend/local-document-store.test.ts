@@ -22,16 +22,67 @@ const browserLikeFetch: FetchLike = async (input, init) => {
   }
 };
 
+/** Nothing listens there: a socket to it fails at once, as one does without a network. */
+const NOWHERE = 'ws://127.0.0.1:1/api/ws';
+
+type MessageHandler = ((event: WebSocket.MessageEvent) => void) | null;
+
+/**
+ * The app's WebSocket as a browser runs it, behind a network switch. A browser hands each message
+ * to the page in a task of its own, where `ws` hands all the frames of one network read over in
+ * one go; switched off, its sockets drop and new ones fail, as without a network.
+ */
+export function networkSwitch() {
+  let down = false;
+  const sockets = new Set<WebSocket>();
+  class Switched extends WebSocket {
+    private handler: MessageHandler = null;
+    constructor(url: string) {
+      super(down ? NOWHERE : url);
+      sockets.add(this);
+      this.on('close', () => sockets.delete(this));
+    }
+    override get onmessage(): MessageHandler {
+      return this.handler;
+    }
+    override set onmessage(fn: MessageHandler) {
+      this.handler = fn;
+      super.onmessage = fn && ((event) => setImmediate(() => fn(event)));
+    }
+  }
+  return {
+    WebSocket: Switched as unknown as WebSocketFactory,
+    off() {
+      down = true;
+      for (const s of sockets) s.terminate();
+    },
+    on() {
+      down = false;
+    },
+  };
+}
+
+/** Quick to come back, so that tests of lost connections do not wait out long delays. */
+const QUICK = { initialDelayMs: 50, maxDelayMs: 300 };
+
 documentStoreContract(
   'local adapter on the embedded server',
   async () => {
     let server = await startTestServer();
     const backends: Omit<LocalBackend, 'auth'>[] = [];
+    const switches = new Map<DocumentStore, ReturnType<typeof networkSwitch>>();
     return {
       storeAs(uid) {
-        const b = createLocalBackendWithToken(tokenFor(server, uid), { baseUrl: server.url, WebSocket: WS, fetch: browserLikeFetch });
+        const net = networkSwitch();
+        const b = createLocalBackendWithToken(tokenFor(server, uid), { baseUrl: server.url, WebSocket: net.WebSocket, fetch: browserLikeFetch, connection: QUICK });
         backends.push(b);
+        switches.set(b.documentStore, net);
         return b.documentStore;
+      },
+      cutOff: async (store) => {
+        const net = switches.get(store)!;
+        net.off();
+        return async () => net.on();
       },
       interruptions: {
         socket: async (meanwhile) => {

@@ -1,6 +1,6 @@
 /** The three ports over the embedded server, sharing one session and one live connection. */
 import type { Backend } from '../index';
-import { StoreConnection, type WebSocketFactory } from './connection';
+import { StoreConnection, type ConnectionOptions, type WebSocketFactory } from './connection';
 import { LocalHttp, defaultBaseUrl, type FetchLike } from './http';
 import { LocalAuth, type SessionStorage } from './local-auth';
 import { LocalDocumentStore } from './local-document-store';
@@ -30,6 +30,8 @@ export interface LocalBackendOptions {
   storage?: SessionStorage;
   fetch?: FetchLike;
   uploadTransport?: UploadTransport;
+  /** Reconnection delays and the time a socket has to open. */
+  connection?: Pick<ConnectionOptions, 'initialDelayMs' | 'maxDelayMs' | 'connectTimeoutMs'>;
 }
 
 export interface LocalBackend extends Backend {
@@ -65,7 +67,7 @@ export function createLocalBackendWithToken(token: string | null, options: Local
 }
 
 function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackendOptions): Omit<LocalBackend, 'auth'> {
-  const connection = new StoreConnection({ baseUrl, session, WebSocket: options.WebSocket });
+  const connection = new StoreConnection({ ...options.connection, baseUrl, session, WebSocket: options.WebSocket });
   const persistence = options.persistence ?? (typeof indexedDB === 'undefined' ? memoryPersistence() : indexedDbPersistence(`tovea-store ${baseUrl}`));
   const documentStore = new LocalDocumentStore(connection, session, { persistence });
   return {
