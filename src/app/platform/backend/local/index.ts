@@ -39,8 +39,8 @@ export interface LocalBackend extends Backend {
   auth: LocalAuth;
   session: LocalSession;
   connection: StoreConnection;
-  /** Closes the connection and stops timers. */
-  dispose(): void;
+  /** Closes the connection and stops timers; resolves once what is to be kept on the device is written. */
+  dispose(): Promise<void>;
 }
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -52,8 +52,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     ...data,
     auth,
     dispose: () => {
-      data.dispose();
       auth.dispose();
+      return data.dispose();
     },
   };
 }
@@ -83,8 +83,8 @@ function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackend
       absoluteUrls: options.baseUrl !== undefined,
     }),
     dispose: () => {
-      void documentStore.dispose();
       connection.close();
+      return documentStore.dispose();
     },
   };
 }
