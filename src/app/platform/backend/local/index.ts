@@ -1,7 +1,7 @@
 /** The three ports over the embedded server, sharing one session and one live connection. */
 import type { Backend } from '../index';
 import { StoreConnection, type ConnectionOptions, type WebSocketFactory } from './connection';
-import { LocalHttp, defaultBaseUrl, type FetchLike } from './http';
+import { defaultBaseUrl, type FetchLike } from './http';
 import { LocalAuth, type SessionStorage } from './local-auth';
 import { LocalDocumentStore } from './local-document-store';
 import { indexedDbPersistence, memoryPersistence, type StorePersistence } from './persistence';
