@@ -59,12 +59,13 @@ export interface QuerySnapshot extends SnapshotMeta {
 
 /** What this client's writes wait for. */
 export interface SyncState {
-  /** Whether the server can be reached now. */
+  /** Whether the server can be reached, as far as this client knows. */
   online: boolean;
-  /** Batches of the signed-in account (or the visitor) not yet confirmed by the server. */
-  waiting: number;
-  /** `col/id` of every document those batches write. */
-  pendingDocs: ReadonlySet<string>;
+  /**
+   * The batches of the signed-in account (or the visitor) not yet confirmed by the server, oldest
+   * first, each as the `col/id` of the documents it writes.
+   */
+  pending: readonly ReadonlySet<string>[];
 }
 
 /** A batch kept from an earlier run of the app that the server refused once it could send it. */

@@ -313,13 +313,13 @@ describe('local adapter: writes that wait for the server, kept on the device', (
       ['kept2', 7, false],
     ]);
     expect((await comments.next()).map((c) => c.data['text'])).toEqual(['sin red']);
-    expect(await firstValueFrom(second.documentStore.sync$)).toMatchObject({ online: false, waiting: 1 });
+    expect(await firstValueFrom(second.documentStore.sync$)).toMatchObject({ online: false, pending: [new Set(['posts/kept', 'comments/c1'])] });
 
     server = await startTestServer({ port, dataDir });
     await again.next((v) => !v.hasPendingWrites && !v.fromCache, 'sent and confirmed');
     expect(stored('kept')).toMatchObject({ commentsNum: 1, likers: { alice: true } });
     expect(server.store.engine.query(null, 'comments', { where: [['postId', 'kept']] }).map((c) => c.data['text'])).toEqual(['sin red']);
-    expect(await firstValueFrom(second.documentStore.sync$)).toMatchObject({ online: true, waiting: 0 });
+    expect(await firstValueFrom(second.documentStore.sync$)).toEqual({ online: true, pending: [] });
     again.stop();
     listed.stop();
     comments.stop();
@@ -337,6 +337,6 @@ describe('local adapter: writes that wait for the server, kept on the device', (
     const refused = await firstValueFrom(second.documentStore.refused$);
     expect(refused.error.code).toBe('not-found');
     expect(refused.ops).toEqual([{ op: 'update', col: 'posts', id: 'gone', data: { n: 1 } }]);
-    expect(await firstValueFrom(second.documentStore.sync$)).toMatchObject({ waiting: 0 });
+    expect((await firstValueFrom(second.documentStore.sync$)).pending).toEqual([]);
   });
 });

@@ -116,11 +116,7 @@ export class FirebaseDocumentStore implements DocumentStore {
     this.sync$ = new Observable<SyncState>((subscriber) => {
       let online = true;
       let docs: ReadonlyMap<object, ReadonlySet<string>> = new Map();
-      const tell = () => {
-        const pendingDocs = new Set<string>();
-        for (const set of docs.values()) for (const d of set) pendingDocs.add(d);
-        subscriber.next({ online, waiting: docs.size, pendingDocs });
-      };
+      const tell = () => subscriber.next({ online, pending: [...docs.values()] });
       const a = this.online$.subscribe((o) => {
         online = o;
         tell();
@@ -133,7 +129,7 @@ export class FirebaseDocumentStore implements DocumentStore {
         a.unsubscribe();
         b.unsubscribe();
       };
-    }).pipe(distinctUntilChanged((x, y) => x.online === y.online && x.waiting === y.waiting && x.pendingDocs.size === y.pendingDocs.size));
+    }).pipe(distinctUntilChanged((x, y) => x.online === y.online && x.pending.length === y.pending.length && x.pending.every((p, i) => p === y.pending[i])));
   }
 
   /** Counts a write as outstanding from its start until the server has answered it. */

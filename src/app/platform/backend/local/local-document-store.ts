@@ -240,7 +240,7 @@ export class LocalDocumentStore implements DocumentStore {
       this.syncListeners.add(tell);
       tell();
       return () => this.syncListeners.delete(tell);
-    }).pipe(distinctUntilChanged((a, b) => a.online === b.online && a.waiting === b.waiting && sameSet(a.pendingDocs, b.pendingDocs)));
+    }).pipe(distinctUntilChanged((a, b) => a.online === b.online && a.pending.length === b.pending.length && a.pending.every((p, i) => p === b.pending[i])));
     this.stops = [
       connection.onState((state) => {
         if (state !== 'online') for (const v of this.views) v.live = false;
@@ -449,10 +449,8 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   private syncState(): SyncState {
-    const batches = this.pending.of(this.account());
-    const pendingDocs = new Set<string>();
-    for (const b of batches) for (const d of b.docs) pendingDocs.add(d);
-    return { online: this.online, waiting: batches.length, pendingDocs };
+    // Still connecting counts as online: nothing has failed yet.
+    return { online: !this.offline, pending: this.pending.of(this.account()).map((b) => b.docs) };
   }
 
   private tellSync(): void {
@@ -475,8 +473,6 @@ export class LocalDocumentStore implements DocumentStore {
 
 /** The same data: the same object, or (a pending write worked out, then confirmed) equal ones. */
 const sameData = (a: DocumentData, b: DocumentData) => a === b || deepEqual(a, b);
-
-const sameSet = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((x) => b.has(x));
 
 const UNSUPPORTED = 'El documento contiene un valor que no se puede guardar (solo textos, números, booleanos, fechas, listas y mapas).';
 
