@@ -16,6 +16,7 @@ import { environment } from '../environments/environment';
 import { handleBackButton } from './back-button';
 import { CommentsSectionComponent } from './components/comments-section/comments-section.component';
 import { SignupFormComponent } from './components/signup-form/signup-form.component';
+import { SyncStatusComponent } from './components/sync-status/sync-status.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
@@ -27,7 +28,7 @@ import { notificationRoutes, PushNotificationService } from './services/push-not
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SignupFormComponent, CommentsSectionComponent],
+  imports: [IonApp, IonRouterOutlet, SignupFormComponent, CommentsSectionComponent, SyncStatusComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {

@@ -36,13 +36,16 @@ export class SyncService {
 
   /**
    * `saved` once the write is stored; `waiting` as soon as the server cannot be reached while it
-   * is not, since it then goes out once the connection is back. A refusal fails, whenever it comes.
+   * is not, since it then goes out once the connection is back. A refusal before that fails; one
+   * after it goes to `refusedLater`, the caller having moved on.
    */
-  saved(write: Promise<unknown>): Promise<'saved' | 'waiting'> {
+  async saved(write: Promise<unknown>, refusedLater: (err: unknown) => void): Promise<'saved' | 'waiting'> {
     const offline = this.db.sync$.pipe(
       filter((s) => !s.online),
       map(() => 'waiting' as const),
     );
-    return firstValueFrom(merge(write.then(() => 'saved' as const), offline));
+    const outcome = await firstValueFrom(merge(write.then(() => 'saved' as const), offline));
+    if (outcome === 'waiting') write.catch(refusedLater);
+    return outcome;
   }
 }

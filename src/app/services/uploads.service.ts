@@ -1,9 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, firstValueFrom, map } from 'rxjs';
 import { DOCUMENT_STORE, FILE_STORAGE } from '../platform/backend';
 import { BackendError } from '../platform/ports';
 import { CollectionStore } from './collection-store';
 import { Upload, type User } from './records';
+
+export const PICTURE_NEEDS_CONNECTION = 'Para subir una foto necesitas conexión a internet. Inténtalo de nuevo cuando vuelvas a tenerla.';
 
 /** A random file name: the base-36 digits of the fraction of a random number. */
 export function randomName(): string {
@@ -32,6 +34,8 @@ export class UploadsService extends CollectionStore {
    */
   async upload(upload: Upload, user: User, onProgress?: (percent: number) => void): Promise<Upload> {
     if (!upload.file) throw new BackendError('invalid-argument', 'No hay ninguna imagen que subir.');
+    // A picture's bytes go to the server as they are chosen; they do not wait on the device.
+    if (!(await firstValueFrom(this.db.sync$)).online) throw new BackendError('unavailable', PICTURE_NEEDS_CONNECTION);
     const name = randomName();
     const task = this.files.upload(`${this.collection}/${user.id}/${name}`, upload.file);
     const progress = task.progress$.subscribe({

@@ -26,7 +26,9 @@ import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
 import { toDocument, type User } from '../../services/records';
 import { UploadsService } from '../../services/uploads.service';
+import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
+import { NotSavedNotice } from '../../components/not-saved';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
 
 /** The signed-in user's public profile: picture, names, e-mail, bio and Instagram; password, log-out, deletion. */
@@ -48,6 +50,8 @@ export class ProfileEditPage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly alert = inject(AlertService);
   private readonly translate = inject(TranslateService);
+  private readonly sync = inject(SyncService);
+  private readonly notSaved = inject(NotSavedNotice);
 
   @ViewChild(ImagePickerComponent) imagePicker?: ImagePickerComponent;
 
@@ -85,6 +89,7 @@ export class ProfileEditPage implements OnDestroy {
     this.busy = true;
     const loading = await this.loadings.create();
     await loading.present();
+    let outcome: 'saved' | 'waiting';
     try {
       const picture = this.imagePicker?.getImage();
       const form: ProfileForm = { ...this.form };
@@ -94,7 +99,8 @@ export class ProfileEditPage implements OnDestroy {
         await this.uploadsService.upload(picture, user);
         form.photoURL = picture.url;
       }
-      await this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
+      const written = this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
+      outcome = await this.sync.saved(written, (err) => this.notSaved.show('No se ha guardado tu perfil.', err));
     } catch (err) {
       const e = err as { code?: string; message?: string };
       await this.showAlert(e.code ?? 'Error', e.message ?? String(err));
@@ -105,7 +111,7 @@ export class ProfileEditPage implements OnDestroy {
     }
     await loading.dismiss();
     this.goBack();
-    await this.alert.presentToast('¡Has actualizado tu perfil!');
+    await this.alert.presentToast(outcome === 'saved' ? '¡Has actualizado tu perfil!' : 'Sin conexión: tu perfil se guardará cuando vuelva la conexión.');
   }
 
   goBack(): void {

@@ -25,7 +25,9 @@ import { MixpanelService } from '../../services/mixpanel.service';
 import { PostService } from '../../services/post.service';
 import { Post, Upload, type Product, type User } from '../../services/records';
 import { TagsService, type TagGroup } from '../../services/tags.service';
+import { SyncService } from '../../services/sync.service';
 import { UploadsService } from '../../services/uploads.service';
+import { NotSavedNotice } from '../../components/not-saved';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { publishFailure } from './publish-failure';
 
@@ -50,6 +52,8 @@ export class SharePage2 implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly tabBar = inject(TabBarService);
+  private readonly sync = inject(SyncService);
+  private readonly notSaved = inject(NotSavedNotice);
   readonly alert = inject(AlertService);
 
   products: Product[] = [];
@@ -127,7 +131,8 @@ export class SharePage2 implements OnInit {
       // At the top: at the bottom it would cover the home tab's bar, which comes back with it.
       const toast = await this.toasts.create({ message: this.translate.instant('¡Tu Post se ha publicado!') as string, duration: 2500, position: 'top' });
       this.post = post;
-      await this.postService.post(post, this.products);
+      const outcome = await this.sync.saved(this.postService.post(post, this.products), (err) => this.notSaved.show('No se ha publicado tu post.', err));
+      if (outcome === 'waiting') toast.message = this.translate.instant('Sin conexión: tu post se publicará cuando vuelva la conexión.') as string;
       await loading.dismiss();
       this.mixpanelService.myTrack('post_published');
       await this.finishPost();
