@@ -20,6 +20,7 @@ import { SyncStatusComponent } from './components/sync-status/sync-status.compon
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
+import { AppUpdates } from './platform/app-updates';
 import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
 import { ShellPlugins } from './platform/native/shell-plugins';
@@ -46,6 +47,7 @@ export class AppComponent {
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
+  private readonly appUpdates = inject(AppUpdates);
   /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
   private readonly startedAtRoot = ['', '/'].includes(inject(DOCUMENT).location?.pathname ?? '/');
 
@@ -59,6 +61,7 @@ export class AppComponent {
 
   private initializeApp(): void {
     const phone = this.native.isNative();
+    this.appUpdates.start();
     if (phone) this.plugins.styleStatusBar().catch((err) => console.warn('status bar', err));
 
     this.events.on('UNAUTHORIZED').subscribe((show) => (this.shouldShowSignupForm = show));

@@ -1,7 +1,7 @@
 /** What the connection notices say, free of the view. */
 import type { BatchOp } from '../../platform/ports';
 
-/** What a refused batch was, in the user's words, by the first collection it writes that says it. */
+/** What a refused batch was, in the user's words, by the collections it writes. */
 export function refusedWhat(ops: readonly BatchOp[]): string {
   const cols = new Set(ops.map((o) => o.col));
   if (cols.has('likes')) return 'tu «Me gusta»';
@@ -11,8 +11,9 @@ export function refusedWhat(ops: readonly BatchOp[]): string {
   return 'un cambio';
 }
 
-/** The end of the offline line: what waits to be sent, if anything. */
-export function waitingText(waiting: number): string {
-  if (waiting === 0) return '.';
-  return waiting === 1 ? '. 1 cambio se enviará al volver la conexión.' : `. ${waiting} cambios se enviarán al volver la conexión.`;
+/** The offline line: that what shows may not be current, and what waits to be sent. */
+export function offlineText(waiting: number): string {
+  const base = 'Sin conexión · puede no estar al día';
+  if (waiting === 0) return base;
+  return `${base} · ${waiting === 1 ? '1 cambio' : `${waiting} cambios`} por enviar`;
 }
