@@ -137,3 +137,48 @@ test('offline, a member likes and comments; after a reload both show as waiting;
     await stopServer(server);
   }
 });
+
+test('without a network, a comment and a report wait and say so, nothing claims a failure, and both go out once it is back', async ({ browser }) => {
+  const server = await runServer({ TOVEA_DEMO_CONTENT: 'on' });
+  const context = await phone(browser, server, true);
+  try {
+    const page = await context.newPage();
+    const me = await member(page, 'sinred');
+    await page.goto('/tabs/oldhome');
+    const card = cards(page).first();
+    await expect(card.locator('[data-role=info]')).toBeVisible();
+    await shellKept(page);
+    const postId = (await card.locator('article').getAttribute('data-post-id'))!;
+    const comments = Number(await card.locator('[data-role=comments-count]').textContent());
+    await context.setOffline(true);
+    await expect(page.locator('sync-status [data-role=offline]')).toContainText('Sin conexión');
+
+    await card.locator('[data-role=comments]').click();
+    const panel = page.locator('comments-section');
+    await panel.locator('input[name=comment]').fill('Sin conexión');
+    await panel.getByRole('button', { name: 'Enviar' }).click();
+    await expect(panel.locator('li', { hasText: 'Sin conexión' }).locator('[data-role=comment-waiting]')).toHaveText('Enviando…');
+    await expect(panel.locator('input[name=comment]')).toHaveValue('');
+    await panel.getByRole('button', { name: 'Cerrar' }).click();
+    await expect(card.locator('[data-role=comments-count]')).toHaveText(String(comments + 1));
+
+    await card.locator('[data-role=products]').click();
+    await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Sin conexión: el reporte se enviará a los administradores de Tovea cuando vuelva la conexión.');
+    await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+    await expect(page.locator('sync-status [data-role=offline]')).toContainText('2 cambios por enviar');
+
+    await context.setOffline(false);
+    await expect(page.locator('sync-status [data-role=offline]')).toHaveCount(0, { timeout: 20_000 });
+    const stored = async (col: string, query: unknown) => (await page.request.post(`/api/store/${col === 'posts' ? 'get' : 'query'}`, { data: query })).json();
+    await expect.poll(async () => (await stored('posts', { col: 'posts', id: postId })).data.reporters?.[me.uid]).toBe(true);
+    const written = await stored('comments', { col: 'comments', query: { where: [['postId', postId], ['message', 'Sin conexión']] } });
+    expect(written.docs).toHaveLength(1);
+    expect((await stored('posts', { col: 'posts', id: postId })).data.commentsNum).toBe(comments + 1);
+  } finally {
+    await context.close();
+    await stopServer(server);
+  }
+});

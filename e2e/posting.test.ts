@@ -298,6 +298,21 @@ test('the shop chooser: search words open the web search after a pause; the back
 
 test('a publication that fails keeps the page; publishing again uploads the picture again', async ({ page }, info) => {
   const author = await member(page, 'reintento');
+  // Once armed, the server's answer to the first commit of a post on the store socket is a refusal.
+  let refusePost = false;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (refusePost && frame.t === 'commit' && frame.writes.some((w: { col: string }) => w.col === 'posts')) {
+        refusePost = false;
+        ws.send(JSON.stringify({ t: 'error', cid: frame.cid, code: 'permission-denied', message: 'Sin permiso para publicar.' }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
   await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title>' }));
   await page.goto('/tabs/share');
   const share = page.locator('app-share');
@@ -317,15 +332,7 @@ test('a publication that fails keeps the page; publishing again uploads the pict
   await publish.locator('ion-textarea textarea').fill('Segundo intento');
 
   // The post's document is refused once, after its picture was stored.
-  let refused = false;
-  await page.route('**/api/store/commit', async (route) => {
-    if (!refused && (route.request().postData() ?? '').includes('"col":"posts"')) {
-      refused = true;
-      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: 'permission-denied', message: 'Sin permiso para publicar.' }) });
-      return;
-    }
-    await route.continue();
-  });
+  refusePost = true;
   await publish.getByRole('button', { name: 'Publicar' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('permission-denied');
