@@ -3,11 +3,17 @@
  * store keeps what it received and the writes made meanwhile, and those go out once when the
  * connection is back.
  */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { member } from './members';
 import { expect, runServer, shot, stopServer, test, type RunningServer } from './server';
 
 test.describe.configure({ mode: 'serial' });
+
+const root = path.resolve(import.meta.dirname, '..');
 
 /** A phone-sized browser on the given server; `worker` lets the app's service worker in. */
 async function phone(browser: Browser, server: RunningServer, worker: boolean): Promise<BrowserContext> {
@@ -180,5 +186,33 @@ test('without a network, a comment and a report wait and say so, nothing claims 
   } finally {
     await context.close();
     await stopServer(server);
+  }
+});
+
+test('a new build takes over a page that was not used yet, instead of the kept one', async ({ browser }) => {
+  // A build of its own, so that a "deploy" can change it.
+  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-app-'));
+  fs.cpSync(path.join(root, 'dist', 'tovea', 'browser'), appDir, { recursive: true });
+  const server = await runServer({ TOVEA_APP_DIR: appDir });
+  const context = await phone(browser, server, true);
+  try {
+    const page = await context.newPage();
+    await page.goto('/tabs/home');
+    await expect(page.locator('app-pricecomparing .card').first()).toBeVisible();
+    await shellKept(page);
+
+    // The deploy: another index.html, and the worker's manifest made again from the new files.
+    const index = path.join(appDir, 'index.html');
+    fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('</head>', '<meta name="tovea-build" content="2" /></head>'));
+    execFileSync(process.execPath, [path.join(root, 'node_modules', '@angular', 'service-worker', 'ngsw-config.js'), appDir, path.join(root, 'ngsw-config.json')], { cwd: '/' });
+
+    // The reload opens what the worker kept, which finds the new build and hands the page over to it.
+    await page.reload();
+    await expect(page.locator('meta[name="tovea-build"]')).toHaveAttribute('content', '2', { timeout: 30_000 });
+    await expect(page.locator('app-pricecomparing .card').first()).toBeVisible();
+  } finally {
+    await context.close();
+    await stopServer(server);
+    fs.rmSync(appDir, { recursive: true, force: true });
   }
 });
