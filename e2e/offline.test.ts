@@ -111,6 +111,9 @@ test('offline, a member likes and comments; after a reload both show as waiting;
     await page.locator('ion-tab-bar ion-tab-button[data-position="1"]').click();
     await expect(page.locator('app-pricecomparing .card').first()).toBeVisible();
     await shot(page, info, 'offline-catalogue');
+    // A post this device never kept is not said to be gone.
+    await page.goto('/share/view/nuncavistoenestemovil');
+    await expect(page.locator('missing-state')).toContainText('Sin conexión: este post no se ha guardado en el dispositivo.');
 
     // Back: the same server on its data, and the network.
     server = await runServer({ TOVEA_DEMO_CONTENT: 'on' }, { port: Number(new URL(server.url).port), dataDir: server.dataDir });

@@ -6,6 +6,9 @@ import type { SyncState } from '../platform/ports';
 
 const START: SyncState = { online: true, pending: [] };
 
+/** What a post page says without a connection for a post this device never kept. */
+export const POST_NOT_KEPT = 'Sin conexión: este post no se ha guardado en el dispositivo. Vuelve a abrirlo cuando tengas conexión.';
+
 /**
  * Where this client's writes stand with the server, for the screens: whether it can be reached,
  * what waits to be sent, and whether a write the user made is stored or only waiting.
