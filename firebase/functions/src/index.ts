@@ -15,7 +15,16 @@ initializeApp();
 const WEB_APP_URL = defineString('WEB_APP_URL', { description: 'Address of the hosted web app, e.g. https://tovea.app' });
 const TIME_ZONE = defineString('TIME_ZONE', { default: DEFAULT_TIME_ZONE, description: 'Calendar of the days of use' });
 
-export const { share, grantRewardsOnVisit, grantRewardsOnPost, deleteAccount } = makeFunctions({
+export const {
+  share,
+  grantRewardsOnVisit,
+  grantRewardsOnPost,
+  deleteAccount,
+  recordActivityOnUser,
+  recordActivityOnPost,
+  recordActivityOnComment,
+  pushActivityOnCreate,
+} = makeFunctions({
   db: getFirestore(),
   auth: getAuth(),
   // Loaded when first needed: the Storage client library needs the Node version the functions run

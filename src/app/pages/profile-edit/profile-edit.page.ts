@@ -139,7 +139,7 @@ export class ProfileEditPage implements OnDestroy {
 
   async logout(): Promise<void> {
     await this.nav.navigateRoot('/tabs/home');
-    this.auth.logout();
+    void this.auth.logout();
   }
 
   /** Asks for the current password, then for a last confirmation, then deletes the account and everything of it. */
