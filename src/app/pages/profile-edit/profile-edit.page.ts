@@ -74,7 +74,9 @@ export class ProfileEditPage implements OnDestroy {
     this.sub = this.auth.user$.subscribe((user) => {
       if (!user) return;
       const doc = toDocument(user);
-      this.form = refreshForm(this.form, this.stored, doc);
+      // While a save is out, the record shows it ahead of the server, and without it again when the
+      // server refuses it: neither is news for the form, which keeps what the user typed.
+      if (!this.busy) this.form = refreshForm(this.form, this.stored, doc);
       this.stored = doc;
       this.currentUser = user;
       this.imageURI = user.photoURL;
