@@ -24,7 +24,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'es-ES',
     // The app's service worker would stand between the pages and the tests' request routing; the
-    // tests of the app offline let it in.
+    // tests of the app offline and of its push worker let service workers in.
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
