@@ -26,6 +26,16 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title><h1>Tienda</h1>' }));
   const photo = photoFixture();
   expect(jpegInfo(fs.readFileSync(photo))).toMatchObject({ width: 4000, height: 3000, hasExif: true });
+  // The server's events so far come from the worker's earlier tests.
+  const analytics = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+  const since = analytics((db) => (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM analytics').pluck().get() as number));
 
   // A product of the demo catalogue with its Amazon page.
   const featured = await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json();
@@ -183,14 +193,8 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   expect(opened.url()).toContain(`tag=${affiliationId}`);
   await opened.close();
   // Analytics: one "product_tagged" per product added (the removed one too), one "post_published".
-  const tracked = () => {
-    const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
-    try {
-      return db.prepare("SELECT event FROM analytics WHERE kind = 'track' AND event IN ('product_tagged', 'post_published') ORDER BY seq").pluck().all();
-    } finally {
-      db.close();
-    }
-  };
+  const tracked = () =>
+    analytics((db) => db.prepare("SELECT event FROM analytics WHERE seq > ? AND kind = 'track' AND event IN ('product_tagged', 'post_published') ORDER BY seq").pluck().all(since));
   await expect.poll(tracked).toEqual(['product_tagged', 'product_tagged', 'post_published']);
   expect(errors).toEqual([]);
 });
