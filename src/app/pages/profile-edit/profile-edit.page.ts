@@ -32,13 +32,14 @@ import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
 import { NotSavedNotice } from '../../components/not-saved';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 /** The signed-in user's public profile: picture, names, e-mail, bio and Instagram; password, log-out, deletion. */
 @Component({
   selector: 'app-profile-edit',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput,
-    ImagePickerComponent, TranslatePipe,
+    ImagePickerComponent, TranslatePipe, EnglishLangPipe,
   ],
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
