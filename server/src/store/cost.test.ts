@@ -52,7 +52,7 @@ describe('a query is bounded before it runs, as the hosted store bounds it', () 
 });
 
 describe('the store socket', () => {
-  test('a frame past 64 KiB closes its socket (1009); the next socket is served', async () => {
+  test('a frame past 64 KiB from a socket without an account closes it (1009); the next socket is served', async () => {
     const s = await openSocket(server.url, { 'x-forwarded-for': '10.60.0.2' });
     s.send({ t: 'listen', lid: 1, target: { col: 'posts', query: { where: [['tags', 'x'.repeat(70_000)]] } } });
     expect(await s.closed).toBe(1009);

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
 import { JSON_LIMIT, readJson, send, type Router } from '../http';
+import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
@@ -57,6 +58,11 @@ export function createStoreModule(ctx: Context): StoreModule {
   const sockets = new StoreSockets(listeners, ctx.tokens, {
     sessionEnds: ctx.sessionEnds,
     workMs: c.socketWorkMs,
+    commit: async (caller, writes, batchId) => {
+      const result = await engine.commitSoon(caller, writes, { batchId });
+      await engine.delivered();
+      return result;
+    },
     budget: {
       connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
       address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
@@ -70,6 +76,10 @@ export function createStoreModule(ctx: Context): StoreModule {
     log: ctx.log,
   });
 
+  // Batch ids past their age leave once an hour.
+  const pruning = setInterval(() => engine.batches.prune(), 3600 * 1000);
+  pruning.unref();
+
   return {
     engine,
     listeners,
@@ -78,7 +88,8 @@ export function createStoreModule(ctx: Context): StoreModule {
       router.add('POST', '/api/store/commit', async (req) => {
         const caller = ctx.principal(req.raw);
         const body = await readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT);
-        return engine.commitSoon(caller, body['writes']);
+        const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+        return engine.commitSoon(caller, body['writes'], { batchId });
       });
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw, READ_JSON_LIMIT);
@@ -97,6 +108,9 @@ export function createStoreModule(ctx: Context): StoreModule {
       });
     },
     upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
-    close: () => sockets.close(),
+    close: () => {
+      clearInterval(pruning);
+      sockets.close();
+    },
   };
 }

@@ -9,24 +9,35 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { ServerMessage } from '../../../common/protocol';
+import type { CommitResult, ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { JSON_LIMIT } from '../http';
 import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
+import { checkBatchId } from './batches';
 
 export const WS_PATH = '/api/ws';
-/** A client sends sign-ins and listen targets, whose values are bounded far below this (values.ts). */
-export const MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * As large as an HTTP commit's body: frames carry commits too. A connection without an account
+ * (which cannot commit) gets 64 KiB, as an HTTP request of it: sign-ins and listen targets, whose
+ * values are bounded far below that (values.ts).
+ */
+export const MAX_FRAME_BYTES = JSON_LIMIT;
+export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
 const POLICY_VIOLATION = 1008;
+
+const MESSAGE_TOO_BIG = 1009;
+const frameBytes = (data: RawData) =>
+  Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -52,6 +63,7 @@ class Connection {
     readonly budget: ConnectionBudget,
     private readonly work: Work,
     private readonly log: (m: string) => void,
+    private readonly commits: CommitFn,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -71,7 +83,7 @@ class Connection {
     this.ws.send(frame);
   }
 
-  private error(where: { rid?: number; lid?: number }, err: unknown): void {
+  private error(where: { rid?: number; lid?: number; cid?: number }, err: unknown): void {
     let code = 'internal';
     let message = 'Error interno del servidor.';
     if (err instanceof ApiError) {
@@ -102,6 +114,11 @@ class Connection {
   }
 
   private handle(data: RawData, isBinary: boolean): void {
+    if (this.caller === null && frameBytes(data) > SIGNED_OUT_FRAME_BYTES) {
+      this.closing = true;
+      this.ws.close(MESSAGE_TOO_BIG, 'frame too large');
+      return;
+    }
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
     try {
@@ -110,8 +127,8 @@ class Connection {
       return this.error({}, invalid('El mensaje no es JSON válido.'));
     }
     if (!isPlainObject(msg)) return this.error({}, invalid('El mensaje debe ser un objeto JSON.'));
-    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : { lid: msg['lid'] };
-    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : {};
+    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : msg['t'] === 'commit' ? { cid: msg['cid'] } : { lid: msg['lid'] };
+    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : isCounter(where.cid) ? { cid: where.cid } : {};
     try {
       switch (msg['t']) {
         case 'auth':
@@ -120,6 +137,8 @@ class Connection {
           return this.listen(msg);
         case 'unlisten':
           return this.unlisten(msg);
+        case 'commit':
+          return this.commit(msg);
         default:
           throw invalid('Tipo de mensaje desconocido.');
       }
@@ -143,6 +162,17 @@ class Connection {
     this.signIn(caller);
     if (failure) throw failure;
     this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+  }
+
+  /** Commits as the connection's account; answered in the order the commits end. */
+  private commit(msg: Record<string, unknown>): void {
+    const cid = msg['cid'];
+    if (!isCounter(cid)) throw invalid('"cid" debe ser un entero no negativo.');
+    const batchId = msg['batchId'] === undefined ? undefined : checkBatchId(msg['batchId']);
+    this.commits(this.caller, msg['writes'], batchId).then(
+      (r) => this.send(JSON.stringify({ t: 'commit', cid, commitTime: r.commitTime } satisfies ServerMessage)),
+      (err) => this.error({ cid }, err),
+    );
   }
 
   /** The connection's account from now on; the listeners it may no longer hold end with an error. */
@@ -249,8 +279,15 @@ class Connection {
   }
 }
 
+/**
+ * A client's commit: answered once its changes have been handed to the listeners, so that the
+ * answer follows them on the socket.
+ */
+export type CommitFn = (caller: Principal | null, writes: unknown, batchId: string | undefined) => Promise<CommitResult>;
+
 export interface SocketOptions {
   sessionEnds: SessionEnds;
+  commit: CommitFn;
   budget: BudgetSettings;
   /** Milliseconds of work one socket's frames may take at once (the sockets of one address, four times that); a tenth comes back each second. */
   workMs: number;
@@ -343,7 +380,7 @@ export class StoreSockets {
           this.addressWork.spend(address, ms);
         },
       };
-      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), work, this.options.log);
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), work, this.options.log, this.options.commit);
       this.connections.add(c);
       ws.on('close', () => {
         this.connections.delete(c);
