@@ -12,7 +12,8 @@
  *   (common/activity.ts); a renamed user's name and picture onto the user's earlier posts,
  *   comments and activity items. `pushActivityOnCreate` sends each new item to the user's phones
  *   through the Admin SDK's messaging and removes tokens the service reports gone.
- * - `deleteAccount`: the caller's account and everything of it (docs/account-deletion.md).
+ * - `deleteAccount`: the caller's account and everything of it, as common/account-deletion.ts plans
+ *   it for both back ends (docs/account-deletion.md).
  */
 import { randomBytes } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
