@@ -19,7 +19,6 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { firstValueFrom, timeout } from 'rxjs';
-import { NavService } from '../../nav.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/share/product-picker';
 import { PriceBackendClient } from '../../services/price-backend.client';
@@ -90,12 +89,10 @@ export class ProductFormComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly navService = inject(NavService);
   private readonly amazon = inject(PriceBackendClient);
   private readonly translate = inject(TranslateService);
 
   @Input() product!: Product;
-  modalType = this.navService.params?.modalType;
   validProduct = false;
   /** The price as typed (text); it becomes a number when the product is confirmed. */
   price = '';

@@ -1,4 +1,5 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -47,6 +48,7 @@ export class AwardsPage {
   private readonly userDays = inject(UserDaysService);
   private readonly openweb = inject(OpenwebService);
   private readonly emailComposer = inject(EmailComposer);
+  private readonly destroyRef = inject(DestroyRef);
 
   selectedSegment: Segment = 'next';
   followingDays = 0;
@@ -83,15 +85,18 @@ export class AwardsPage {
     await this.userDays.updateUserDays();
     this.followingDays = await this.userDays.getFollowingDays().catch(() => 0);
     this.codesSub?.unsubscribe();
-    this.codesSub = this.codeService.active().subscribe({
-      next: (codes) =>
-        void this.lists.check(codes, {
-          userId: this.currentUser?.id,
-          followingDays: this.followingDays,
-          postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
-        }),
-      error: (err) => console.warn('reward codes not read', err),
-    });
+    this.codesSub = this.codeService
+      .active()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (codes) =>
+          void this.lists.check(codes, {
+            userId: this.currentUser?.id,
+            followingDays: this.followingDays,
+            postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
+          }),
+        error: (err) => console.warn('reward codes not read', err),
+      });
   }
 
   ionViewDidLeave(): void {

@@ -1,4 +1,5 @@
 import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonContent,
   IonInfiniteScroll,
@@ -10,7 +11,6 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
@@ -41,10 +41,9 @@ export class OldHomePage implements OnDestroy {
 
   readonly feed = new Feed(this.postSearch);
   onboardingHide?: boolean;
-  private refreshSub: Subscription;
 
   constructor() {
-    this.refreshSub = this.events.on('REFRESH_HOME').subscribe(() => this.scrollToTop());
+    this.events.on('REFRESH_HOME').pipe(takeUntilDestroyed()).subscribe(() => this.scrollToTop());
     void this.loadPosts();
     this.mixpanelService.myAuthTrack('feed_shown');
     this.userDays.getFollowingDays().catch(() => undefined);
@@ -69,7 +68,6 @@ export class OldHomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.refreshSub.unsubscribe();
     this.feed.dispose();
   }
 
