@@ -62,7 +62,7 @@ test('pages opened at their address show their content, or say it does not exist
   }
 });
 
-test('a page reached by a tap shows the same after a reload: its address names what it shows', async ({ page }, info) => {
+test('a page reached by a tap shows the same after a reload, and still hands its overlays what they show', async ({ page }, info) => {
   await member(page, 'recarga.dos');
   const post = await newestPost(page);
   // [what, where the tap starts, what is tapped, the address it leads to, the page, what the page shows]
@@ -96,6 +96,16 @@ test('a page reached by a tap shows the same after a reload: its address names w
   await page.reload();
   await page.locator('app-post-view').getByRole('button', { name: 'Escribe tu comentario' }).click();
   await expect(page.locator('comments-section [data-role=comments-total]')).toHaveText(post.commentsNum === 1 ? '1 comentario' : `${post.commentsNum ?? 0} comentarios`);
+
+  // A card over a reloaded profile takes its action from the profile: a tagged product offers its shop.
+  await page.goto(`/profile/view/${post.ownerId}`);
+  await expect(page.locator('app-profile [data-role=name]')).toHaveText(post.ownerDisplayName);
+  await page.reload();
+  await page.locator('app-profile [data-role=segment-products]').click();
+  await page.locator('app-profile [data-role=products] .tile').first().click();
+  const card = page.locator('product-delete');
+  await expect(card.getByRole('button', { name: 'Ver en web' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Eliminar producto' })).toHaveCount(0);
 });
 
 test('the catalogue says it is loading, says in Spanish when it failed, and loads on retry; broken pictures show the placeholder', async ({ page }, info) => {
