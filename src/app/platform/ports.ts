@@ -41,7 +41,7 @@ export type BatchOp =
   | { op: 'delete'; col: string; id: string };
 
 /** Where a listener's value stands with the server. */
-export interface SnapshotMeta {
+interface SnapshotMeta {
   /** It shows writes of this client that the server has not confirmed yet. */
   hasPendingWrites: boolean;
   /** It comes from what this client kept, not from a live answer of the server: it may not be current. */
@@ -167,6 +167,13 @@ export interface FileStorage {
   upload(path: string, file: Blob): UploadTask;
   downloadURL(path: string): Promise<string>;
   delete(path: string): Promise<void>;
+}
+
+/** The three ports as one adapter family provides them (`backend/local` or `backend/firebase`). */
+export interface Backend {
+  documentStore: DocumentStore;
+  auth: AuthBackend;
+  files: FileStorage;
 }
 
 /** A failure of a hosted service or of the embedded server, with the hosted service's code. */

@@ -8,7 +8,7 @@ import { PostService } from './post.service';
 import { Like, type Post } from './records';
 
 /** The id of a user's like of a post: one like per user and post, as the access rules hold it. */
-export const likeId = (postId: string, userId: string) => `${postId}_${userId}`;
+const likeId = (postId: string, userId: string) => `${postId}_${userId}`;
 
 /**
  * Likes: a `likes` document each, kept in step with the post's `likers` map. The document and the

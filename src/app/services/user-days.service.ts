@@ -4,7 +4,7 @@ import { DOCUMENT_STORE } from '../platform/backend';
 import { AuthService } from './auth.service';
 
 /** A day of the user's local calendar as "YYYY-MM-DD". */
-export function localDay(date: Date): string {
+function localDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }

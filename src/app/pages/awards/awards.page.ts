@@ -29,7 +29,7 @@ import type { User } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
 import { AwardLists, pending, segmentLabels, type Segment } from './awards';
 
-export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
+const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 
 /** The rewards to earn and those earned, with their codes once the server has granted them. */
 @Component({
