@@ -91,6 +91,18 @@ export interface DocumentStore {
   watchDocSnapshot(col: string, id: string): Observable<DocSnapshot>;
   /** `watchQuery` with where the result and each document stand, delivered also when only that changes. */
   watchQuerySnapshot(col: string, query: StoreQuery): Observable<QuerySnapshot>;
+  /**
+   * The document's data once, as the server has it with this client's pending writes over it;
+   * `undefined` when it does not exist. Without a connection it answers from what this client
+   * holds of the document, and fails with `unavailable` when it holds no data of it: only the
+   * server can say that a document is absent.
+   */
+  get(col: string, id: string): Promise<DocumentData | undefined>;
+  /**
+   * The query's result once, as the server has it with this client's pending writes over it.
+   * Without a connection it answers from what this client knows, which may be less than all.
+   */
+  getQuery(col: string, query: StoreQuery): Promise<StoredDoc[]>;
   /** Batches of changes of the given kinds; the first batch reports every present document as added. */
   watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]>;
   set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;

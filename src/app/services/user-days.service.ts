@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { dayIn, followingDaysOf, storedRun } from '../../../common/rewards';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { AuthService } from './auth.service';
@@ -44,7 +43,7 @@ export class UserDaysService {
   async getFollowingDays(): Promise<number> {
     const uid = this.auth.currentUser?.id;
     if (!uid) return 0;
-    const doc = await firstValueFrom(this.db.watchDoc('user-days', uid));
+    const doc = await this.db.get('user-days', uid);
     return followingDaysOf(storedRun(doc?.['days']), this.today(doc?.['timeZone']));
   }
 

@@ -93,7 +93,7 @@ export class AwardsPage {
           void this.lists.check(codes, {
             userId: this.currentUser?.id,
             followingDays: this.followingDays,
-            postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
+            postsOf: (uid) => this.postService.getPostsByUser(uid),
           }),
         error: (err) => console.warn('reward codes not read', err),
       });
