@@ -45,6 +45,23 @@ test('/auth and /tabs and unknown paths land where they should', async ({ page }
   await expect(page).toHaveURL(/\/tabs\/home$/);
 });
 
+test('a tab page answers at its tab\'s address: its bare address leads there, with the tab bar', async ({ page }) => {
+  await member(page, 'direcciones');
+  // [bare address, where it leads, the page shown]
+  const rows: [string, RegExp, string][] = [
+    ['/pricecomparing', /\/tabs\/pricecomparing$/, 'app-pricecomparing'],
+    ['/old-home', /\/tabs\/oldhome$/, 'app-old-home'],
+    ['/discover', /\/tabs\/discover$/, 'app-discover'],
+    ['/awards', /\/tabs\/awards$/, 'app-awards'],
+    ['/tabs/discover/tag-view/maquillaje', /\/tag-view\/maquillaje$/, 'app-tag-view'],
+  ];
+  for (const [address, leads, element] of rows) {
+    await page.goto(address);
+    await expect(page, address).toHaveURL(leads);
+    await expect(page.locator(`${element}:not(.ion-page-hidden)`).last(), address).toBeVisible();
+  }
+});
+
 test('the bar follows the selected tab, and each tab change is reported', async ({ page, server }) => {
   await page.goto('/tabs/home');
   const bar = page.locator('ion-tab-bar');

@@ -13,7 +13,12 @@ export const routes: Routes = [
   { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'auth', pathMatch: 'full', redirectTo: 'auth/login' },
   { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
-  { path: 'pricecomparing', loadComponent: () => import('./pages/pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },
+  // Tab pages answer at their tab's address only; their bare addresses lead there.
+  { path: 'pricecomparing', pathMatch: 'full', redirectTo: 'tabs/pricecomparing' },
+  { path: 'old-home', pathMatch: 'full', redirectTo: 'tabs/oldhome' },
+  { path: 'discover', pathMatch: 'full', redirectTo: 'tabs/discover' },
+  { path: 'awards', pathMatch: 'full', redirectTo: 'tabs/awards' },
+  { path: 'share/share-2', pathMatch: 'full', redirectTo: 'tabs/share/share-2' },
   {
     path: 'detail',
     loadComponent: () => import('./pages/pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
@@ -22,7 +27,6 @@ export const routes: Routes = [
   { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
   { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
-  { path: 'share/share-2', canActivate: [SignedInGuard], loadComponent: () => import('./pages/share-2/share-2.page').then((m) => m.SharePage2) },
   {
     path: 'profile',
     canActivate: [ProfileGuard],
@@ -60,9 +64,6 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/terms-and-conditions/terms-and-conditions.page').then((m) => m.TermsAndConditionsPage),
   },
   { path: 'privacy-policy', loadComponent: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
-  { path: 'awards', loadComponent: () => import('./pages/awards/awards.page').then((m) => m.AwardsPage) },
-  { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
-  { path: 'discover', loadComponent: () => import('./pages/discover/discover.page').then((m) => m.DiscoverPage) },
   { path: 'tag-view/:tag', loadComponent: () => import('./pages/tag-view/tag-view.page').then((m) => m.TagViewPage) },
   { path: 'post-viewer/:postId', loadComponent: () => import('./pages/post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
   { path: '**', redirectTo: 'tabs/home' },
