@@ -28,6 +28,7 @@ import { TagsService, type TagGroup } from '../../services/tags.service';
 import { UploadsService } from '../../services/uploads.service';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { publishFailure } from './publish-failure';
+import { hashtagsIn } from '../../../../common/hashtags';
 
 export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
@@ -104,7 +105,7 @@ export class SharePage2 implements OnInit {
 
   async publishPost(): Promise<void> {
     if (this.publishing || this.products.length === 0) return;
-    if (this.selected.length === 0) {
+    if (this.selected.length === 0 && hashtagsIn(this.description).length === 0) {
       await this.alert.presentToast('Añade un #Hashtag como mínimo para publicar');
       return;
     }
