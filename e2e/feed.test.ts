@@ -8,11 +8,9 @@ import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
-/** The feed tab, by the gallery button of whichever bar is shown. */
+/** The feed tab, by its button. */
 async function openFeed(page: Page): Promise<void> {
-  const bar = page.locator('ion-tab-bar');
-  const variant = await bar.getAttribute('data-variant');
-  await bar.locator(`ion-tab-button[data-position="${variant === 'home' ? 4 : 5}"]`).click();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=oldhome]').click();
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
 }
@@ -57,7 +55,8 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await registerButton.click();
   const welcome = page.locator('ion-alert.welcome');
   await expect(welcome.locator('.title')).toHaveText('¡Hola, Ana Torres! Te damos la bienvenida a Tovea');
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // Back on the feed where the prompt appeared.
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await shot(page, info, '04-welcome');
   await welcome.getByRole('button', { name: 'Entendido' }).click();
   await expect(welcome).toHaveCount(0);

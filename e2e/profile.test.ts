@@ -239,7 +239,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await shot(older.page, info, '11-delete-confirm');
   await alertBox(older.page).getByRole('button', { name: 'Eliminar cuenta' }).click();
   await expect(older.page).toHaveURL(/\/tabs\/home$/);
-  await expect(toast(older.page)).toContainText('Tu cuenta se ha eliminado.');
+  await expect(alertBox(older.page)).toContainText('Tu cuenta y todo lo que tenía');
   await expect.poll(() => older.page.evaluate(() => localStorage.getItem('tovea.session'))).toBeNull();
 
   await expect(profile(b.page).locator('[data-role=name]')).toHaveCount(0);

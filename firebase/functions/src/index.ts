@@ -16,7 +16,7 @@ import { getStorage } from 'firebase-admin/storage';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/https';
 import { defineString } from 'firebase-functions/params';
-import { accountDeletion, grant, shareAnswer, visited, type DeletionData, type ProjectData, type Settings } from './logic';
+import { NameSignInRefused, accountDeletion, grant, shareAnswer, signInByName, visited, type DeletionData, type NameSignInData, type ProjectData, type Settings } from './logic';
 
 initializeApp();
 const db = getFirestore();
@@ -24,6 +24,7 @@ const db = getFirestore();
 const WEB_APP_URL = defineString('WEB_APP_URL', { description: 'Address of the hosted web app, e.g. https://tovea.app' });
 const TIME_ZONE = defineString('TIME_ZONE', { default: 'Europe/Madrid', description: 'Calendar of the days of use' });
 const region = 'europe-west1';
+const WEB_API_KEY = defineString('WEB_API_KEY', { description: "The project's web API key, with which the password of a sign-in by user name is checked" });
 
 const settings = (): Settings => ({ webBase: WEB_APP_URL.value().replace(/\/+$/, ''), timeZone: TIME_ZONE.value() });
 
@@ -126,4 +127,45 @@ export const deleteAccount = onCall({ region }, async (request) => {
   // Last: until then the user can sign in and ask again, and the deletion picks up where it stopped.
   await getAuth().deleteUser(uid);
   return {};
+});
+
+const nameSignInData: NameSignInData = {
+  async claimOf(key) {
+    const uid = (await db.collection('usernames').doc(key).get()).get('uid');
+    return typeof uid === 'string' ? uid : undefined;
+  },
+  async emailOf(uid) {
+    try {
+      return (await getAuth().getUser(uid)).email;
+    } catch {
+      return undefined;
+    }
+  },
+  // The account service checks the password (and slows down guessing) as for any sign-in.
+  async passwordMatches(email, password) {
+    const res = await fetch(`https://identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${encodeURIComponent(WEB_API_KEY.value())}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: false }),
+    });
+    if (res.ok) return true;
+    const reason = String(((await res.json().catch(() => ({}))) as { error?: { message?: string } }).error?.message ?? '');
+    if (reason.startsWith('TOO_MANY_ATTEMPTS')) throw new HttpsError('resource-exhausted', 'Demasiados intentos fallidos. Espera unos minutos e inténtalo de nuevo.');
+    return false;
+  },
+  signInToken: (uid) => getAuth().createCustomToken(uid),
+};
+
+/**
+ * Sign-in with a user name: the login field takes a user name or an address. The address stays on
+ * the server (no client reads another user's private profile); the client gets a custom token.
+ */
+export const signInWithUserName = onCall({ region }, async (request) => {
+  const { name, password } = (request.data ?? {}) as { name?: unknown; password?: unknown };
+  try {
+    return { token: await signInByName(name, password, nameSignInData) };
+  } catch (err) {
+    if (err instanceof NameSignInRefused) throw new HttpsError('unauthenticated', err.message, { code: 'auth/invalid-credential' });
+    throw err;
+  }
 });

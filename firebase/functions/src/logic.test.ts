@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../common/rewards';
-import { accountDeletion, grant, shareAnswer, visited, type ProjectData } from './logic';
+import { NameSignInRefused, accountDeletion, grant, shareAnswer, signInByName, visited, type ProjectData } from './logic';
 
 function project(posts: Record<string, Record<string, unknown>> = {}) {
   const docs = {
@@ -113,5 +113,37 @@ describe('deleting an account on the hosted project', () => {
       'users/bea': { 'followers.ana': { remove: true }, 'following.ana': { remove: true } },
       'users/cai': { 'blockedBy.ana': { remove: true } },
     });
+  });
+});
+
+describe('sign-in by user name', () => {
+  const checked: string[] = [];
+  const data = {
+    claimOf: async (key: string) => ({ 'nora.gil': 'u1', huerfano: 'u2' })[key],
+    emailOf: async (uid: string) => ({ u1: 'nora@example.com' })[uid],
+    passwordMatches: async (email: string, password: string) => {
+      checked.push(email);
+      return email === 'nora@example.com' && password === 'rimel-negro-3';
+    },
+    signInToken: async (uid: string) => `token-of-${uid}`,
+  };
+
+  test('the name in any case and its password give a sign-in token, never the address', async () => {
+    await expect(signInByName('Nora.Gil', 'rimel-negro-3', data)).resolves.toBe('token-of-u1');
+  });
+
+  test.each([
+    ['a wrong password', 'nora.gil', 'otra'],
+    ['a name nobody holds', 'nadie.aqui', 'rimel-negro-3'],
+    ['a claim without an account', 'huerfano', 'rimel-negro-3'],
+    ['a text that is no user name', 'no vale', 'rimel-negro-3'],
+    ['no password', 'nora.gil', ''],
+  ])('%s is refused alike', async (_label, name, password) => {
+    checked.length = 0;
+    const err = await signInByName(name, password, data).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NameSignInRefused);
+    expect((err as Error).message).toBe('El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
+    // A known or unknown name costs one password check.
+    if (name !== 'no vale' && password) expect(checked).toHaveLength(1);
   });
 });

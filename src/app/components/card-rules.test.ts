@@ -47,7 +47,8 @@ describe('share link', () => {
     // The default build's address is relative: links leave the app, so they carry the server's address.
     { platform: 'android' as const, postId: 'p1', link: `${origin}/share?platform=android&postId=p1` },
     { platform: 'ios' as const, postId: 'p1', link: `${origin}/share?platform=ios&postId=p1` },
-    { platform: 'web' as const, postId: 'p1', link: '' },
+    // In a browser the link is copied when there is no share sheet: it names no phone.
+    { platform: 'web' as const, postId: 'p1', link: `${origin}/share?postId=p1` },
     // A post id is stored data: it stays one query value.
     { platform: 'ios' as const, postId: 'p1&platform=android#x', link: `${origin}/share?platform=ios&postId=p1%26platform%3Dandroid%23x` },
   ])('$platform $postId', ({ platform, postId, link }) => {

@@ -44,3 +44,24 @@ test('a relation with a user who is gone writes neither entry', async () => {
   await expect(s.as(me.id).get(UserService).updateRelation('follow', me, ghost)).rejects.toMatchObject({ code: 'not-found' });
   expect(doc(me.id)!['following']).toBeUndefined();
 });
+
+test('a block ends the follows both ways in the same write; an unblock brings none back', async () => {
+  const me = stored('yo-bloqueo', { following: { 'otra-bloqueo': true, z: true }, followers: { 'otra-bloqueo': true, w: true } });
+  const other = stored('otra-bloqueo', { following: { 'yo-bloqueo': true }, followers: { 'yo-bloqueo': true, y: true } });
+  const users = s.as(me.id).get(UserService);
+  (me.blockedUsers ??= {})[other.id] = true;
+  (other.blockedBy ??= {})[me.id] = true;
+  delete me.following![other.id];
+  delete me.followers![other.id];
+  delete other.following![me.id];
+  delete other.followers![me.id];
+  await users.updateRelation('block', me, other);
+  expect(doc(me.id)).toMatchObject({ following: { z: true }, followers: { w: true }, blockedUsers: { [other.id]: true } });
+  expect(doc(other.id)).toMatchObject({ following: {}, followers: { y: true }, blockedBy: { [me.id]: true } });
+
+  delete me.blockedUsers[other.id];
+  delete other.blockedBy[me.id];
+  await users.updateRelation('block', me, other);
+  expect(doc(me.id)).toMatchObject({ following: { z: true }, followers: { w: true }, blockedUsers: {} });
+  expect(doc(other.id)).toMatchObject({ following: {}, followers: { y: true }, blockedBy: {} });
+});

@@ -7,12 +7,12 @@ import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SizedPicturePipe } from '../picture/sized-picture';
-import { SharePlugin } from '../../platform/native/share';
 import { AuthService } from '../../services/auth.service';
 import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { SharingService } from '../../services/sharing.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
 import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
@@ -36,7 +36,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly navService = inject(NavService);
   private readonly nav = inject(NavController);
   private readonly platform = inject(NativePlatform);
-  private readonly sharer = inject(SharePlugin);
+  private readonly sharer = inject(SharingService);
   private readonly notSaved = inject(NotSavedNotice);
 
   @Input() post?: Post;
@@ -135,9 +135,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   share(_event: Event): void {
     const post = this.post;
     if (!post) return;
-    this.sharer
-      .share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) })
-      .catch(() => undefined);
+    void this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
   }
 
   openProducts(event: Event, postId: string | undefined): void {

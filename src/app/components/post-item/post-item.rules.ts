@@ -34,8 +34,12 @@ export function absoluteAddress(address: string, origin = (globalThis as { locat
   return new URL(address, origin).href;
 }
 
-/** The share link of a post: the share function's address on the phones, nothing elsewhere. */
+/**
+ * The share link of a post: the share function's address, naming the phone it was shared from; in
+ * a browser without the platform, so whoever opens it is sent to the app or the post's web page.
+ */
 export function shareLink(platform: PlatformName, postId: string | undefined, origin?: string): string {
-  if (platform !== 'android' && platform !== 'ios') return '';
-  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?platform=${platform}&postId=${encodeURIComponent(postId ?? '')}`;
+  const id = `postId=${encodeURIComponent(postId ?? '')}`;
+  const query = platform === 'android' || platform === 'ios' ? `platform=${platform}&${id}` : id;
+  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?${query}`;
 }

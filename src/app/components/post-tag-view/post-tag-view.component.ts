@@ -6,13 +6,14 @@ import { DiscoverService } from '../../services/discover.service';
 import type { DiscoverEntry } from '../../services/records';
 import { TagPosts } from './tag-posts';
 import { SizedPicturePipe } from '../picture/sized-picture';
+import { TranslatePipe } from '@ngx-translate/core';
 
 register();
 
 /** The pictures of the posts of one hashtag, newest first: a grid of tiles, or a strip of slides swiped sideways. */
 @Component({
   selector: 'post-tag-view',
-  imports: [IonInfiniteScroll, IonInfiniteScrollContent, SizedPicturePipe],
+  imports: [IonInfiniteScroll, IonInfiniteScrollContent, SizedPicturePipe, TranslatePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './post-tag-view.component.html',
   styleUrl: './post-tag-view.component.scss',

@@ -6,6 +6,7 @@ import { close, logoFacebook } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
 import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
+import { ReturnToService } from '../../services/return-to.service';
 import { signInFailure } from './sign-in-errors';
 
 /** The prompt over everything that asks a visitor to sign up or log in before an action that needs an account. */
@@ -22,6 +23,7 @@ export class SignupFormComponent implements OnInit {
   private readonly events = inject(EventsBus);
   private readonly nav = inject(NavController);
   private readonly tabBar = inject(TabBarService);
+  private readonly returnTo = inject(ReturnToService);
 
   constructor() {
     addIcons({ close, logoFacebook });
@@ -29,6 +31,12 @@ export class SignupFormComponent implements OnInit {
 
   ngOnInit(): void {
     this.tabBar.hide();
+  }
+
+  /** The close icon: the visitor stays where the prompt appeared and is not sent back there later. */
+  close(): void {
+    this.returnTo.forget();
+    this.dismiss();
   }
 
   dismiss(): void {
@@ -69,7 +77,7 @@ export class SignupFormComponent implements OnInit {
       return;
     }
     await loading.dismiss();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
     this.dismiss();
   }
 }

@@ -20,6 +20,7 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { signInFailure } from '../../components/signup-form/sign-in-errors';
 import { AuthService } from '../../services/auth.service';
 import { PushNotificationService } from '../../services/push-notification.service';
+import { ReturnToService } from '../../services/return-to.service';
 import type { User } from '../../services/records';
 
 /** How long a sign-in waits for the user document before it goes on without it. */
@@ -39,6 +40,7 @@ export class LoginPage {
   private readonly loadings = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
+  private readonly returnTo = inject(ReturnToService);
 
   email = '';
   password = '';
@@ -62,7 +64,7 @@ export class LoginPage {
     const user = await this.signedInUser();
     this.fcm.getToken(user).catch((err) => console.warn('push token not registered', err));
     await loading.dismiss();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
   }
 
   /** The signed-in user's record once its document has arrived (the stream may still hold the visitor's). */

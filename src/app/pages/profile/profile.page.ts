@@ -250,20 +250,22 @@ export class ProfilePage implements OnDestroy {
   async openOptions(): Promise<void> {
     const user = this.user;
     if (!user) return;
+    const t = (s: string) => this.translate.instant(s) as string;
     const buttons = this.isSelf
       ? [
-          { text: 'Términos y Condiciones', handler: () => void this.nav.navigateForward('/terms-and-conditions') },
-          { text: 'Política de Privacidad', handler: () => void this.nav.navigateForward('/privacy-policy') },
-          { text: 'Logout', role: 'destructive', handler: () => void this.logout() },
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('Premios'), handler: () => void this.nav.navigateForward('/awards') },
+          { text: t('Términos y Condiciones'), handler: () => void this.nav.navigateForward('/terms-and-conditions') },
+          { text: t('Política de Privacidad'), handler: () => void this.nav.navigateForward('/privacy-policy') },
+          { text: t('Logout'), role: 'destructive', handler: () => void this.logout() },
+          { text: t('Cancel'), role: 'cancel' },
         ]
       : [
           this.isBlocked()
-            ? { text: `Desbloquear ${user.displayName}`, role: 'destructive', handler: () => void this.unblockUser() }
-            : { text: `Bloquear ${user.displayName}`, role: 'destructive', handler: () => void this.blockUser() },
-          { text: 'Cancel', role: 'cancel' },
+            ? { text: `${t('Desbloquear')} ${user.displayName}`, role: 'destructive', handler: () => void this.unblockUser() }
+            : { text: `${t('Bloquear')} ${user.displayName}`, role: 'destructive', handler: () => void this.blockUser() },
+          { text: t('Cancel'), role: 'cancel' },
         ];
-    const sheet = await this.sheets.create({ header: 'Opciones', buttons });
+    const sheet = await this.sheets.create({ header: t('Opciones'), buttons });
     await sheet.present();
   }
 

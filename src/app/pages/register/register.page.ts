@@ -17,8 +17,10 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, timeout } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
+import { errorText } from '../../services/error-text';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PopupService } from '../../services/popup.service';
+import { ReturnToService } from '../../services/return-to.service';
 import type { WelcomeTemplate } from '../../services/records';
 import { canRegister, welcomeBlock } from './welcome';
 
@@ -40,6 +42,7 @@ export class RegisterPage {
   private readonly loadings = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly document = inject(DOCUMENT);
+  private readonly returnTo = inject(ReturnToService);
 
   name = '';
   email = '';
@@ -83,8 +86,7 @@ export class RegisterPage {
     try {
       await this.auth.signIn(this.email, this.password, this.name, this.username);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
-      const alert = await this.alerts.create({ header: e.code ?? 'Error', message: e.message ?? String(err), buttons: ['OK'] });
+      const alert = await this.alerts.create({ ...errorText(err, 'No se ha podido crear la cuenta'), buttons: ['OK'] });
       await loading.dismiss();
       await alert.present();
       return;
@@ -94,7 +96,7 @@ export class RegisterPage {
     const template = await firstValueFrom(this.popup.active().pipe(timeout({ first: WELCOME_WAIT_MS }))).catch(() => undefined);
     const alert = template ? await this.welcomeAlert(template) : undefined;
     await loading.dismiss();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
     await alert?.present();
   }
 

@@ -1,77 +1,37 @@
-/** The four variants of the tab bar, by the selected tab. */
+/**
+ * The tab bar: one button per tab, each with its own icon and Spanish name, the same on every tab.
+ * Exactly one button is selected: the tab shown (the catalogue list counts as the home tab).
+ */
+export type TabName = 'home' | 'discover' | 'share' | 'oldhome' | 'profile';
+
 export interface TabButton {
-  tab: string;
+  tab: TabName;
+  /** The ionicon drawn while the tab is not selected, and while it is. */
   icon: string;
+  selectedIcon: string;
+  label: string;
 }
 
-export interface TabBarVariant {
-  name: 'home' | 'discover' | 'feed' | 'profile';
-  barClass: string;
-  buttons: TabButton[];
+export const TAB_BUTTONS: readonly TabButton[] = [
+  { tab: 'home', icon: 'pricetags-outline', selectedIcon: 'pricetags', label: 'Precios' },
+  { tab: 'discover', icon: 'compass-outline', selectedIcon: 'compass', label: 'Descubre' },
+  { tab: 'share', icon: 'add-circle-outline', selectedIcon: 'add-circle', label: 'Publicar' },
+  { tab: 'oldhome', icon: 'images-outline', selectedIcon: 'images', label: 'Looks' },
+  { tab: 'profile', icon: 'person-circle-outline', selectedIcon: 'person-circle', label: 'Perfil' },
+];
+
+/** Tabs shown without the bar: the posting flow and the rewards cover the screen. */
+const WITHOUT_BAR: ReadonlySet<string> = new Set(['share', 'awards']);
+
+/** Tabs whose screen is another button's: the catalogue list is the home tab's screen. */
+const SHOWN_AS: Readonly<Record<string, TabName>> = { pricecomparing: 'home' };
+
+/** The button selected while `selectedTab` is shown; none while the bar is hidden. */
+export function selectedButton(selectedTab: string): TabName | null {
+  if (WITHOUT_BAR.has(selectedTab)) return null;
+  if (Object.hasOwn(SHOWN_AS, selectedTab)) return SHOWN_AS[selectedTab];
+  return TAB_BUTTONS.some((b) => b.tab === selectedTab) ? (selectedTab as TabName) : null;
 }
 
-const icon = (name: string) => `assets/footer/${name}.svg`;
-
-const HOME: TabBarVariant = {
-  name: 'home',
-  barClass: 'menu-overlay transpa',
-  buttons: [
-    { tab: 'home', icon: icon('home-on') },
-    { tab: 'discover', icon: icon('discover-home') },
-    { tab: 'share', icon: icon('post-home') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-home') },
-  ],
-};
-
-const DISCOVER: TabBarVariant = {
-  name: 'discover',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-on') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-off') },
-  ],
-};
-
-const FEED: TabBarVariant = {
-  name: 'feed',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-off') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery-off') },
-    { tab: 'profile', icon: icon('profile-off') },
-  ],
-};
-
-const PROFILE: TabBarVariant = {
-  name: 'profile',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-off') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-on') },
-  ],
-};
-
-const BY_TAB: Record<string, TabBarVariant> = {
-  home: HOME,
-  pricecomparing: DISCOVER,
-  discover: DISCOVER,
-  oldhome: FEED,
-  profile: PROFILE,
-};
-
-/** The bar shown for the selected tab; none for `share`, `awards` and any other tab. */
-export function tabBarFor(selectedTab: string): TabBarVariant | null {
-  return Object.hasOwn(BY_TAB, selectedTab) ? BY_TAB[selectedTab] : null;
-}
+/** Whether the bar is shown while `selectedTab` is selected. */
+export const showsBar = (selectedTab: string) => selectedButton(selectedTab) !== null;

@@ -9,6 +9,7 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
+  signInWithCustomToken,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
@@ -19,6 +20,7 @@ import {
 } from 'firebase/auth';
 import type { AuthBackend, AuthUser } from '../../ports';
 import { backendError } from '../messages';
+import { isUserName } from '../../../../../common/user-names';
 import { fromFirebase, sdk } from './convert';
 
 function toAuthUser(u: User): AuthUser {
@@ -54,8 +56,25 @@ export class FirebaseAuthBackend implements AuthBackend {
     });
   }
 
+  /** With an address, or with a user name through the `signInWithUserName` function, which never gives out the address. */
   signIn(email: string, password: string): Promise<AuthUser> {
+    if (!email.includes('@') && isUserName(email.trim())) return this.signInWithUserName(email.trim(), password);
     return sdk(async () => toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  private async signInWithUserName(name: string, password: string): Promise<AuthUser> {
+    const { getFunctions, httpsCallable } = await import('firebase/functions');
+    let token: string;
+    try {
+      const answer = await httpsCallable<{ name: string; password: string }, { token: string }>(getFunctions(this.auth.app, this.functionsRegion), 'signInWithUserName')({ name, password });
+      token = answer.data.token;
+    } catch (err) {
+      const code = String((err as { code?: unknown })?.code ?? '');
+      if (code.endsWith('resource-exhausted')) throw backendError('auth/too-many-requests');
+      if (code.endsWith('unavailable') || code.endsWith('deadline-exceeded')) throw backendError('auth/network-request-failed');
+      throw backendError('auth/invalid-credential');
+    }
+    return sdk(async () => toAuthUser((await signInWithCustomToken(this.auth, token)).user));
   }
 
   signInWithFacebookToken(accessToken: string): Promise<AuthUser> {

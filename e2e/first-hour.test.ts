@@ -1,0 +1,68 @@
+/**
+ * A new user's first hour: a shared link that opens, one clear language, finding one's way and the
+ * touches a user notices. Each test takes a screenshot of what the user sees before and after.
+ */
+import type { Page } from '@playwright/test';
+import { fillRegister } from './members';
+import { expect, shot, storedDoc, test } from './server';
+
+test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
+
+/** The newest post of the demo community. */
+async function newestPost(page: Page): Promise<Record<string, any>> {
+  const res = await page.request.post('/api/store/query', { data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit: 5 } } });
+  return (await res.json()).docs.map((d: { data: Record<string, any> }) => d.data).find((p: Record<string, any>) => typeof p.ownerDisplayName === 'string');
+}
+
+test('a visitor follows a shared link to the post, signs up on liking it and is back on that post', async ({ page, context }, info) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const post = await newestPost(page);
+
+  // The share link sends a phone on to the post's page, which a visitor may read.
+  await page.goto(`/share?platform=android&postId=${post.id}`);
+  await expect(page).toHaveURL(new RegExp(`/share/view/${post.id}$`));
+  const card = page.locator(`app-post-view post-item article[data-post-id="${post.id}"]`);
+  await expect(card.locator('[data-role=info] .owner')).toHaveText(`@${post.ownerDisplayName}`);
+  await expect(page.locator('main-item')).toHaveCount(0);
+  await shot(page, info, 'growth-1-shared-post-visitor');
+
+  // "Compartir" in a browser without a share sheet copies the link.
+  await card.locator('[data-role=share]').click();
+  await expect(page.locator('ion-toast')).toContainText('Enlace copiado');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/share\\?postId=${post.id}$`));
+  await shot(page, info, 'growth-2-link-copied');
+
+  // Liking asks to sign up; registering leads back to the post, where the like now works.
+  await card.locator('[data-role=heart]').click();
+  const prompt = page.locator('main-item');
+  await expect(prompt.getByText('Necesitas tener una cuenta en TOVEA para continuar')).toBeVisible();
+  await shot(page, info, 'growth-3-prompt');
+  await prompt.getByRole('button', { name: 'Registro con email' }).click();
+  await expect(page).toHaveURL(/\/auth\/register$/);
+  await fillRegister(page, { name: 'Nora Gil', email: `nora-${Date.now()}@example.com`, username: 'nora.gil', password: 'rimel-negro-3' });
+  const welcome = page.locator('ion-alert.welcome');
+  await expect(welcome.locator('.title')).toContainText('Nora Gil');
+  await expect(page).toHaveURL(new RegExp(`/share/view/${post.id}$`));
+  await welcome.getByRole('button', { name: 'Entendido' }).click();
+  await expect(card).toBeVisible();
+  await shot(page, info, 'growth-4-back-on-the-post');
+
+  await card.locator('[data-role=heart]').click();
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string);
+  await expect.poll(async () => (await storedDoc(page, 'posts', post.id)).likers?.[uid]).toBe(true);
+
+  // Signing in from a guarded page leads back to that page too.
+  await page.evaluate(() => localStorage.clear());
+  await page.goto('/tabs/home');
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=profile]').click();
+  await expect(prompt).toBeVisible();
+  await prompt.getByRole('button', { name: 'Inicia sesión' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await page.locator('ion-input[name=email] input').fill('nora.gil');
+  await page.locator('ion-input[name=password] input').fill('rimel-negro-3');
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+  await expect(page.locator('app-profile ion-title')).toHaveText('nora.gil');
+});
