@@ -91,7 +91,11 @@ describe('commentDate', () => {
   const now = 1_800_000_000_000;
   const ago = (s: number) => now / 1000 - s;
   test.each([
-    { age: 0, label: '0 s' },
+    { age: 0, label: 'ahora' },
+    // A clock a little ahead of the store's still says now.
+    { age: -3, label: 'ahora' },
+    { age: 9, label: 'ahora' },
+    { age: 10, label: '10 s' },
     { age: 29, label: '29 s' },
     { age: 30, label: '1 m' },
     { age: 90, label: '2 m' },
@@ -105,7 +109,7 @@ describe('commentDate', () => {
   });
 
   test('a comment whose store time is not known yet', () => {
-    expect(commentDate(undefined, now)).toBe('0 s');
+    expect(commentDate(undefined, now)).toBe('ahora');
   });
 });
 
@@ -140,7 +144,8 @@ describe('sign-in failure alerts', () => {
       header: 'El correo ya existe',
       message: 'El correo electrónico asociado a esta cuenta ya está dado de alta en Tovea.Por favor, inicia sesión utilizando el correo',
     },
-    { err: { code: 'auth/invalid-credential', message: 'El correo electrónico o la contraseña no son correctos.' }, header: 'auth/invalid-credential', message: 'El correo electrónico o la contraseña no son correctos.' },
+    // Spanish words, never the code.
+    { err: { code: 'auth/invalid-credential', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' }, header: 'No se ha podido iniciar sesión', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' },
   ])('$err.code', ({ err, header, message }) => {
     expect(signInFailure(err)).toEqual({ header, message });
   });

@@ -16,6 +16,7 @@ import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
 import { SizedPicturePipe } from '../picture/sized-picture';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
+import { blocksWriter } from '../../services/hidden';
 
 /** The comments of one post over the current page, with a line to write a new one. */
 @Component({
@@ -67,7 +68,8 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   loadComments(): void {
     if (!this.post?.id) return;
     this.commentsSub = this.commentsService.getCommentsByPost(this.post.id).subscribe({
-      next: (list) => (this.comments = sortComments(list)),
+      // The comments of users the signed-in user blocks are not shown.
+      next: (list) => (this.comments = sortComments(list.filter((c) => !blocksWriter(this.currentUser, c.ownerId)))),
       error: (err) => console.error('comments not loaded', err),
     });
   }

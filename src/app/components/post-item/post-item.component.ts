@@ -13,6 +13,7 @@ import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
 import { SharingService } from '../../services/sharing.service';
+import { hiddenReason } from '../../services/hidden';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
 import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
@@ -88,6 +89,11 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   userReportedIt(): boolean {
     if (!this.currentUser) return false;
     return isMember(this.post?.reporters, this.currentUser.id) || this.reportService.hasReported(this.post?.id, this.currentUser.id);
+  }
+
+  /** The card shows nothing of a post the user reported, nor of a user they block. */
+  hiddenForMe(): boolean {
+    return this.userReportedIt() || hiddenReason(this.post, this.currentUser) !== null;
   }
 
   showTip(): boolean {

@@ -7,6 +7,9 @@ import type { Subscription } from 'rxjs';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { PostService } from '../../services/post.service';
+import { AuthService } from '../../services/auth.service';
+import { ReportService } from '../../services/report.service';
+import { hiddenReason } from '../../services/hidden';
 import type { Post } from '../../services/records';
 
 /** One post of a hashtag in a post card, under the hashtag as title; the card follows the post. */
@@ -20,6 +23,8 @@ export class PostViewerPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly postService = inject(PostService);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
+  private readonly reports = inject(ReportService);
 
   readonly postId: string = this.route.snapshot.paramMap.get('postId') ?? '';
   post?: Post;
@@ -40,6 +45,14 @@ export class PostViewerPage implements OnDestroy {
         this.state = 'missing';
       },
     });
+  }
+
+  /** What the signed-in user sees instead of a post they reported or whose owner they block. */
+  hiddenMessage(): string | null {
+    const why = hiddenReason(this.post, this.auth.currentUser);
+    if (why === 'reported' || (this.post?.id && this.auth.currentUser && this.reports.hasReported(this.post.id, this.auth.currentUser.id))) return 'Has reportado este post: ya no lo verás.';
+    if (why === 'blocked') return 'Has bloqueado a quien publicó este post: no verás sus posts.';
+    return null;
   }
 
   backToDiscover(): void {

@@ -25,6 +25,7 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
 import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';
@@ -43,7 +44,7 @@ type Segment = 'posts' | 'products';
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe,
+    TranslatePipe, MissingStateComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -74,6 +75,8 @@ export class ProfilePage implements OnDestroy {
   posts: Post[] = [];
   products: Product[] = [];
   selectedSegment: Segment = 'posts';
+  /** The route names a user whose document does not exist. */
+  missing = false;
 
   readonly userPlaceholder = USER_PLACEHOLDER;
   readonly reportedPicture = REPORTED_PICTURE;
@@ -113,8 +116,10 @@ export class ProfilePage implements OnDestroy {
         // A user whose document is gone (a deleted account) leaves an empty page.
         if (!user) {
           this.user = undefined;
+          this.missing = !this.isSelf;
           return;
         }
+        this.missing = false;
         this.setUser(user);
         this.loadPosts();
       },
@@ -221,6 +226,11 @@ export class ProfilePage implements OnDestroy {
     if (!me || !other || this.busy) return;
     const [mine, theirs] = kind === 'follow' ? (['following', 'followers'] as const) : (['blockedUsers', 'blockedBy'] as const);
     const undo = [setMember(other, theirs, me.id, on), setMember(me, mine, other.id, on)];
+    // A block ends the follows both ways.
+    if (kind === 'block' && on) {
+      undo.push(setMember(other, 'followers', me.id, false), setMember(other, 'following', me.id, false));
+      undo.push(setMember(me, 'following', other.id, false), setMember(me, 'followers', other.id, false));
+    }
     this.busy = true;
     const written = this.userService.updateRelation(kind, me, other).finally(() => (this.busy = false));
     const name = other.displayName ?? '';
@@ -286,8 +296,14 @@ export class ProfilePage implements OnDestroy {
     this.auth.logout();
   }
 
+  /** Back where the user came from; opened by its address, to the own profile or the home tab. */
   goBack(): void {
-    this.nav.back();
+    if (globalThis.history?.length > 1) this.nav.back();
+    else void this.nav.navigateBack(this.auth.isAuthenticated() ? '/tabs/profile' : '/tabs/home');
+  }
+
+  backToFeed(): void {
+    void this.nav.navigateBack('/tabs/oldhome');
   }
 }
 
