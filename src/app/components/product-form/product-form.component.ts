@@ -22,6 +22,7 @@ import { firstValueFrom } from 'rxjs';
 import { NavService } from '../../nav.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { lookupId, parsePrice } from '../../pages/share/product-picker';
+import { priceFieldText } from '../../../../common/prices';
 import { PriceBackendClient, type ShopProduct } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
 
@@ -118,7 +119,7 @@ export class ProductFormComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    this.price = given(this.product.price) ? String(this.product.price) : '';
+    this.price = given(this.product.price) ? priceFieldText(this.product.price) : '';
     this.checkInputsStatus();
     void this.lookup();
   }
@@ -131,7 +132,7 @@ export class ProductFormComponent implements OnInit {
     try {
       const answer = await firstValueFrom(this.amazon.search(shop, id));
       fillFromLookup(this.product, answer ?? {});
-      this.price = given(this.product.price) ? String(this.product.price) : '';
+      this.price = given(this.product.price) ? priceFieldText(this.product.price) : '';
       this.checkInputsStatus();
     } catch (err) {
       // Not in the catalogue or the back end is away: the user types name and price.

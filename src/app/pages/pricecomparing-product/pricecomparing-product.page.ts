@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { PricePipe } from '../../components/price.pipe';
 import { FallbackImageDirective } from '../../components/fallback-image';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { RatingDecimalComponent } from '../../components/rating-decimal/rating-decimal.component';
@@ -9,7 +10,7 @@ import { MixpanelService } from '../../services/mixpanel.service';
 import { OpenwebService } from '../../services/openweb.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
 import { productQueryParams } from '../pricecomparing/pricecomparing';
-import { DETAIL_PLACEHOLDER, productDetail, type ProductDetail } from './pricecomparing-product';
+import { DETAIL_PLACEHOLDER, productDetail, type ProductDetail, cheapestOffer } from './pricecomparing-product';
 
 /** The page's state is the product detail: `ean`, `title`, ..., `rating_width`, `offers`, `items`. */
 export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRead'> {}
@@ -21,7 +22,7 @@ export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRe
  */
 @Component({
   selector: 'app-pricecomparing-product',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent, MissingStateComponent, FallbackImageDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent, MissingStateComponent, FallbackImageDirective, PricePipe],
   templateUrl: './pricecomparing-product.page.html',
   styleUrl: './pricecomparing-product.page.scss',
 })
@@ -58,6 +59,11 @@ export class PricecomparingProductPage {
         this.state = 'failed';
       },
     });
+  }
+
+  /** The point of sale marked as the cheapest. */
+  get cheapest() {
+    return cheapestOffer(this.items ?? []);
   }
 
   backToCatalogue(): void {
