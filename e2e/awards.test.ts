@@ -48,7 +48,7 @@ for (const address of ['/tabs/awards', '/awards']) test(`a first post moves its 
   await expect(segments).toHaveText(['Por conseguir (2)', 'Conseguido (1)']);
   await expect(awards.locator('ion-item', { hasText: 'Tu primer post' })).toHaveCount(0);
   await segments.filter({ hasText: 'Conseguido' }).click();
-  await expect(segments).toHaveText(['Por conseguir', 'Conseguido']);
+  await expect(segments).toHaveText(['Por conseguir (2)', 'Conseguido (1)']);
   const earned = awards.locator('ion-list.earned ion-item', { hasText: 'Tu primer post' });
   await expect(earned.locator('strong.granted')).toHaveText('TOVEAPRIMERPOST');
   await expect(earned.getByRole('button', { name: 'Ver en web' })).toBeVisible();

@@ -182,9 +182,9 @@ test('the post page: by its address, over a post left by an earlier page, with i
 
   await view.getByRole('button', { name: 'Opciones' }).click();
   const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByRole('button')).toHaveText(['Compartir', 'Reportar', 'Cancel']);
+  await expect(sheet.getByRole('button')).toHaveText(['Compartir', 'Reportar', 'Cancelar']);
   await shot(page, info, '13-post-actions');
-  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.getByRole('button', { name: 'Cancelar' }).click();
   await expect(sheet).toHaveCount(0);
 
   await view.getByRole('button', { name: 'Escribe tu comentario' }).click();

@@ -74,7 +74,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
   await expect(page).toHaveURL(/\/tabs\/share$/);
   const share = page.locator('app-share');
-  await expect(share.locator('ion-title')).toHaveText('Posting');
+  await expect(share.locator('ion-title')).toHaveText('Nuevo post');
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   await expect(share.locator('.next.inactive')).toBeVisible();
   await shot(page, info, '01-share-empty');

@@ -83,7 +83,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   // B keeps the own profile open: its counts follow A's actions live.
   await b.page.goto('/tabs/profile');
   await expect(profile(b.page).locator('[data-role=name]')).toHaveText('Bea.Perfil');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Followers');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Seguidores');
   await expect(profile(b.page).locator('[data-role=back]')).toHaveCount(0);
   await expect(profile(b.page).locator('[data-role=edit]')).toHaveText('Editar');
 
@@ -94,23 +94,24 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await expect(a.page).toHaveURL(new RegExp(`/profile/view/${b.uid}$`));
   const onB = profile(a.page);
   await expect(onB.locator('[data-role=name]')).toHaveText('Bea.Perfil');
-  await expect(onB.locator('[data-role=bio]')).toHaveText('Bio');
+  // No bio: nothing stands in its place.
+  await expect(onB.locator('[data-role=bio]')).toHaveCount(0);
   await expect(onB.locator('[data-role=posts] img')).toHaveCount(1);
   await shot(a.page, info, '01-foreign-profile');
 
   // Follow: toast, the button, both profiles' counts, live on B's open page.
   await onB.locator('[data-role=follow]').click();
   await expect(toast(a.page)).toContainText('Estás siguiendo a Bea.Perfil');
-  await expect(onB.locator('[data-role=unfollow]')).toHaveText('Unfollow');
-  await expect(onB.locator('[data-role=followers]')).toHaveText('1 Followers');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('1 Followers');
+  await expect(onB.locator('[data-role=unfollow]')).toHaveText('Dejar de seguir');
+  await expect(onB.locator('[data-role=followers]')).toHaveText('1 Seguidor');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('1 Seguidor');
   await shot(a.page, info, '02-following');
   await shot(b.page, info, '03-followed-live');
 
   await onB.locator('[data-role=unfollow]').click();
   await expect(toast(a.page)).toContainText('Has dejado de seguir a Bea.Perfil');
-  await expect(onB.locator('[data-role=follow]')).toHaveText('Follow');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Followers');
+  await expect(onB.locator('[data-role=follow]')).toHaveText('Seguir');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Seguidores');
 
   // A blocks B: B can no longer open A's profile from A's card.
   await option(a.page, 'Bloquear Bea.Perfil');
@@ -220,7 +221,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
 
   // A logs out from the options sheet of the own profile.
   await a.page.goto('/tabs/profile');
-  await option(a.page, 'Logout');
+  await option(a.page, 'Cerrar sesión');
   await expect(a.page).toHaveURL(/\/tabs\/home$/);
   await expect.poll(() => a.page.evaluate(() => localStorage.getItem('tovea.session'))).toBeNull();
   await a.page.goto('/tabs/profile');

@@ -21,6 +21,7 @@ export const ES: Readonly<Record<string, string>> = {
   'Y nuestra': 'y nuestra',
   'Escríbeme tus dudas': 'Escríbenos tus dudas',
   // English words of the app's own pages (the sample pages keep their English, marked as such).
+  Follower: 'Seguidor',
   Followers: 'Seguidores',
   Following: 'Siguiendo',
   Follow: 'Seguir',

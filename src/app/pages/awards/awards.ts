@@ -4,11 +4,9 @@ import type { RewardCode } from '../../services/code.service';
 
 export type Segment = 'next' | 'awards';
 
-/** The two segment labels: with their counts while "next" is selected, without them otherwise. */
-export function segmentLabels(selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
-  return selected === 'next'
-    ? { next: `Por conseguir (${availableCodesQuantity})`, awards: `Conseguido (${awardsQuantity})` }
-    : { next: 'Por conseguir', awards: 'Conseguido' };
+/** The two segment labels, each with its count, whichever segment is selected. */
+export function segmentLabels(_selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
+  return { next: `Por conseguir (${availableCodesQuantity})`, awards: `Conseguido (${awardsQuantity})` };
 }
 
 /** What the checks need: the signed-in user's id (none for a visitor), the days in a row and the user's posts. */

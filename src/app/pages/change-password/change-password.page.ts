@@ -77,8 +77,10 @@ export class ChangePasswordPage {
     }
   }
 
+  /** Back to the page it came from; opened by its address, to the profile editor. */
   goBack(): void {
-    this.nav.back();
+    if (globalThis.history?.length > 1) this.nav.back();
+    else void this.nav.navigateBack('/profile/edit');
   }
 
   private async alert(header: string, message: string): Promise<void> {

@@ -76,6 +76,11 @@ export class SharePage2 implements OnInit {
     this.imageURI = params.imageURI;
     this.image = params.image;
     this.currentUser = params.currentUser;
+    // Opened by its address there is no picture to publish: the post starts on the share page.
+    if (!this.image || !this.imageURI) {
+      void this.nav.navigateRoot('/tabs/share');
+      return;
+    }
     this.tagsService
       .headertags()
       .then((groups) => (this.tagsWithHeaderDynamic = groups))
