@@ -164,10 +164,3 @@ export function termsText(operator: Settings['operator']): TermsText {
     })),
   };
 }
-
-/** The whole text as one continuous paragraph, as the privacy page shows it. */
-export function termsAsOneText(t: TermsText): string {
-  const parts = [`${t.headingLine} ${t.domain}`, t.intro, ...t.operatorItems];
-  for (const c of t.chapters) parts.push(c.heading, ...c.paragraphs, ...(c.list ?? []), ...(c.closing ? [c.closing] : []));
-  return parts.join(' ');
-}
