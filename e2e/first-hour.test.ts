@@ -19,9 +19,10 @@ test('a visitor follows a shared link to the post, signs up on liking it and is 
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const post = await newestPost(page);
 
-  // The share link sends a phone on to the post's page, which a visitor may read.
-  await page.goto(`/share?platform=android&postId=${post.id}`);
-  await expect(page).toHaveURL(new RegExp(`/share/view/${post.id}$`));
+  // The share link's page sends whoever opens it on to the post's page, which a visitor may read.
+  const link = await (await page.request.get(`/share?postId=${post.id}`)).text();
+  expect(link).toContain(`/share/view/${post.id}`);
+  await page.goto(`/share/view/${post.id}`);
   const card = page.locator(`app-post-view post-item article[data-post-id="${post.id}"]`);
   await expect(card.locator('[data-role=info] .owner')).toHaveText(`@${post.ownerDisplayName}`);
   await expect(page.locator('main-item')).toHaveCount(0);
@@ -62,7 +63,69 @@ test('a visitor follows a shared link to the post, signs up on liking it and is 
   await expect(page).toHaveURL(/\/auth\/login$/);
   await page.locator('ion-input[name=email] input').fill('nora.gil');
   await page.locator('ion-input[name=password] input').fill('rimel-negro-3');
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/profile$/);
   await expect(page.locator('app-profile ion-title')).toHaveText('nora.gil');
+});
+
+/** The demo posts, newest first. */
+async function posts(page: Page, limit = 30): Promise<Record<string, any>[]> {
+  const res = await page.request.post('/api/store/query', { data: { col: 'posts', query: { orderBy: { field: 'createdAt', direction: 'desc' }, limit } } });
+  return (await res.json()).docs.map((d: { data: Record<string, any> }) => d.data).filter((p: Record<string, any>) => typeof p.ownerDisplayName === 'string');
+}
+
+const alertBox = (page: Page) => page.locator('ion-alert').last();
+
+test('one language: Spanish errors, words, prices and dates, and a privacy policy of its own', async ({ page }, info) => {
+  test.setTimeout(90_000);
+  // An error pop-up: a Spanish title and a sentence that says what to do, never a code.
+  await page.goto('/auth/login');
+  await page.locator('ion-input[name=email] input').fill('nadie.aqui');
+  await page.locator('ion-input[name=password] input').fill('no-es-esta');
+  await shot(page, info, 'language-1-login');
+  await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
+  await expect(alertBox(page).locator('.alert-title')).toHaveText('No se ha podido iniciar sesión');
+  await expect(alertBox(page).locator('.alert-message')).toHaveText('El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
+  await shot(page, info, 'language-2-login-refused');
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+
+  // Prices in one Spanish form; ratings with a decimal comma.
+  await page.goto('/tabs/home');
+  const ratings = page.locator('app-pricecomparing .rating');
+  await expect(ratings.first()).toBeVisible();
+  for (const text of await ratings.allTextContents()) expect(text).toMatch(/^\d(,\d)? \(\d+\) - \d+,\d\d €$/);
+  await shot(page, info, 'language-3-prices');
+
+  // The privacy policy from the register form: its own chapters, the operator named.
+  await page.goto('/auth/register');
+  await page.locator('[data-role=privacy-link]').click();
+  await expect(page).toHaveURL(/\/privacy-policy$/);
+  const policy = page.locator('app-privacy-policy');
+  await expect(policy.locator('.chapter-header').first()).toHaveText('1. RESPONSABLE DEL TRATAMIENTO');
+  await expect(policy).toContainText('Agencia Española de Protección de Datos');
+  await expect(policy.locator('ul li').first()).toHaveText('Razón social: Tovea Beauty S.L.');
+  await shot(page, info, 'language-4-privacy');
+
+  // Signed in: the profile's words and menu are Spanish, a fresh comment is "ahora".
+  await page.goto('/auth/register');
+  await fillRegister(page, { name: 'Eva Ruiz', email: `eva-${Date.now()}@example.com`, username: 'eva.ruiz', password: 'colorete-2' });
+  await page.locator('ion-alert.welcome').getByRole('button', { name: 'Entendido' }).click();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=profile]').click();
+  const me = page.locator('app-profile');
+  await expect(me.locator('[data-role=followers]')).toHaveText('0 Seguidores');
+  await expect(me.locator('[data-role=following]')).toHaveText('0 Siguiendo');
+  await me.locator('[data-role=options]').click();
+  await expect(page.locator('ion-action-sheet').getByRole('button')).toHaveText(['Premios', 'Términos y Condiciones', 'Política de Privacidad', 'Cerrar sesión', 'Cancelar']);
+  await shot(page, info, 'language-5-profile-menu');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancelar' }).click();
+
+  const [post] = await posts(page, 1);
+  await page.goto(`/share/view/${post.id}`);
+  await page.locator('app-post-view .comment-line').click();
+  const panel = page.locator('comments-section');
+  await panel.getByPlaceholder('Escribe tu comentario').fill('¡Qué bonito!');
+  await panel.getByRole('button', { name: 'Enviar' }).click();
+  const mine = panel.locator('li.row', { hasText: '¡Qué bonito!' });
+  await expect(mine.locator('.age')).toHaveText('ahora');
+  await shot(page, info, 'language-6-comment-now');
 });

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Comment } from '../services/records';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments-section/comments.rules';
-import { absoluteAddress, descriptionBottom, shareLink, showsTip } from './post-item/post-item.rules';
+import { absoluteAddress, descriptionBottom, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item/post-item.rules';
 import { signInFailure } from './signup-form/sign-in-errors';
 
 const text = (n: number) => 'x'.repeat(n);
@@ -148,5 +148,25 @@ describe('sign-in failure alerts', () => {
     { err: { code: 'auth/invalid-credential', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' }, header: 'No se ha podido iniciar sesión', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' },
   ])('$err.code', ({ err, header, message }) => {
     expect(signInFailure(err)).toEqual({ header, message });
+  });
+});
+
+describe('the picture of a card', () => {
+  test.each([
+    // A 4:3 landscape photo is shown whole: its height at the screen's width, within the limits.
+    [4 / 3, 'clamp(60vh, 75.00vw, 88vh)'],
+    [16 / 9, 'clamp(60vh, 56.25vw, 88vh)'],
+    [1, 'clamp(60vh, 100.00vw, 88vh)'],
+  ])('a picture %f wide to 1 high is shown whole in a card of %s', (ratio, height) => {
+    expect(wholeCardHeight(ratio)).toBe(height);
+  });
+
+  test.each([
+    // A portrait picture covering a card of 88 % of the screen's height is drawn wider than the screen.
+    [3 / 4, false, 'max(100vw, 66.00vh)'],
+    [4 / 3, true, '100vw'],
+    [0, false, '100vw'],
+  ])('ratio %f, whole %s, is drawn %s wide', (ratio, whole, sizes) => {
+    expect(pictureDrawnWidth(ratio, whole)).toBe(sizes);
   });
 });

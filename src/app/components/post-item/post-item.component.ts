@@ -16,7 +16,7 @@ import { SharingService } from '../../services/sharing.service';
 import { hiddenReason } from '../../services/hidden';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
+import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
@@ -53,6 +53,11 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   /** A like or unlike of this card is being stored; the heart ignores taps meanwhile. */
   heartBusy = false;
   descriptionBottom = '0px';
+  /** Width over height of the picture once it has loaded; 0 before. */
+  pictureRatio = 0;
+  /** The heart that shows a double tap's like. */
+  heartBurst = false;
+  private lastTap = 0;
 
   readonly postPlaceholder = POST_PLACEHOLDER;
   readonly userPlaceholder = USER_PLACEHOLDER;
@@ -98,6 +103,39 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   showTip(): boolean {
     return showsTip(this.itemNumber, this.onboardingShow, this.onboardingHide);
+  }
+
+  /** Landscape and square pictures are shown whole, in a card whose height fits them within limits. */
+  showsWhole(): boolean {
+    return this.pictureRatio >= 1 && !this.fullHeight;
+  }
+
+  wholeHeight(): string | null {
+    return this.showsWhole() ? wholeCardHeight(this.pictureRatio) : null;
+  }
+
+  /** How wide the picture is drawn, so the browser picks a sharp enough size: wider than the screen when it is cropped to the card's height. */
+  pictureSizes(): string {
+    return pictureDrawnWidth(this.pictureRatio, this.showsWhole());
+  }
+
+  pictureLoaded(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (img.naturalWidth > 0 && img.naturalHeight > 0) this.pictureRatio = img.naturalWidth / img.naturalHeight;
+  }
+
+  /** A second tap on the picture within a moment likes the post (never unlikes it), and the heart shows it. */
+  pictureTapped(event: Event): void {
+    const now = event.timeStamp || Date.now();
+    const double = now - this.lastTap < DOUBLE_TAP_MS;
+    this.lastTap = double ? 0 : now;
+    if (!double) return;
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    this.heartBurst = true;
+    if (!this.userLikesIt()) this.like(event);
   }
 
   like(event: Event): void {

@@ -16,6 +16,8 @@ export class Feed {
   latestEntry?: Post;
   pageSize = 3;
   newChanges = false;
+  /** The last page came back shorter than a page: there are no more posts to load. */
+  ended = false;
   /** The pause before a further page is asked for. */
   morePause = 500;
 
@@ -35,6 +37,7 @@ export class Feed {
         next: (list) => {
           this.posts = list;
           this.latestEntry = list[list.length - 1];
+          this.ended = list.length < this.pageSize;
           this.watchShown();
         },
         error: (err) => console.error('feed not loaded', err),
@@ -58,6 +61,7 @@ export class Feed {
         .pipe(take(1))
         .subscribe({
           next: (list) => {
+            if (list.length < this.pageSize) this.ended = true;
             if (list.length === 0) return;
             this.posts = [...(this.posts ?? []), ...list];
             this.latestEntry = list[list.length - 1];

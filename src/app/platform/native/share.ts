@@ -69,7 +69,10 @@ export class SharePlugin {
 /** Puts a text on the clipboard: the Clipboard API, or a selected field's copy where that is refused. */
 export async function copyText(text: string): Promise<void> {
   try {
-    await globalThis.navigator.clipboard.writeText(text);
+    // A page without focus may leave the answer pending: then the older way below.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('clipboard did not answer')), 1000)));
+    await Promise.race([globalThis.navigator.clipboard.writeText(text), late]).finally(() => clearTimeout(timer));
     return;
   } catch {
     // Not a secure page, or not allowed: the older way below.
