@@ -129,3 +129,88 @@ test('one language: Spanish errors, words, prices and dates, and a privacy polic
   await expect(mine.locator('.age')).toHaveText('ahora');
   await shot(page, info, 'language-6-comment-now');
 });
+
+test("finding one's way: one selected tab, the awards and back, blocking, pages opened by address", async ({ page }, info) => {
+  test.setTimeout(120_000);
+  const all = await posts(page);
+  const [target] = all;
+  const ownerPosts = all.filter((p) => p.ownerId === target.ownerId);
+
+  await page.goto('/tabs/oldhome');
+  const bar = page.locator('ion-tab-bar');
+  await expect(bar.locator('ion-tab-button.tab-selected')).toHaveAttribute('data-tab', 'oldhome');
+  await shot(page, info, 'way-1-feed-tab-selected');
+
+  // Pages opened by address lead somewhere: the login page into the app, an unknown profile back.
+  await page.goto('/auth/login');
+  await page.locator('app-login ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+
+  await page.goto('/auth/register');
+  await fillRegister(page, { name: 'Rosa Vidal', email: `rosa-${Date.now()}@example.com`, username: 'rosa.vidal', password: 'perfilador-5' });
+  await page.locator('ion-alert.welcome').getByRole('button', { name: 'Entendido' }).click();
+
+  await page.goto('/profile/view/nadie-con-este-id');
+  await expect(page.locator('app-profile missing-state')).toContainText('Este perfil no existe.');
+  await shot(page, info, 'way-2-unknown-profile');
+  await page.locator('app-profile missing-state').getByRole('button', { name: 'Volver a los posts' }).click();
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
+
+  await page.goto('/tabs/share/share-2');
+  await expect(page).toHaveURL(/\/tabs\/share$/);
+
+  // The awards page from the profile's menu, and back.
+  await page.goto('/tabs/profile');
+  await page.locator('app-profile [data-role=options]').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Premios' }).click();
+  await expect(page).toHaveURL(/\/awards$/);
+  const awards = page.locator('app-awards');
+  await expect(awards.locator('ion-segment-button')).toHaveText(['Por conseguir (3)', 'Conseguido (0)']);
+  await awards.locator('ion-segment-button', { hasText: 'Conseguido' }).click();
+  await expect(awards.locator('ion-segment-button')).toHaveText(['Por conseguir (3)', 'Conseguido (0)']);
+  await expect(awards.locator('[data-role=no-awards]')).toContainText('Todavía no has conseguido ningún premio.');
+  await shot(page, info, 'way-3-awards-empty');
+  await awards.locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+
+  // Following, then blocking: the follow ends, the profile says so and the posts leave the feed.
+  await page.goto(`/profile/view/${target.ownerId}`);
+  const other = page.locator('app-profile:not(.ion-page-hidden)').last();
+  await other.locator('[data-role=follow]').click();
+  await expect(other.locator('[data-role=unfollow]')).toBeVisible();
+  await shot(page, info, 'way-4-following');
+  await other.locator('[data-role=options]').click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: `Bloquear ${target.ownerDisplayName}` }).click();
+  await expect(other.locator('[data-role=blocked]')).toHaveText('Bloqueado');
+  await expect(other.locator('[data-role=unblock]')).toHaveText('Desbloquear');
+  await expect(other.locator('[data-role=posts]')).toHaveCount(0);
+  await shot(page, info, 'way-5-blocked');
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string);
+  await expect.poll(async () => (await storedDoc(page, 'users', uid)).following?.[target.ownerId]).toBeUndefined();
+  await expect.poll(async () => (await storedDoc(page, 'users', target.ownerId)).blockedBy?.[uid]).toBe(true);
+
+  await page.goto('/tabs/oldhome');
+  await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
+  for (const p of ownerPosts) await expect(page.locator(`app-old-home article[data-post-id="${p.id}"]`)).toHaveCount(0);
+  await page.goto(`/post-viewer/${target.id}`);
+  await expect(page.locator('app-post-viewer missing-state')).toContainText('Has bloqueado a quien publicó este post');
+
+  // A reported post leaves the hashtag's grid and the viewer says so.
+  const reported = all.find((p) => p.ownerId !== target.ownerId && p.tags?.length)!;
+  const tag = reported.tags[0];
+  await page.goto(`/tag-view/${encodeURIComponent(tag)}`);
+  const tile = (id: string) => page.locator(`app-tag-view post-tag-view .tile[data-post-id="${id}"]`);
+  await expect(tile(reported.id)).toBeVisible();
+  const tilesBefore = await page.locator('app-tag-view post-tag-view .tile').count();
+  await page.goto(`/share/view/${reported.id}`);
+  await page.locator('app-post-view').getByRole('button', { name: 'Opciones' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
+  await alertBox(page).getByRole('button', { name: 'Enviar' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('¡Se ha enviado el reporte');
+  await page.goto(`/tag-view/${encodeURIComponent(tag)}`);
+  await expect(page.locator('app-tag-view post-tag-view .tile')).toHaveCount(tilesBefore - 1);
+  await expect(tile(reported.id)).toHaveCount(0);
+  await page.goto(`/post-viewer/${reported.id}`);
+  await expect(page.locator('app-post-viewer missing-state')).toContainText('Has reportado este post');
+  await shot(page, info, 'way-6-reported');
+});
