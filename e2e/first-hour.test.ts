@@ -214,3 +214,61 @@ test("finding one's way: one selected tab, the awards and back, blocking, pages 
   await expect(page.locator('app-post-viewer missing-state')).toContainText('Has reportado este post');
   await shot(page, info, 'way-6-reported');
 });
+
+test('polish: a double tap likes, the feed says where it ends, the cheapest shop is marked, the register form says what is missing', async ({ page }, info) => {
+  test.setTimeout(120_000);
+  // The register button tapped too early says what is missing; the password rule shows, and the password can be shown.
+  await page.goto('/auth/register');
+  await page.locator('ion-input[name=name] input').fill('Inés Mora');
+  await page.locator('ion-button.register').click();
+  await expect(page.locator('ion-toast').last()).toContainText('Faltan tu email, un nombre de usuario, una contraseña y aceptar los Términos y Condiciones.');
+  await expect(page.locator('ion-input[name=password]')).toContainText('Al menos 6 caracteres.');
+  const password = page.locator('ion-input[name=password] input');
+  await password.fill('iluminador-8');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.locator('ion-input[name=password] ion-input-password-toggle').click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await shot(page, info, 'polish-1-register-missing');
+  await fillRegister(page, { name: 'Inés Mora', email: `ines-${Date.now()}@example.com`, username: 'ines.mora', password: 'iluminador-8' });
+  await page.locator('ion-alert.welcome').getByRole('button', { name: 'Entendido' }).click();
+
+  // A double tap on a look's picture likes it, and the heart shows it.
+  const [post] = await posts(page, 1);
+  await page.goto(`/share/view/${post.id}`);
+  const card = page.locator(`app-post-view article[data-post-id="${post.id}"]`);
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon.svg');
+  await shot(page, info, 'polish-2-before-double-tap');
+  await card.locator('[data-role=picture]').dblclick();
+  await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
+  await expect(card.locator('[data-role=heart-burst]')).toHaveCount(0);
+  const uid = await page.evaluate(() => JSON.parse(localStorage.getItem('tovea.session') ?? '{}')?.user?.uid as string);
+  await expect.poll(async () => (await storedDoc(page, 'posts', post.id)).likers?.[uid]).toBe(true);
+  await shot(page, info, 'polish-3-liked-by-double-tap');
+
+  // The feed's end says so.
+  await page.goto('/tabs/oldhome');
+  const feed = page.locator('app-old-home');
+  await expect(feed.locator('post-item article').first()).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        await feed.locator('ion-content').evaluate((c: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => c.scrollToBottom(0));
+        return feed.locator('[data-role=feed-end]').count();
+      },
+      { timeout: 60_000 },
+    )
+    .toBe(1);
+  await expect(feed.locator('[data-role=feed-end]')).toHaveText('No hay más posts');
+  await shot(page, info, 'polish-4-feed-end');
+
+  // The product detail marks the cheapest shop; its rows open the shop.
+  const items = (await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json()).data as any[];
+  const item = items.find((i) => i.offers.length > 1)!;
+  const cheapest = [...item.offers].sort((a: any, b: any) => a.price - b.price)[0];
+  await page.goto(`/detail?ean=${item.ean}`);
+  const rows = page.locator('app-pricecomparing-product .sales ion-item');
+  await expect(rows).toHaveCount(item.offers.length);
+  await expect(page.locator('[data-role=cheapest]')).toHaveCount(1);
+  await expect(rows.filter({ has: page.locator('[data-role=cheapest]') }).locator('.website')).toHaveText(cheapest.website);
+  await shot(page, info, 'polish-5-cheapest');
+});
