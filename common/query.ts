@@ -49,7 +49,7 @@ function numberKey(n: number): string {
 
 /** Lets a key be one part of a longer key: no NUL is left in it, and the escapes keep its order. */
 function escapePart(key: string): string {
-  return key.replace(/[\u0000\u0001]/g, (c) => (c === '\u0000' ? '\u0001\u0001' : '\u0001\u0002'));
+  return key.replaceAll('\u0001', '\u0001\u0002').replaceAll('\u0000', '\u0001\u0001');
 }
 
 /** Parts that each end in a NUL, which sorts before every character: a shorter sequence comes first. */

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import { fillRegister, signedInUid } from './members';
 import { expect, shot, storedDoc, test } from './server';
 

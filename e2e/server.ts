@@ -67,7 +67,7 @@ export async function stopServer(s: RunningServer): Promise<void> {
  * A test with its own server (one per worker), whose address is the page's base URL. A file can
  * give the server further settings with `test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } })`.
  */
-export const test = base.extend<{}, { server: RunningServer; serverEnv: Record<string, string> }>({
+export const test = base.extend<object, { server: RunningServer; serverEnv: Record<string, string> }>({
   serverEnv: [{}, { scope: 'worker', option: true }],
   server: [
     async ({ serverEnv }, use) => {

@@ -44,7 +44,11 @@ export interface ProfileChange {
 }
 
 function hasControlChars(s: string): boolean {
-  return /[\u0000-\u001f\u007f]/.test(s);
+  for (let i = 0; i < s.length; i++) {
+    const code = s.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
 }
 
 /** An empty text clears a field, as it does with the hosted service. */

@@ -72,7 +72,7 @@ interface Case {
 const OTHERS = ['mallory', null];
 
 const cases: Case[] = [
-  { name: 'publishing a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).post(Object.assign(new Post('olga', 'img', 'hola'), { tags: ['ojos'] }), []) },
+  { name: 'publishing a post', rightful: 'olga', refused: OTHERS, write: (h) => h.get(PostService).post(Object.assign(new Post('olga', 'img', 'hola'), { tags: ['ojos'] }), []) },
   { name: 'removing a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).remove(f.olgaPost.id!) },
   { name: 'liking a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(LikesService).like(f.beaPost, 'olga') },
   { name: 'unliking a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(LikesService).removeLike(Object.assign(f.beaPost, { likers: {} }), 'olga') },

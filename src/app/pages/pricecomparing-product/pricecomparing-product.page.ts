@@ -8,12 +8,9 @@ import { RatingDecimalComponent } from '../../components/rating-decimal/rating-d
 import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OpenwebService } from '../../services/openweb.service';
-import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
+import { PriceBackendClient, type CatalogueItem, type CatalogueOffer } from '../../services/price-backend.client';
 import { productQueryParams } from '../pricecomparing/pricecomparing';
-import { DETAIL_PLACEHOLDER, productDetail, type ProductDetail, cheapestOffer } from './pricecomparing-product';
-
-/** The page's state is the product detail: `ean`, `title`, ..., `rating_width`, `offers`, `items`. */
-export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRead'> {}
+import { DETAIL_PLACEHOLDER, cheapestOffer, productDetail, ratingWidth, type ProductDetail } from './pricecomparing-product';
 
 /**
  * One catalogue product with its rating and its points of sale. Its address names the product by
@@ -26,11 +23,26 @@ export interface PricecomparingProductPage extends Omit<ProductDetail, 'offersRe
   templateUrl: './pricecomparing-product.page.html',
   styleUrl: './pricecomparing-product.page.scss',
 })
-export class PricecomparingProductPage {
+export class PricecomparingProductPage implements Omit<ProductDetail, 'offersRead'> {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly openwebService = inject(OpenwebService);
   private readonly amazon = inject(PriceBackendClient);
   private readonly nav = inject(NavController);
+
+  // The page's state is the product detail, shown once it is read.
+  ean?: string;
+  title?: string;
+  image?: string;
+  description?: string;
+  url?: string;
+  brand?: string;
+  category?: string;
+  subcategory?: string;
+  review_count?: string;
+  rating_value?: string;
+  rating_width = ratingWidth(null);
+  offers?: unknown;
+  items: CatalogueOffer[] = [];
 
   readonly placeholder = DETAIL_PLACEHOLDER;
   state: 'loading' | 'shown' | 'missing' | 'failed' = 'loading';
@@ -62,8 +74,8 @@ export class PricecomparingProductPage {
   }
 
   /** The point of sale marked as the cheapest. */
-  get cheapest() {
-    return cheapestOffer(this.items ?? []);
+  get cheapest(): CatalogueOffer | undefined {
+    return cheapestOffer(this.items);
   }
 
   backToCatalogue(): void {
