@@ -120,7 +120,9 @@ test('the terms from the register page and back keep what was typed; the privacy
   await page.goto('/privacy-policy');
   const privacy = page.locator('app-privacy-policy');
   await expect(privacy.locator('ion-title')).toHaveText('Política de Privacidad');
-  await expect(privacy.locator('p.text')).toContainText('LEY APLICABLE'.normalize('NFD'));
+  // A privacy policy of its own, laid out like the terms.
+  await expect(privacy.locator('.chapter-header').first()).toHaveText('1. RESPONSABLE DEL TRATAMIENTO');
+  await expect(privacy).not.toContainText('LEY APLICABLE'.normalize('NFD'));
   await shot(page, info, '07-privacy');
 });
 

@@ -149,12 +149,13 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   // A wrong password shows the service's code; the right one signs in and the like is still there.
   await page.locator('ion-input[name=password] input').fill('no-es-esta');
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('auth/invalid-credential');
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('No se ha podido iniciar sesión');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await page.locator('ion-input[name=password] input').fill(password);
   await shot(page, info, '11-login');
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // Back on the feed, where the prompt asked for an account.
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   expect(await signedInUid(page)).toBe(uid);
   await openFeed(page);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);

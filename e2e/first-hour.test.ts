@@ -138,7 +138,7 @@ test("finding one's way: one selected tab, the awards and back, blocking, pages 
 
   await page.goto('/tabs/oldhome');
   const bar = page.locator('ion-tab-bar');
-  await expect(bar.locator('ion-tab-button.tab-selected')).toHaveAttribute('data-tab', 'oldhome');
+  await expect(bar.locator('ion-tab-button.selected-tab')).toHaveAttribute('data-tab', 'oldhome');
   await shot(page, info, 'way-1-feed-tab-selected');
 
   // Pages opened by address lead somewhere: the login page into the app, an unknown profile back.

@@ -138,7 +138,7 @@ test.describe('price comparison', () => {
       const detail = await openedDetail(page);
       await expect(detail.locator('.picture img')).toHaveAttribute('src', '/assets/img/small-waterfall-1376352.jpg');
       await expect(detail.locator('.title')).toHaveText('Marca Nueva Crema sin foto, 50 ml');
-      await expect(detail.locator('.sales ion-item')).toHaveText(['Druni9.95 €']);
+      await expect(detail.locator('.sales ion-item')).toHaveText(['Druni9,95 €']);
       // No rating: neither the stars nor their text.
       await expect(detail.locator('my-rating-decimal *')).toHaveCount(0);
       await page.screenshot({ path: `${shots}/price-detail-no-picture.png` });

@@ -46,10 +46,11 @@ test('/auth and /tabs and unknown paths land where they should', async ({ page }
 test('exactly one tab is selected, always the one shown, and each tab change is reported', async ({ page, server }) => {
   await page.goto('/tabs/home');
   const bar = page.locator('ion-tab-bar');
-  const selected = bar.locator('ion-tab-button.tab-selected');
+  const selected = bar.locator('ion-tab-button.selected-tab');
   await expect(bar.locator('ion-tab-button ion-label')).toHaveText(['Precios', 'Descubre', 'Publicar', 'Looks', 'Perfil']);
   await expect(selected).toHaveCount(1);
   await expect(selected).toHaveAttribute('data-tab', 'home');
+  await expect(selected).toHaveAttribute('aria-selected', 'true');
 
   for (const [tab, url] of [['oldhome', /\/tabs\/oldhome$/], ['discover', /\/tabs\/discover$/], ['home', /\/tabs\/home$/]] as const) {
     await bar.locator(`ion-tab-button[data-tab=${tab}]`).click();
@@ -66,7 +67,7 @@ test('exactly one tab is selected, always the one shown, and each tab change is 
 
 test('a page opened by its address stays open after start-up, its tab selected', async ({ page }) => {
   await page.goto('/tabs/oldhome');
-  await expect(page.locator('ion-tab-bar ion-tab-button.tab-selected')).toHaveAttribute('data-tab', 'oldhome');
+  await expect(page.locator('ion-tab-bar ion-tab-button.selected-tab')).toHaveAttribute('data-tab', 'oldhome');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
 });
 
@@ -94,15 +95,16 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
   });
   expect(commit.ok()).toBe(true);
 
-  await page.goto(`/share/view/${postId}`);
+  await page.goto('/profile/edit');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.locator('main-item')).toBeVisible();
 
+  // Signing in then opens the page that was asked for.
   await page.goto('/auth/login');
   await page.locator('ion-input[name=email] input').fill(email);
   await page.locator('ion-input[name=password] input').fill(password);
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page).toHaveURL(/\/profile\/edit$/);
 
   await page.goto(`/share/view/${postId}`);
   await expect(page.locator(`app-post-view post-item article[data-post-id="${postId}"]`)).toBeVisible();

@@ -21,7 +21,7 @@ const HEADERS: [RegExp, string][] = [
   [/^(invalid-argument|already-exists|storage\/invalid-argument)$/, 'Revisa los datos'],
 ];
 
-/** Sentences a user can act on, for the codes whose stored message only says what is wrong. */
+/** Sentences a user can act on, for the codes whose generic message only says that something is wrong. */
 const WHAT_TO_DO: Record<string, string> = {
   'invalid-argument': 'Algún dato no es válido o es demasiado grande (una foto de más de 1 MB, por ejemplo). Revísalo e inténtalo de nuevo.',
   'already-exists': 'Ya existe. Cambia el dato repetido e inténtalo de nuevo.',
@@ -50,7 +50,10 @@ function usableMessage(err: unknown, code: string): string | undefined {
 /** The title and sentence for a failure; `header` names the action that failed, when the caller has one. */
 export function errorText(err: unknown, header?: string): ErrorText {
   const code = codeOf(err);
-  const own = HEADERS.find(([pattern]) => pattern.test(code))?.[1];
-  const message = WHAT_TO_DO[code] ?? usableMessage(err, code) ?? (code ? messageFor(code) : GENERIC_MESSAGE);
-  return { header: header ?? own ?? GENERIC_HEADER, message: /Se ha producido un error \(/.test(message) ? GENERIC_MESSAGE : message };
+  const title = HEADERS.find(([pattern]) => pattern.test(code))?.[1];
+  // A service's own sentence says most (the name that is taken, say); the generic one for the code says least.
+  const own = usableMessage(err, code);
+  const specific = own !== undefined && own !== messageFor(code) ? own : undefined;
+  const message = specific ?? WHAT_TO_DO[code] ?? (code ? messageFor(code) : GENERIC_MESSAGE);
+  return { header: header ?? title ?? GENERIC_HEADER, message: /Se ha producido un error \(/.test(message) ? GENERIC_MESSAGE : message };
 }
