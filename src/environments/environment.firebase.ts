@@ -4,16 +4,18 @@ import { environment as local } from './environment';
 /**
  * Build for a hosted Firebase project (`ng build --configuration firebase`).
  * Fill in the project's web config and the addresses of the two REST back ends and the share function.
+ * As it stands it names a demo project, which only the local emulators serve: the page then asks
+ * its own server where they run (`npm run emulators -- --app`).
  */
 export const environment: Settings = {
   ...local,
   backend: 'firebase',
   firebaseConfig: {
-    apiKey: '',
-    authDomain: '',
+    apiKey: 'demo-key',
+    authDomain: 'demo-tovea.firebaseapp.com',
     databaseURL: '',
-    projectId: '',
-    storageBucket: '',
+    projectId: 'demo-tovea',
+    storageBucket: 'demo-tovea.appspot.com',
     messagingSenderId: '',
     appId: '',
   },

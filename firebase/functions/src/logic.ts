@@ -22,6 +22,9 @@ export interface ProjectData {
   updateDays(uid: string, change: (days: unknown) => string[]): Promise<void>;
 }
 
+/** The calendar of the days of use unless the project sets `TIME_ZONE`; the embedded server's default too. */
+export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
+
 export interface Settings {
   /** Scheme and host of the hosted web app, without a trailing slash. */
   webBase: string;

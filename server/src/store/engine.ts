@@ -10,7 +10,7 @@ import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
 import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
-import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
+import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, missingForUpdate, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
 import { copyData, FieldPatch } from './patch';
 import {
   applySet,
@@ -625,7 +625,9 @@ export class DocumentEngine {
             after = applySet(after, w.data, w.merge, now);
             own = true;
           } else {
-            if (after === null) throw new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`);
+            if (after === null) {
+              throw admin ? new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`) : missingForUpdate(w.col, w.id, caller?.uid ?? null);
+            }
             if (!own) after = copyData(after);
             own = true;
             after = applyUpdate(after, w.fields, now);

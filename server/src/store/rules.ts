@@ -10,6 +10,7 @@ import { orderKey } from '../../../common/query';
 import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
+import { fieldKinds, type CollectionName, type FieldKind } from '../../../common/stored-records';
 import { isTagged } from '../../../common/wire';
 import { isDataMap, type Doc } from './values';
 
@@ -166,17 +167,19 @@ const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
     rules.every((r) => r(w, c));
 
-type Kind = 'text' | 'text-or-null' | 'int' | 'number' | 'bool' | 'texts' | 'members' | 'time';
-
-const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+/** What a client's write may set in a field of each kind (common/stored-records.ts). */
+const KIND_TESTS: Record<FieldKind, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string',
   'text-or-null': (v) => v === null || typeof v === 'string',
+  count: (v) => Number.isInteger(v),
   int: (v) => Number.isInteger(v),
   number: (v) => typeof v === 'number' && Number.isFinite(v),
   bool: (v) => typeof v === 'boolean',
   texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
   members: (v) => isDataMap(v) && Object.values(v).every((m) => m === true),
   time: (v) => isTagged(v, 'timestamp'),
+  map: (v) => isDataMap(v),
+  any: () => true,
 };
 
 /**
@@ -184,7 +187,8 @@ const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
  * judged, and in a relation map only the keys the write changed (so a like costs the same however
  * many likers a post has).
  */
-const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) => {
+const typed = (col: CollectionName) => (w: WriteCheck) => {
+  const kinds = fieldKinds(col);
   if (w.before === null) {
     return Object.entries(kinds).every(([f, kind]) => w.after?.[f] === undefined || KIND_TESTS[kind](w.after[f]));
   }
@@ -248,28 +252,6 @@ const counterStep = (ch: Change) => {
   const before = typeof ch.before === 'number' ? ch.before : ch.before === undefined || ch.before === null ? 0 : NaN;
   const after = ch.after as number;
   return after === before + 1 || (ch.field === 'likes' && after === before - 1 && after >= 0);
-};
-
-const USER_KINDS: Record<string, Kind> = {
-  id: 'text', fullName: 'text', displayName: 'text-or-null', photoURL: 'text-or-null', emailVerified: 'bool', bio: 'text',
-  instagramUsername: 'text', affiliationId: 'text', followers: 'members', following: 'members', blockedBy: 'members',
-  blockedUsers: 'members', createdAt: 'time',
-};
-const POST_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
-  imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
-  reporters: 'members', viewers: 'members',
-};
-const COMMENT_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', postId: 'text', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null',
-  message: 'text', likers: 'members',
-};
-const LIKE_KINDS: Record<string, Kind> = { id: 'text', createdAt: 'time', userId: 'text', postId: 'text', imageURL: 'text' };
-const ENTRY_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', tag: 'text', post_id: 'text', post_createdAt: 'time', post_imageURL: 'text', views: 'int', likes: 'int', share: 'int',
-};
-const PRODUCT_KINDS: Record<string, Kind> = {
-  id: 'text', ASIN: 'text', name: 'text', brand: 'text', price: 'number', imageURL: 'text', amazonURL: 'text', taggedBy: 'members',
 };
 
 /** Post fields that other users change, each only by its own step. */
@@ -359,7 +341,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       serverTime('createdAt'),
       atMostCallerIn(['followers', 'blockedBy']),
       verifiedByServer,
-      typed(USER_KINDS),
+      typed('users'),
       userNameClaimed,
     ),
     update: both(
@@ -373,7 +355,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       ),
       noPrivateFields,
       verifiedByServer,
-      typed(USER_KINDS),
+      typed('users'),
     ),
     delete: 'nobody',
   },
@@ -393,22 +375,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       serverTime('createdAt'),
       startAtZero(['commentsNum']),
       atMostCallerIn(['likers', 'reporters', 'viewers']),
-      typed(POST_KINDS),
+      typed('posts'),
     ),
     // The owner edits anything but who owns it, its id and its time; everybody (the owner too)
     // likes, reports and views with their own key and counts one more comment.
-    update: both(postUpdate, typed(POST_KINDS)),
+    update: both(postUpdate, typed('posts')),
     delete: beforeOwned('ownerId'),
   },
   likes: {
     read: 'anyone',
-    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS)),
+    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed('likes')),
     update: 'nobody',
     delete: beforeOwned('userId'),
   },
   comments: {
     read: 'anyone',
-    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed(COMMENT_KINDS)),
+    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed('comments')),
     update: 'nobody',
     delete: beforeOwned('ownerId'),
   },
@@ -420,7 +402,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       ownId,
       serverTime('createdAt'),
       startAtZero(['views', 'likes', 'share']),
-      typed(ENTRY_KINDS),
+      typed('discover'),
     ),
     update: onlyChanges(counterStep),
     delete: postOwner('post_id', 'before'),
@@ -435,9 +417,9 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   // written whole; on one that others tagged, a user only adds its own key.
   products: {
     read: 'anyone',
-    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed('products')),
     update: either(
-      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed('products')),
       onlyChanges(ownKeyAdded(['taggedBy'])),
     ),
     delete: 'nobody',
@@ -502,6 +484,16 @@ export function checkReadQuery(col: string, where: readonly (readonly [string, u
   if (read === 'nobody') throw denied();
   if (uid === null) throw needsAccount();
   if (!where.some(([f, v]) => f === read.owner && v === uid)) throw denied();
+}
+
+/**
+ * The answer to an update of a document that does not exist: `not-found` where anybody may read
+ * the collection; where only a document's owner (or nobody) reads, the refusal any write the
+ * caller may not make gets, so that it does not tell whether another user's document exists.
+ */
+export function missingForUpdate(col: string, id: string, uid: string | null): ApiError {
+  if (policyOf(col).read === 'anyone') return new ApiError('not-found', `No existe el documento ${col}/${id}.`);
+  return refuse(uid);
 }
 
 export function checkWrite(w: WriteCheck, c: RuleContext): void {
