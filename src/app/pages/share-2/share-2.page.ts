@@ -98,8 +98,8 @@ export class SharePage2 implements OnInit {
     this.image = params.image;
     // The share page takes the user when it is created, which may be before the session came back.
     this.currentUser = params.currentUser ?? this.auth.currentUser;
-    // Opened by its address there is no picture to publish: the post starts on the share page.
-    if (!this.image || !this.imageURI) {
+    // Opened by its address there is nothing to publish: the post starts on the share page.
+    if (!this.image && !this.imageURI && this.products.length === 0) {
       void this.nav.navigateRoot('/tabs/share');
       return;
     }
