@@ -45,15 +45,15 @@ export const STORED_RECORDS = {
   }),
   'private-profiles': c({
     id: "the account's user id",
-    writers: 'the account\'s owner only (sign-in, push registration); nobody else reads it',
+    writers: 'the account\'s owner only (sign-in, push registration, push choices per kind); nobody else reads it',
     kindsJudged: false,
-    fields: { id: 'text', email: 'text', fcmToken: 'text' },
+    fields: { id: 'text', email: 'text', fcmToken: 'text', push: 'map' },
   }),
   usernames: c({
     id: 'the lower-cased user name',
-    writers: 'the user who takes the name, in the same write as its users document; given up the same way',
+    writers: 'the user who takes the name, in the same write as its users document; given up the same way (releasedAt), then kept for that user 14 days',
     kindsJudged: false,
-    fields: { uid: 'text' },
+    fields: { uid: 'text', releasedAt: 'time' },
   }),
   posts: c({
     id: 'generated',
@@ -114,10 +114,19 @@ export const STORED_RECORDS = {
     fields: { id: 'text', createdAt: 'time', base64: 'text', progress: 'number', url: 'text', name: 'text', fullPath: 'text', uid: 'text' },
   }),
   devices: c({
-    id: 'the push token',
-    writers: 'the user who registered the token',
+    id: "the push token (a browser's: a digest of its subscription's endpoint)",
+    writers: 'the user signed in on the device, who takes it over from an earlier one; the server removes one its push service reports gone',
     kindsJudged: false,
-    fields: { token: 'text', userId: 'text', deviceId: 'text' },
+    fields: { token: 'text', userId: 'text', deviceId: 'text', webPush: 'map' },
+  }),
+  activities: c({
+    id: 'the act: kind, target and actor joined by "_" (one item per follow or like, one per comment)',
+    writers: "the server, in the commit of the follow, like or comment (the hosted recordActivityOn… functions); its user only marks it read",
+    kindsJudged: false,
+    fields: {
+      id: 'text', userId: 'text', kind: 'text', actorId: 'text', actorName: 'text-or-null', actorPhotoURL: 'text-or-null', postId: 'text',
+      postImageURL: 'text-or-null', commentId: 'text', message: 'text', read: 'bool', createdAt: 'time',
+    },
   }),
   awards: c({
     id: 'the user id and the reward id, joined by "_"',

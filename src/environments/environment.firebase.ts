@@ -22,4 +22,6 @@ export const environment: Settings = {
   priceApiUrl: 'https://api.tovea.app/app/public/api',
   mainApiUrl: 'https://api.tovea.app/app/public/api',
   shareFunctionUrl: 'https://europe-west1-tovea.cloudfunctions.net/share',
+  // The functions send push messages to phones only.
+  webPushKeyUrl: '',
 };

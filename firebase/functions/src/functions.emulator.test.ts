@@ -171,6 +171,79 @@ describeOnEmulators('the hosted functions on the emulators', (hosts) => {
     });
   });
 
+  describe('activity', () => {
+    const sent: { token: string; notification?: unknown; data?: Record<string, string> }[] = [];
+    let pushing: ReturnType<typeof makeFunctions>;
+    beforeAll(() => {
+      // The messaging service stands in for FCM: it keeps what it is asked to send, and says a token is gone.
+      const messaging = () => ({
+        send: async (m: { token?: string; notification?: unknown; data?: Record<string, string> }) => {
+          if (m.token === 'tok-gone') throw Object.assign(new Error('gone'), { code: 'messaging/registration-token-not-registered' });
+          sent.push({ token: String(m.token), notification: m.notification, data: m.data });
+          return 'projects/p/messages/1';
+        },
+      });
+      pushing = makeFunctions({ db, auth, bucket: () => bucket, settings: () => ({ webBase: WEB, timeZone: 'Europe/Madrid' }), region: REGION, messaging: messaging as never });
+    });
+    beforeEach(async () => {
+      sent.length = 0;
+      await put({
+        users: {
+          ana: { id: 'ana', displayName: 'ana', photoURL: null, followers: {}, blockedUsers: { troll: true } },
+          bea: { id: 'bea', displayName: 'bea', photoURL: null },
+          troll: { id: 'troll', displayName: 'troll' },
+        },
+        posts: { p1: { id: 'p1', ownerId: 'ana', ownerDisplayName: 'ana', imageURL: 'https://img.example/p1.jpg', likers: {} } },
+      });
+    });
+
+    /** Writes a document as a client would and runs the trigger on the write's before and after. */
+    async function written(docPath: string, data: Record<string, unknown>, run: (event: never) => unknown, params: Record<string, string>) {
+      const ref = db.doc(docPath);
+      const before = await ref.get();
+      await ref.set(data, { merge: true });
+      const after = await ref.get();
+      await run({ params, data: { before, after } } as never);
+    }
+    const items = async () => Object.fromEntries((await db.collection('activities').get()).docs.map((d) => [d.id, fromAdmin(d.data())]));
+
+    test('a follow, a like and a comment leave one item each for the owner; again, or from a blocked user, nothing', async () => {
+      await written('users/ana', { followers: { bea: true } }, fns.recordActivityOnUser.run, { uid: 'ana' });
+      await written('posts/p1', { likers: { bea: true } }, fns.recordActivityOnPost.run, { postId: 'p1' });
+      await written('posts/p1', { likers: { bea: true, troll: true } }, fns.recordActivityOnPost.run, { postId: 'p1' });
+      await put({ comments: { c1: { ownerId: 'bea', postId: 'p1', message: 'hola' } } });
+      await fns.recordActivityOnComment.run({ params: { commentId: 'c1' }, data: await db.doc('comments/c1').get() } as never);
+      await db.doc('activities/like_p1_bea').update({ read: true });
+      // Taken back and given again.
+      await written('posts/p1', { likers: { troll: true } }, fns.recordActivityOnPost.run, { postId: 'p1' });
+      await written('posts/p1', { likers: { bea: true, troll: true } }, fns.recordActivityOnPost.run, { postId: 'p1' });
+      const got = await items();
+      expect(Object.keys(got).sort()).toEqual(['comment_c1_bea', 'follow_ana_bea', 'like_p1_bea']);
+      expect(got['like_p1_bea']).toMatchObject({ userId: 'ana', kind: 'like', actorId: 'bea', actorName: 'bea', postImageURL: 'https://img.example/p1.jpg', read: true });
+      expect(got['comment_c1_bea']).toMatchObject({ kind: 'comment', message: 'hola', read: false, createdAt: { __tovea: 'timestamp' } });
+    });
+
+    test('a rename reaches the user’s posts, comments and activity items', async () => {
+      await put({ posts: { p2: { ownerId: 'bea', ownerDisplayName: 'bea', ownerPhotoURL: null } }, comments: { c1: { ownerId: 'bea', ownerDisplayName: 'bea', postId: 'p1' } } });
+      await written('posts/p1', { likers: { bea: true } }, fns.recordActivityOnPost.run, { postId: 'p1' });
+      await written('users/bea', { displayName: 'bea.nueva', photoURL: 'https://img.example/bea.jpg' }, fns.recordActivityOnUser.run, { uid: 'bea' });
+      expect((await db.doc('posts/p2').get()).data()).toMatchObject({ ownerDisplayName: 'bea.nueva', ownerPhotoURL: 'https://img.example/bea.jpg' });
+      expect((await db.doc('comments/c1').get()).get('ownerDisplayName')).toBe('bea.nueva');
+      expect((await items())['like_p1_bea']).toMatchObject({ actorName: 'bea.nueva', actorPhotoURL: 'https://img.example/bea.jpg' });
+      expect((await db.doc('posts/p1').get()).get('ownerDisplayName')).toBe('ana');
+    });
+
+    test('a new item goes to the user’s phones; a token the service reports gone is removed', async () => {
+      await put({ devices: { 'tok-a': { token: 'tok-a', userId: 'ana' }, 'tok-gone': { token: 'tok-gone', userId: 'ana' }, 'tok-b': { token: 'tok-b', userId: 'bea' } } });
+      await written('users/ana', { followers: { bea: true } }, fns.recordActivityOnUser.run, { uid: 'ana' });
+      await pushing.pushActivityOnCreate.run({ params: { itemId: 'follow_ana_bea' }, data: await db.doc('activities/follow_ana_bea').get() } as never);
+      expect(sent).toEqual([
+        { token: 'tok-a', notification: { title: 'Nuevo seguidor', body: '@bea te ha empezado a seguir' }, data: { title: 'Nuevo seguidor', kind: 'follow', activityId: 'follow_ana_bea', followerId: 'bea' } },
+      ]);
+      expect((await db.collection('devices').get()).docs.map((d) => d.id).sort()).toEqual(['tok-a', 'tok-b']);
+    });
+  });
+
   describe('deleteAccount', () => {
     const T = Timestamp.fromMillis(1_700_000_000_000);
     const before = {

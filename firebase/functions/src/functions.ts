@@ -7,6 +7,11 @@
  *   app's `visits/{uid}` write) is dated by the event's own time and recorded in `user-days`; the
  *   rewards a user has then met are written to `awards` with their codes from `reward-secrets`.
  *   firestore.rules keeps all three collections closed to client writes.
+ * - `recordActivityOnUser` / `recordActivityOnPost` / `recordActivityOnComment`: an activity item
+ *   for the user a follow, a like or a comment concerns, by the embedded server's rule
+ *   (common/activity.ts); a renamed user's name and picture onto the user's earlier posts,
+ *   comments and activity items. `pushActivityOnCreate` sends each new item to the user's phones
+ *   through the Admin SDK's messaging and removes tokens the service reports gone.
  * - `deleteAccount`: the caller's account and everything of it (docs/account-deletion.md).
  * - `signInWithUserName`: the login page's sign-in with a user name; the address stays here and
  *   the caller gets a custom token (logic.ts, `signInByName`).
@@ -14,10 +19,29 @@
 import { randomBytes } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
 import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import type { Messaging } from 'firebase-admin/messaging';
+import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/https';
+import { ACTIVITIES, type ActivityItem } from '../../../common/activity';
 import type { StorageBucket } from './bucket';
-import { NameSignInRefused, accountDeletion, grant, shareAnswer, signInByName, visited, type DeletionData, type NameSignInData, type ProjectData, type Settings } from './logic';
+import {
+  NameSignInRefused,
+  accountDeletion,
+  grant,
+  pushActivity,
+  recordActivity,
+  renameAuthor,
+  shareAnswer,
+  signInByName,
+  visited,
+  type ActivityData,
+  type DeletionData,
+  type NameSignInData,
+  type Messenger,
+  type ProjectData,
+  type Settings,
+} from './logic';
 
 export interface FunctionServices {
   db: Firestore;
@@ -29,12 +53,21 @@ export interface FunctionServices {
   region: string;
   /** Whether the password is the account's, as the account service checks it; false when no check is set up. */
   passwordMatches?: (email: string, password: string) => Promise<boolean>;
+  /** The project's push messaging, asked for only when an item is to be sent. */
+  messaging?: () => Pick<Messaging, 'send'> | Promise<Pick<Messaging, 'send'>>;
 }
+
+/** Errors of the messaging service that mean the token is no more. */
+const GONE = new Set(['messaging/registration-token-not-registered', 'messaging/invalid-registration-token']);
+
+type Snapshot = { exists: boolean; data(): Record<string, unknown> | undefined } | undefined;
+const snapshotData = (snap: Snapshot) => (snap?.exists ? (snap.data() ?? null) : null);
+const sides = (change: { before: Snapshot; after: Snapshot } | undefined) => ({ before: snapshotData(change?.before), after: snapshotData(change?.after) });
 
 /** A deletion needs a sign-in (or re-authentication) at most this old, as a password change does. */
 const RECENT_LOGIN_SECONDS = 5 * 60;
 
-export function makeFunctions({ db, auth, bucket, settings, region, passwordMatches }: FunctionServices) {
+export function makeFunctions({ db, auth, bucket, settings, region, messaging, passwordMatches }: FunctionServices) {
   const data: ProjectData = {
     async post(id) {
       const snap = await db.collection('posts').doc(id).get();
@@ -61,6 +94,9 @@ export function makeFunctions({ db, auth, bucket, settings, region, passwordMatc
     },
     async days(uid) {
       return (await db.collection('user-days').doc(uid).get()).get('days');
+    },
+    async legacyDays(uid) {
+      return (await db.collection('users').doc(uid).get()).get('days');
     },
     async updateDays(uid, change) {
       const ref = db.collection('user-days').doc(uid);
@@ -163,5 +199,96 @@ export function makeFunctions({ db, auth, bucket, settings, region, passwordMatc
     }
   });
 
-  return { share, grantRewardsOnVisit, grantRewardsOnPost, deleteAccount, signInWithUserName };
+  const activityData: ActivityData = {
+    async user(uid) {
+      return snapshotData(await db.collection('users').doc(uid).get());
+    },
+    async post(id) {
+      return snapshotData(await db.collection('posts').doc(id).get());
+    },
+    async createItem(item) {
+      try {
+        await db.collection(ACTIVITIES).doc(item.id).create({ ...item, createdAt: FieldValue.serverTimestamp() });
+        return true;
+      } catch (err) {
+        // ALREADY_EXISTS: the act was made before (a like given again).
+        if ((err as { code?: unknown }).code === 6) return false;
+        throw err;
+      }
+    },
+    async authoredBy(col, field, uid) {
+      const snap = await db.collection(col).where(field, '==', uid).get();
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    async updateAll(updates) {
+      const writer = db.bulkWriter();
+      // A document deleted meanwhile has nothing left to show the name on.
+      const written = updates.map((u) => writer.update(db.collection(u.col).doc(u.id), u.data).catch(() => undefined));
+      await writer.close();
+      await Promise.all(written);
+    },
+    async privateProfile(uid) {
+      return snapshotData(await db.collection('private-profiles').doc(uid).get());
+    },
+    async devices(uid) {
+      const snap = await db.collection('devices').where('userId', '==', uid).get();
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
+    async removeDevice(id, userId) {
+      const ref = db.collection('devices').doc(id);
+      await db.runTransaction(async (tx) => {
+        if ((await tx.get(ref)).get('userId') === userId) tx.delete(ref);
+      });
+    },
+  };
+
+  const sendToPhone: Messenger = async (token, message) => {
+    try {
+      const service = messaging ? await messaging() : (await import('firebase-admin/messaging')).getMessaging();
+      await service.send({
+        token,
+        notification: { title: message.title, body: message.body },
+        data: message.data,
+        android: { priority: 'high' },
+        apns: { payload: { aps: { sound: 'default' } } },
+      });
+      return 'sent';
+    } catch (err) {
+      const code = String((err as { code?: unknown }).code ?? '');
+      if (GONE.has(code)) return 'gone';
+      logger.warn('push message not sent', { code });
+      return 'failed';
+    }
+  };
+
+  const recordActivityOnUser = onDocumentWritten({ document: 'users/{uid}', region }, async (event) => {
+    const { before, after } = sides(event.data);
+    await recordActivity({ col: 'users', id: event.params.uid, before, after }, activityData);
+    await renameAuthor(event.params.uid, before, after, activityData);
+  });
+
+  const recordActivityOnPost = onDocumentWritten({ document: 'posts/{postId}', region }, async (event) => {
+    await recordActivity({ col: 'posts', id: event.params.postId, ...sides(event.data) }, activityData);
+  });
+
+  const recordActivityOnComment = onDocumentCreated({ document: 'comments/{commentId}', region }, async (event) => {
+    await recordActivity({ col: 'comments', id: event.params.commentId, before: null, after: snapshotData(event.data) }, activityData);
+  });
+
+  const pushActivityOnCreate = onDocumentCreated({ document: `${ACTIVITIES}/{itemId}`, region }, async (event) => {
+    const item = snapshotData(event.data);
+    if (item) await pushActivity(item as unknown as ActivityItem, activityData, sendToPhone);
+  });
+
+  return {
+    share,
+    grantRewardsOnVisit,
+    grantRewardsOnPost,
+    deleteAccount,
+    recordActivityOnUser,
+    recordActivityOnPost,
+    recordActivityOnComment,
+    pushActivityOnCreate,
+    signInWithUserName,
+  };
 }

@@ -17,7 +17,17 @@ const WEB_APP_URL = defineString('WEB_APP_URL', { description: 'Address of the h
 const TIME_ZONE = defineString('TIME_ZONE', { default: DEFAULT_TIME_ZONE, description: 'Calendar of the days of use' });
 const WEB_API_KEY = defineString('WEB_API_KEY', { description: "The project's web API key, with which the password of a sign-in by user name is checked" });
 
-export const { share, grantRewardsOnVisit, grantRewardsOnPost, deleteAccount, signInWithUserName } = makeFunctions({
+export const {
+  share,
+  grantRewardsOnVisit,
+  grantRewardsOnPost,
+  deleteAccount,
+  recordActivityOnUser,
+  recordActivityOnPost,
+  recordActivityOnComment,
+  pushActivityOnCreate,
+  signInWithUserName,
+} = makeFunctions({
   db: getFirestore(),
   auth: getAuth(),
   // Loaded when first needed: the Storage client library needs the Node version the functions run

@@ -53,6 +53,22 @@ export interface DocChange {
   readonly touched?: ReadonlySet<string> | null;
 }
 
+/** The documents of a commit as derived writes see them: each as the commit leaves it. */
+export interface CommitView {
+  /** A document as the commit (and the group before it) leaves it; `null` when absent or deleted. */
+  get(col: string, id: string): Doc | null;
+  /** The ids a query finds among the stored documents (without this group's changes; `get` has those). */
+  ids(col: string, q: unknown): string[];
+  /** The ids of the stored documents whose text holds `text` (see `rowsContaining`). */
+  idsContaining(col: string, text: string): string[];
+}
+
+/**
+ * Writes that belong to a commit because of what it changed (an activity item for a like, a
+ * renamed author on earlier posts): applied with it, in its transaction, without access checks.
+ */
+export type Deriver = (changed: readonly WriteCheck[], view: CommitView) => unknown[];
+
 /** A checked query, with its values turned into ordering keys. */
 export interface CompiledQuery {
   col: string;
@@ -212,6 +228,7 @@ export class DocumentEngine {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   /** Live updates: run after the answers have gone out. */
   private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly derivers = new Set<Deriver>();
   /**
    * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
    * a large document is then never parsed for it.
@@ -220,6 +237,8 @@ export class DocumentEngine {
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
+  /** Documents the group in progress has looked at without changing them, parsed once. */
+  private groupReads: Map<string, { stored: string | null; doc: Doc | null }> | null = null;
   /**
    * When `held` was last known to match the tables: SQLite's marks of commits by other connections
    * and of rows changed by this one. Anything written past the engine changes one of them.
@@ -414,6 +433,16 @@ export class DocumentEngine {
     return () => set.delete(fn);
   }
 
+  /**
+   * Adds writes to every commit (client or server) from what it changes, in the same transaction:
+   * the commit and its derived writes are stored together or not at all. Derived writes derive
+   * nothing further.
+   */
+  derive(fn: Deriver): () => void {
+    this.derivers.add(fn);
+    return () => this.derivers.delete(fn);
+  }
+
   private run(listeners: Set<(changes: DocChange[]) => void>, changes: DocChange[]): void {
     for (const fn of listeners) {
       try {
@@ -486,6 +515,7 @@ export class DocumentEngine {
           this.held.clear();
           this.heldBytes = 0;
         }
+        this.groupReads = new Map();
         for (const q of group) {
           const now = this.nextCommitTime();
           try {
@@ -503,13 +533,18 @@ export class DocumentEngine {
         return stored;
       }).immediate();
     } catch (error) {
+      this.groupReads = null;
       // Nothing of the group reached the database; its documents were changed in memory only and
       // are not held any more, so the next read takes them from the table.
       for (const q of group) q.reject(error);
       return;
     }
+    this.groupReads = null;
     const written = new Map(changes.map((c) => [`${c.col}/${c.id}`, c.afterJson]));
-    for (const [key, o] of open) {
+    // Documents that existed before are held last, so they outlast the new ones (a like's record,
+    // an activity item), which are seldom written again: a post liked in a burst stays parsed.
+    const order = [...open].sort(([, a], [, b]) => Number(a.stored !== null) - Number(b.stored !== null));
+    for (const [key, o] of order) {
       const json = written.has(key) ? written.get(key)! : o.stored;
       if (o.doc !== null && json !== null) this.hold(key, { json, doc: o.doc, size: o.size });
     }
@@ -552,29 +587,39 @@ export class DocumentEngine {
     this.heldBytes -= h.json.length;
   }
 
-  /** A held document (it matches the table while no other connection has committed), else the table's text parsed. */
-  private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size: number } {
+  /**
+   * A held document (it matches the table while no other connection has committed), else the
+   * table's text parsed; only a held one comes with its size. A document only looked at (rules,
+   * derived writes) is parsed once per group.
+   */
+  private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size?: number } {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
       if (take) this.unhold(key);
       return { stored: h.json, doc: h.doc, size: h.size };
     }
-    const stored = this.readRaw(col, id);
-    if (stored === null) return { stored, doc: null, size: 0 };
-    const doc = JSON.parse(stored) as Doc;
-    return { stored, doc, size: documentSize(col, id, doc) };
+    let read = this.groupReads?.get(key);
+    if (read && take) this.groupReads!.delete(key);
+    if (!read) {
+      const stored = this.readRaw(col, id);
+      read = { stored, doc: stored === null ? null : (JSON.parse(stored) as Doc) };
+      if (!take) this.groupReads?.set(key, read);
+    }
+    return read;
   }
 
   private openDoc(col: string, id: string): Open {
-    const { stored, doc, size } = this.current(col, id, true);
+    const current = this.current(col, id, true);
+    const { stored, doc } = current;
+    const size = current.size ?? (doc === null ? 0 : documentSize(col, id, doc));
     // Index upkeep asks for the keys of the row being replaced.
     if (stored !== null) this.rememberKeys(col, stored, doc!);
     return { col, id, stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
-  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>): void {
+  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>, derive = true): void {
     const byDoc = new Map<string, ParsedWrite[]>();
     for (const w of writes) {
       const key = `${w.col}/${w.id}`;
@@ -638,15 +683,15 @@ export class DocumentEngine {
         o.touched = null;
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
+      // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
+      const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
+        const key = `${col}/${id}`;
+        const c = checks.get(key)?.check;
+        if (c) return orBefore ? (c.after ?? c.before) : c.after;
+        const o = open.get(key);
+        return o ? o.doc : this.current(col, id, false).doc;
+      };
       if (!admin) {
-        // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
-        const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
-          const key = `${col}/${id}`;
-          const c = checks.get(key)?.check;
-          if (c) return orBefore ? (c.after ?? c.before) : c.after;
-          const o = open.get(key);
-          return o ? o.doc : this.current(col, id, false).doc;
-        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
@@ -659,6 +704,18 @@ export class DocumentEngine {
       }
       for (const { o } of checks.values()) {
         if (o.doc !== null) checkDocumentSize(o.size);
+      }
+      if (derive && this.derivers.size > 0) {
+        const changed = [...checks.values()].map((c) => c.check);
+        const view: CommitView = {
+          get: (col, id) => lookup(col, id, false),
+          ids: (col, q) => this.rows(compileQuery(col, q)).map((r) => r.id),
+          idsContaining: (col, text) => this.rowsContaining(col, text).map((r) => r.id),
+        };
+        const derived: unknown[] = [];
+        for (const fn of this.derivers) derived.push(...fn(changed, view));
+        // Its own undo runs when it fails; this commit's is the catch below.
+        if (derived.length > 0) this.apply(null, parseWrites(derived, Infinity), now, true, open, false);
       }
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();

@@ -6,8 +6,9 @@
  * document that did not exist is a create; one that leaves it in place is an update, judged by what
  * it changes; relation maps (`likers`, `followers`, ...) count by the keys that changed in them.
  */
+import { ACTIVITIES, ACTIVITY_KINDS, type ActivityKind } from '../../../common/activity';
 import { orderKey } from '../../../common/query';
-import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
+import { isUserName, NAME_RESERVED_SECONDS, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
 import { fieldKinds, type CollectionName, type FieldKind } from '../../../common/stored-records';
@@ -286,8 +287,11 @@ const ownFollowEndedByBlock = (ch: Change, c: RuleContext, w: WriteCheck) => {
   return ch.field === 'following' && ch.key === c.uid && ch.after === undefined && isDataMap(by) && by[c.uid!] === true;
 };
 
-/** The owner of a user name's claim once the commit is applied. */
-const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name))?.['uid'] : undefined);
+/** Who holds a user name once the commit is applied: its claim's owner, unless the owner let it go. */
+const claimant = (c: RuleContext, name: unknown) => {
+  const claim = isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name)) : null;
+  return claim && claim['releasedAt'] === undefined ? claim['uid'] : undefined;
+};
 
 /**
  * A user document that takes a user name holds its claim in the same commit, and the name it
@@ -316,19 +320,37 @@ const claimCreate = (w: WriteCheck, c: RuleContext) =>
   w.after?.['uid'] === c.uid &&
   heldName(c, c.uid) === w.id;
 
-/** A claim goes with its owner's consent, once the owner's document no longer holds the name. */
-const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
+const secondsOf = (t: unknown) => (isTagged(t, 'timestamp') ? (t as unknown as { seconds: number }).seconds : NaN);
 
 /**
- * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
- * reads; the public `users` document may lose them (documents from before the split) but never
+ * A claim changes in two ways. Its owner lets it go once its document no longer holds the name,
+ * stamping the time (`releasedAt`): the name then stays reserved for that owner for 14 days. And a
+ * user takes it whose document holds the name in the same commit: the owner at any time, another
+ * user once the reservation has run out.
+ */
+const claimUpdate = (w: WriteCheck, c: RuleContext) => {
+  if (c.uid === null || w.after?.['uid'] !== c.uid) return false;
+  const fields = Object.keys(w.after);
+  if (heldName(c, c.uid) !== w.id) {
+    return w.before?.['uid'] === c.uid && fields.every((f) => f === 'uid' || f === 'releasedAt') && isCommitTime(w.after['releasedAt'], c);
+  }
+  if (!fields.every((f) => f === 'uid')) return false;
+  if (w.before?.['uid'] === c.uid) return true;
+  return secondsOf(c.now) >= secondsOf(w.before?.['releasedAt']) + NAME_RESERVED_SECONDS;
+};
+
+/**
+ * A user's e-mail address, push token and push choices live in `private-profiles/<uid>`, which
+ * only its owner reads; the public `users` document may lose them (documents from before the split) but never
  * gains them.
  */
 const PRIVATE_FIELDS = ['email', 'fcmToken'];
 const noPrivateFields = (w: WriteCheck) =>
   PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || unchanged(w, f));
+/** Which kinds of push message the user turned off or on: `push.follow`, `push.like`, `push.comment`, each true or false. */
+const pushChoices = (v: unknown) => isDataMap(v) && Object.entries(v).every(([k, on]) => ACTIVITY_KINDS.includes(k as ActivityKind) && typeof on === 'boolean');
 const privateProfile = (w: WriteCheck) =>
-  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string') || (f === 'push' && pushChoices(v)));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
@@ -365,8 +387,9 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
-  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.
-  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: 'nobody', delete: claimDelete },
+  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it, and
+  // one given up stays reserved for its last owner for 14 days.
+  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: claimUpdate, delete: 'nobody' },
   posts: {
     read: 'anyone',
     create: both(
@@ -430,12 +453,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('uid'), afterOwned('uid')),
     delete: beforeOwned('uid'),
   },
-  // One document per push token, which only the user who registered it changes or removes.
+  // One document per push token. Only the device knows its token and nobody reads the
+  // collection, so whoever writes the document signs it in under its own id: a second user on the
+  // same phone takes the registration over. Only its user removes it.
   devices: {
     read: 'nobody',
     create: afterOwned('userId'),
-    update: both(beforeOwned('userId'), afterOwned('userId')),
+    update: afterOwned('userId'),
     delete: beforeOwned('userId'),
+  },
+  // What others did that concerns the user: written by the server in the commit of the act; the
+  // user reads them and marks them read, nothing else.
+  [ACTIVITIES]: {
+    read: { owner: 'userId' },
+    create: 'nobody',
+    update: both(beforeOwned('userId'), onlyChanges((ch) => ch.field === 'read' && ch.key === undefined && ch.after === true)),
+    delete: 'nobody',
   },
   // Granted by the server once the user has met the reward's condition; the code is in it.
   awards: { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },

@@ -31,6 +31,7 @@ export const ES: Readonly<Record<string, string>> = {
   'Edit profile': 'Editar perfil',
   Posting: 'Nuevo post',
   'Instagram username': 'Usuario de Instagram',
+  'Account Settings': 'Ajustes de la cuenta',
   'Loading more data...': 'Cargando más…',
 };
 

@@ -19,7 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { copyText } from '../../platform/native/share';
 import { addIcons } from 'ionicons';
-import { arrowBack, chatboxEllipses, lockClosed, lockOpen } from 'ionicons/icons';
+import { arrowBack, chatboxEllipses, lockClosed, lockOpen, timeOutline } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { EmailComposer } from '../../platform/native/email';
@@ -30,7 +30,7 @@ import { OpenwebService } from '../../services/openweb.service';
 import { PostService } from '../../services/post.service';
 import type { User } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
-import { AwardLists, segmentLabels, type Segment } from './awards';
+import { AwardLists, pending, segmentLabels, type Segment } from './awards';
 
 export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 
@@ -78,7 +78,7 @@ export class AwardsPage {
 
   constructor() {
     // The speech-bubbles icon keeps its older name "chatboxes".
-    addIcons({ arrowBack, chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen });
+    addIcons({ arrowBack, chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen, 'time-outline': timeOutline });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -102,6 +102,10 @@ export class AwardsPage {
   ionViewDidLeave(): void {
     this.codesSub?.unsubscribe();
     this.codesSub = undefined;
+  }
+
+  isPending(code: RewardCode): boolean {
+    return pending(code);
   }
 
   segmentChanged(value: unknown): void {

@@ -130,7 +130,7 @@ export class ProfileEditPage implements OnDestroy {
 
   async logout(): Promise<void> {
     await this.nav.navigateRoot('/tabs/home');
-    this.auth.logout();
+    void this.auth.logout();
   }
 
   /**

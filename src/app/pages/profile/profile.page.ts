@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
+import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
@@ -44,7 +45,7 @@ type Segment = 'posts' | 'products';
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe, MissingStateComponent,
+    TranslatePipe, MissingStateComponent, ActivityBellComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -293,7 +294,7 @@ export class ProfilePage implements OnDestroy {
 
   async logout(): Promise<void> {
     await this.nav.navigateRoot('/tabs/home');
-    this.auth.logout();
+    void this.auth.logout();
   }
 
   /** Back where the user came from; opened by its address, to the own profile or the home tab. */
