@@ -67,7 +67,8 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   // Like: the heart fills, the counter rises and the stored post holds the user.
   await openFeed(page);
   const card = page.locator('app-old-home post-item').first();
-  await expect(card.locator('[data-role=info]')).toBeVisible();
+  // Back on the feed it was never left: the first card may still offer its tip instead of the box.
+  await expect(card.locator('[data-role=info], [data-role=tip]')).toBeVisible();
   const postId = (await card.locator('article').getAttribute('data-post-id'))!;
   const likes = Number(await card.locator('[data-role=likes]').textContent());
   await card.locator('[data-role=heart]').click();
