@@ -3,6 +3,7 @@
  * Storage emulator cannot run. Objects are files under the folder by their names; their content
  * type and custom metadata sit beside them in a `.meta.json` file.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BucketFile, StorageBucket } from '../functions/src/bucket';
@@ -60,7 +61,9 @@ export class FolderBucket implements StorageBucket {
       async getMetadata() {
         if (!fs.existsSync(file())) throw notFound();
         const m = JSON.parse(fs.readFileSync(meta(), 'utf8')) as Meta;
-        return [{ name, contentType: m.contentType, size: String(fs.statSync(file()).size), metadata: m.metadata }];
+        const bytes = fs.readFileSync(file());
+        const md5Hash = crypto.createHash('md5').update(bytes).digest('base64');
+        return [{ name, contentType: m.contentType, size: String(bytes.length), md5Hash, metadata: m.metadata }];
       },
     };
   }

@@ -5,11 +5,12 @@
  */
 export interface BucketFile {
   readonly name: string;
-  save(data: Buffer | string, options?: { contentType?: string; metadata?: { metadata?: Record<string, string> } }): Promise<void>;
+  save(data: Buffer | string, options?: { contentType?: string; resumable?: boolean; metadata?: { metadata?: Record<string, string> } }): Promise<void>;
   download(): Promise<[Buffer]>;
   exists(): Promise<[boolean]>;
   delete(options?: { ignoreNotFound?: boolean }): Promise<unknown>;
-  getMetadata(): Promise<[{ name?: string; contentType?: string; size?: string | number; metadata?: Record<string, string> }, ...unknown[]]>;
+  /** `md5Hash` is the base64 MD5 digest of the bytes, as Cloud Storage keeps it. */
+  getMetadata(): Promise<[{ name?: string; contentType?: string; size?: string | number; md5Hash?: string; metadata?: Record<string, string> }, ...unknown[]]>;
 }
 
 export interface StorageBucket {

@@ -86,7 +86,7 @@ export function createRewardsModule(ctx: Context): RewardsModule {
 }
 
 /** Data folders from before the codes were kept apart: each public code moves to `reward-secrets`. */
-function moveCodesOutOfPublicDocs(engine: DocumentEngine): void {
+export function moveCodesOutOfPublicDocs(engine: DocumentEngine): void {
   const writes: Write[] = [];
   for (const row of engine.rows(compileQuery('reward-codes', {}))) {
     const data = JSON.parse(row.data) as Doc;

@@ -125,6 +125,22 @@ export function authBackendContract(name: string, start: () => Promise<AuthContr
       expect((await auth.signIn(a.email, 'nueva-clave-9')).uid).toBe(a.user.uid);
     });
 
+    test.each([
+      ['composed and decomposed accents', 'piña-colada-1', 'pin\u0303a-colada-1'],
+      ['a compatibility character and its letters', '\ufb01esta-larga-1', 'fiesta-larga-1'],
+    ])('a password is one password in every Unicode form: %s', async (_name, chosen, typed) => {
+      const a = await account(chosen);
+      expect((await target.client().signIn(a.email, typed)).uid).toBe(a.user.uid);
+      await a.auth.reauthenticate(typed);
+    });
+
+    test('a password chosen on the reset page in decomposed form signs in typed the same way', async () => {
+      const a = await account();
+      await target.client().sendPasswordResetEmail(a.email);
+      await target.resetWith(await target.mailLink(a.email, 'reset'), 'pin\u0303a-nueva-2');
+      expect((await target.client().signIn(a.email, 'pin\u0303a-nueva-2')).uid).toBe(a.user.uid);
+    });
+
     test('a reset for an address without an account is answered alike and sends nothing', async () => {
       const address = email();
       await target.client().sendPasswordResetEmail(address);
