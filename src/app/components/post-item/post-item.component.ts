@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -16,7 +16,7 @@ import { SharingService } from '../../services/sharing.service';
 import { hiddenReason } from '../../services/hidden';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.rules';
+import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, lookDescription, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
@@ -86,6 +86,17 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     return countOf(this.post?.likers);
   }
 
+  /** Whose look the picture shows and what its description says. */
+  get pictureAlt(): string {
+    return lookDescription(this.post?.ownerDisplayName, this.post?.description);
+  }
+
+  /** The comments button's name, the count with its meaning. */
+  get commentsLabel(): string {
+    const n = this.post?.commentsNum ?? 0;
+    return n === 1 ? '1 comentario' : `${n} comentarios`;
+  }
+
   userLikesIt(): boolean {
     return !!this.currentUser && isMember(this.post?.likers, this.currentUser.id);
   }
@@ -124,7 +135,15 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     if (img.naturalWidth > 0 && img.naturalHeight > 0) this.pictureRatio = img.naturalWidth / img.naturalHeight;
   }
 
-  /** A second tap on the picture within a moment likes the post (never unlikes it), and the heart shows it. */
+  /**
+   * A second tap on the picture within a moment likes the post (never unlikes it), and the heart
+   * shows it. A gesture beside the heart button, which keyboards and screen readers use.
+   */
+  @HostListener('click', ['$event'])
+  onCardClick(event: Event): void {
+    if ((event.target as HTMLElement | null)?.dataset?.['role'] === 'picture') this.pictureTapped(event);
+  }
+
   pictureTapped(event: Event): void {
     const now = event.timeStamp || Date.now();
     const double = now - this.lastTap < DOUBLE_TAP_MS;
@@ -180,6 +199,12 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     const post = this.post;
     if (!post) return;
     void this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
+  }
+
+  /** A tap on the owner, hashtags or description opens the products too (the bag button is its keyboard way). */
+  @HostListener('click', ['$event'])
+  onInfoTap(event: Event): void {
+    if ((event.target as Element).closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
   }
 
   openProducts(event: Event, postId: string | undefined): void {

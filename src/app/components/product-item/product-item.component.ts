@@ -57,7 +57,7 @@ import { POST_PLACEHOLDER } from '../post-item/post-item.component';
     .brand {
       margin-top: 2px;
       font-size: 13px;
-      color: #8b8085;
+      color: var(--tovea-muted);
     }
     .price {
       margin-top: 4px;
