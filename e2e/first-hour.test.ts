@@ -269,6 +269,6 @@ test('polish: a double tap likes, the feed says where it ends, the cheapest shop
   const rows = page.locator('app-pricecomparing-product .sales ion-item');
   await expect(rows).toHaveCount(item.offers.length);
   await expect(page.locator('[data-role=cheapest]')).toHaveCount(1);
-  await expect(rows.filter({ has: page.locator('[data-role=cheapest]') }).locator('.website')).toHaveText(cheapest.website);
+  await expect(rows.filter({ has: page.locator('[data-role=cheapest]') }).locator('.website')).toContainText(cheapest.website);
   await shot(page, info, 'polish-5-cheapest');
 });

@@ -139,11 +139,6 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
    * A second tap on the picture within a moment likes the post (never unlikes it), and the heart
    * shows it. A gesture beside the heart button, which keyboards and screen readers use.
    */
-  @HostListener('click', ['$event'])
-  onCardClick(event: Event): void {
-    if ((event.target as HTMLElement | null)?.dataset?.['role'] === 'picture') this.pictureTapped(event);
-  }
-
   pictureTapped(event: Event): void {
     const now = event.timeStamp || Date.now();
     const double = now - this.lastTap < DOUBLE_TAP_MS;
@@ -201,10 +196,16 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
   }
 
-  /** A tap on the owner, hashtags or description opens the products too (the bag button is its keyboard way). */
+  /**
+   * A tap on the owner, hashtags or description opens the products too (the bag button is its
+   * keyboard way); taps on the picture count towards a double tap. One listener: a component keeps
+   * one host listener per event.
+   */
   @HostListener('click', ['$event'])
   onInfoTap(event: Event): void {
-    if ((event.target as Element).closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
+    else if (target?.dataset?.['role'] === 'picture') this.pictureTapped(event);
   }
 
   openProducts(event: Event, postId: string | undefined): void {
