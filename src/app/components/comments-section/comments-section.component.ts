@@ -37,6 +37,8 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
 
   post?: Post;
   comments?: Comment[];
+  /** Ids of the comments of this client that wait to be sent. */
+  waiting = new Set<string>();
   comment?: string;
   currentUser?: User;
   heightFactor = 160;
@@ -68,9 +70,13 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
 
   loadComments(): void {
     if (!this.post?.id) return;
-    this.commentsSub = this.commentsService.getCommentsByPost(this.post.id).subscribe({
-      // The comments of users the signed-in user blocks are not shown.
-      next: (list) => (this.comments = sortComments(list.filter((c) => !blocksWriter(this.currentUser, c.ownerId)))),
+    this.commentsSub = this.commentsService.getCommentsByPostWithState(this.post.id).subscribe({
+      next: (list) => {
+        // The comments of users the signed-in user blocks are not shown.
+        const shown = list.filter((c) => !blocksWriter(this.currentUser, c.comment.ownerId));
+        this.comments = sortComments(shown.map((c) => c.comment));
+        this.waiting = new Set(shown.filter((c) => c.waiting).map((c) => c.comment.id as string));
+      },
       error: (err) => console.error('comments not loaded', err),
     });
   }

@@ -27,6 +27,7 @@ import { ReportService } from '../../services/report.service';
 import { hiddenReason } from '../../services/hidden';
 import type { Post } from '../../services/records';
 import { PostActionsService } from './post-actions.service';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** One post alone: its owner as title, the card over the whole screen, the comments line and the post actions. */
 @Component({
@@ -44,6 +45,9 @@ export class PostViewPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
   private readonly reports = inject(ReportService);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   post?: Post;
   /** Until the post's first answer; then whether it exists. */

@@ -11,6 +11,7 @@ import { AuthService } from '../../services/auth.service';
 import { ReportService } from '../../services/report.service';
 import { hiddenReason } from '../../services/hidden';
 import type { Post } from '../../services/records';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** One post of a hashtag in a post card, under the hashtag as title; the card follows the post. */
 @Component({
@@ -25,6 +26,9 @@ export class PostViewerPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly auth = inject(AuthService);
   private readonly reports = inject(ReportService);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   readonly postId: string = this.route.snapshot.paramMap.get('postId') ?? '';
   post?: Post;

@@ -25,6 +25,7 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
+import { NotSavedNotice } from '../../components/not-saved';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { lookDescription } from '../../components/post-item/post-item.rules';
@@ -36,6 +37,7 @@ import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
 import { User, type Post, type Product } from '../../services/records';
 import { TaggedProductsService } from '../../services/tagged-products.service';
+import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
 import { REPORTED_PICTURE, isMember, memberCount, newestFirst, userReportedIt } from './profile';
 import { EnglishLangPipe } from '../../i18n/english-lang';
@@ -43,6 +45,12 @@ import { EnglishLangPipe } from '../../i18n/english-lang';
 type Segment = 'posts' | 'products';
 
 /** One user's page: head block, counts, the posts and tagged-products grids, follow and block. */
+/** What a refused relation change did not do, before the reason. */
+const NOT_RELATED = {
+  follow: { on: 'No se ha guardado que sigues a este perfil.', off: 'No se ha guardado que dejas de seguir a este perfil.' },
+  block: { on: 'No se ha guardado el bloqueo.', off: 'No se ha guardado el desbloqueo.' },
+} as const;
+
 @Component({
   selector: 'app-profile',
   imports: [
@@ -67,6 +75,8 @@ export class ProfilePage implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly launcher = inject(AppLauncher);
   private readonly platform = inject(NativePlatform);
+  private readonly sync = inject(SyncService);
+  private readonly notSaved = inject(NotSavedNotice);
 
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? undefined;
   /** The signed-in user's record when the page was created; relation changes are made on the latest one. */
@@ -225,7 +235,8 @@ export class ProfilePage implements OnDestroy {
 
   /**
    * One relation change: both records' maps in memory, then both entries in one write, then the
-   * toast. A refused write puts the maps back. A block is confirmed at once, without waiting.
+   * toast, also when the write waits for the connection. A refused write puts the maps back,
+   * whenever the refusal comes. A block is confirmed at once, without waiting.
    */
   private async relate(kind: 'follow' | 'block', on: boolean, toast: string): Promise<void> {
     const me = this.me;
@@ -238,22 +249,22 @@ export class ProfilePage implements OnDestroy {
       undo.push(setMember(other, 'followers', me.id, false), setMember(other, 'following', me.id, false));
       undo.push(setMember(me, 'following', other.id, false), setMember(me, 'followers', other.id, false));
     }
+    const refused = (err: unknown) => {
+      undo.forEach((u) => u());
+      void this.notSaved.show(NOT_RELATED[kind][on ? 'on' : 'off'], err);
+    };
     this.busy = true;
-    const written = this.userService.updateRelation(kind, me, other).finally(() => (this.busy = false));
+    const written = this.sync.saved(this.userService.updateRelation(kind, me, other), refused).finally(() => (this.busy = false));
     const name = other.displayName ?? '';
     if (kind === 'block' && on) {
       this.showToast(toast, name);
-      written.catch((err) => {
-        undo.forEach((u) => u());
-        console.error('block not stored', err);
-      });
+      written.catch(refused);
       return;
     }
     try {
       await written;
     } catch (err) {
-      undo.forEach((u) => u());
-      console.error(`${kind} not stored`, err);
+      refused(err);
       return;
     }
     this.showToast(toast, name);

@@ -5,6 +5,8 @@ export function publishFailure(err: unknown): { header: string; message: string 
   const e = (err ?? {}) as { code?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.includes('invalid-argument')) return { header: 'Error', message: 'Las imágenes deben tener un tamaño máximo de 1 MB' };
+  // Without a connection the title says so; the sentence is what the upload or the store said.
+  if (code === 'unavailable') return errorText(err);
   return errorText(err, 'No se ha podido publicar');
 }
 
