@@ -6,6 +6,7 @@ import { describe, expect, test } from 'vitest';
 import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../common/rewards';
 import type { ActivityItem } from '../../../common/activity';
 import { NameSignInRefused, accountDeletion, grant, pushActivity, recordActivity, renameAuthor, shareAnswer, signInByName, visited, type ActivityData, type ProjectData } from './logic';
+import { userNameKey } from '../../../common/user-names';
 
 function project(posts: Record<string, Record<string, unknown>> = {}) {
   const docs = {
@@ -133,7 +134,8 @@ describe('deleting an account on the hosted project', () => {
 describe('sign-in by user name', () => {
   const checked: string[] = [];
   const data = {
-    claimOf: async (key: string) => ({ 'nora.gil': 'u1', huerfano: 'u2' })[key],
+    // Claims are kept under the folded name.
+    claimOf: async (key: string) => ({ [userNameKey('nora.gil')]: 'u1', [userNameKey('huerfano')]: 'u2' })[key],
     emailOf: async (uid: string) => ({ u1: 'nora@example.com' })[uid],
     passwordMatches: async (email: string, password: string) => {
       checked.push(email);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
 import type { Session } from './index';
+import { userNameKey } from '../../../common/user-names';
 
 interface Call {
   method?: string;
@@ -77,10 +78,10 @@ const oldToken = (server: TestServer, a: Account, secondsAgo: number) =>
   server.ctx.tokens.sign({ uid: a.session.user.uid, email: a.email, authTime: Math.floor(Date.now() / 1000) - secondsAgo }).token;
 
 let names = 0;
-/** Gives the account a user name, as registration claims it in the store; answers the name. */
+/** Gives the account a user name, as registration claims it in the store (under its folded key); answers the name. */
 function claimName(server: TestServer, a: Account): string {
   const name = `nombre.${++names}`;
-  server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: name, data: { uid: a.session.user.uid } }], { admin: true });
+  server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: userNameKey(name), data: { uid: a.session.user.uid } }], { admin: true });
   return name;
 }
 
@@ -154,7 +155,7 @@ describe('auth API', () => {
       fragment: 'auth/invalid-credential',
       then: async (_a, res) => {
         // A name nobody holds, or one whose claim names no account, reads exactly like a wrong password.
-        server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: 'sin.cuenta', data: { uid: 'nadie' } }], { admin: true });
+        server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: userNameKey('sin.cuenta'), data: { uid: 'nadie' } }], { admin: true });
         for (const name of [`nadie.${Date.now()}`, 'sin.cuenta']) {
           const unknown = await call(server, { path: '/api/auth/signin', body: { email: name, password: 'no-es-esta' } });
           expect(unknown.status).toBe(401);
