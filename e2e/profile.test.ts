@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { fillRegister, signedInUid } from './members';
+import { fillRegister, member, signedInUid } from './members';
 import { expect, shot, test } from './server';
 import { userNameKey } from '../common/user-names';
 
@@ -340,4 +340,33 @@ test('each profile route opens its page for a signed-in user and asks a visitor 
   }
   await member.context.close();
   await visitor.context.close();
+});
+
+test('a follow the server refuses puts the button and the counts back and says why in Spanish', async ({ page }, info) => {
+  await member(page, 'sigue.rechazo');
+  const other = await member(page, 'perfil.rechazo', false);
+  // The server's answer to the commit of the follow, on the store socket, is a refusal.
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.t === 'commit' && frame.writes.some((w: { col: string; id: string }) => w.col === 'users' && w.id === other.uid)) {
+        ws.send(JSON.stringify({ t: 'error', cid: frame.cid, code: 'permission-denied', message: 'No tienes permiso para realizar esta operación.' }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await page.goto(`/profile/view/${other.uid}`);
+  const onOther = profile(page);
+  await expect(onOther.locator('[data-role=followers]')).toHaveText('0 Seguidores');
+  await onOther.locator('[data-role=follow]').click();
+  await expect(toast(page)).toContainText('No se ha guardado que sigues a este perfil. No tienes permiso para realizar esta operación.');
+  await expect(onOther.locator('[data-role=follow]')).toHaveText('Seguir');
+  // Neither profile kept the follow the screen showed ahead of the server.
+  await expect(onOther.locator('[data-role=followers]')).toHaveText('0 Seguidores');
+  await shot(page, info, 'follow-refused');
+  await page.goto('/tabs/profile');
+  await expect(profile(page).locator('[data-role=following]')).toHaveText('0 Siguiendo');
 });

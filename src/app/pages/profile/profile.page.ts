@@ -155,8 +155,9 @@ export class ProfilePage implements OnDestroy {
 
   setUser(user: User): void {
     this.user = user;
-    this.followersCount = memberCount(user.followers) ?? this.followersCount;
-    this.followingCount = memberCount(user.following) ?? this.followingCount;
+    // A stored profile without the map has nobody in it (one shown ahead of the server may have had).
+    this.followersCount = memberCount(user.followers) ?? 0;
+    this.followingCount = memberCount(user.following) ?? 0;
   }
 
   loadPosts(): void {
