@@ -12,22 +12,23 @@
  *   (common/activity.ts); a renamed user's name and picture onto the user's earlier posts,
  *   comments and activity items. `pushActivityOnCreate` sends each new item to the user's phones
  *   through the Admin SDK's messaging and removes tokens the service reports gone.
- * - `deleteAccount`: the caller's account and everything of it (docs/account-deletion.md).
+ * - `deleteAccount`: the caller's account and everything of it, as common/account-deletion.ts plans
+ *   it for both back ends (docs/account-deletion.md).
  * - `signInWithUserName`: the login page's sign-in with a user name; the address stays here and
  *   the caller gets a custom token (logic.ts, `signInByName`).
  */
 import { randomBytes } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/https';
+import { planAccountDeletionAsync, type AsyncDeletionReader } from '../../../common/account-deletion';
 import { ACTIVITIES, type ActivityItem } from '../../../common/activity';
 import type { StorageBucket } from './bucket';
 import {
   NameSignInRefused,
-  accountDeletion,
   grant,
   pushActivity,
   recordActivity,
@@ -36,7 +37,6 @@ import {
   signInByName,
   visited,
   type ActivityData,
-  type DeletionData,
   type NameSignInData,
   type Messenger,
   type ProjectData,
@@ -107,14 +107,12 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging, p
     },
   };
 
-  const deletionData: DeletionData = {
-    async where(col, field, value) {
-      const snap = await db.collection(col).where(field, '==', value).get();
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
-    },
-    async exists(col, id) {
-      return (await db.collection(col).doc(id).get()).exists;
-    },
+  const found = (snap: QuerySnapshot) => snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  const deletionReader: AsyncDeletionReader = {
+    withValue: async (col, field, value) => found(await db.collection(col).where(field, '==', value).get()),
+    // Ordering by a field finds exactly the documents that have it, whatever its value.
+    withKey: async (col, map, key) => found(await db.collection(col).orderBy(new FieldPath(map, key)).get()),
+    exists: async (col, id) => (await db.collection(col).doc(id).get()).exists,
   };
 
   const share = onRequest({ region }, async (req, res) => {
@@ -148,7 +146,7 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging, p
     // More than one batch's worth of writes: a bulk writer, whose failures are collected and told.
     const writer = db.bulkWriter();
     const written: Promise<unknown>[] = [];
-    for (const op of await accountDeletion(uid, deletionData)) {
+    for (const op of await planAccountDeletionAsync(uid, deletionReader)) {
       const ref = db.collection(op.col).doc(op.id);
       if (op.op === 'delete') {
         written.push(writer.delete(ref));
