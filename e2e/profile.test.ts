@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { fillRegister, member, signedInUid } from './members';
-import { expect, shot, test } from './server';
+import { expect, shot, storedDoc, test } from './server';
 import { userNameKey } from '../common/user-names';
 
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
@@ -342,9 +342,22 @@ test('each profile route opens its page for a signed-in user and asks a visitor 
   await visitor.context.close();
 });
 
-test('a follow the server refuses puts the button and the counts back and says why in Spanish', async ({ page }, info) => {
-  await member(page, 'sigue.rechazo');
+test('a follow the server refuses puts the button and the counts back and says why in Spanish; one it takes counts on a profile others follow already', async ({ page }, info) => {
+  const me = await member(page, 'sigue.rechazo');
   const other = await member(page, 'perfil.rechazo', false);
+  // A profile with a follower of its own: its map is there before the follow.
+  const followed = await member(page, 'perfil.seguido', false);
+  const fan = await member(page, 'ya.sigue', false);
+  const fanFollows = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${fan.idToken}` },
+    data: {
+      writes: [
+        { op: 'update', col: 'users', id: followed.uid, data: { [`followers.${fan.uid}`]: true } },
+        { op: 'update', col: 'users', id: fan.uid, data: { [`following.${followed.uid}`]: true } },
+      ],
+    },
+  });
+  expect(fanFollows.ok()).toBe(true);
   // The server's answer to the commit of the follow, on the store socket, is a refusal.
   await page.routeWebSocket('**/api/ws', (ws) => {
     const server = ws.connectToServer();
@@ -369,4 +382,14 @@ test('a follow the server refuses puts the button and the counts back and says w
   await shot(page, info, 'follow-refused');
   await page.goto('/tabs/profile');
   await expect(profile(page).locator('[data-role=following]')).toHaveText('0 Siguiendo');
+
+  await page.goto(`/profile/view/${followed.uid}`);
+  const onFollowed = profile(page);
+  await expect(onFollowed.locator('[data-role=followers]')).toHaveText('1 Seguidor');
+  await onFollowed.locator('[data-role=follow]').click();
+  await expect(toast(page)).toContainText('Estás siguiendo a perfil.seguido');
+  await expect(onFollowed.locator('[data-role=followers]')).toHaveText('2 Seguidores');
+  expect(Object.keys((await storedDoc(page, 'users', followed.uid)).followers)).toEqual(expect.arrayContaining([fan.uid, me.uid]));
+  await page.goto('/tabs/profile');
+  await expect(profile(page).locator('[data-role=following]')).toHaveText('1 Siguiendo');
 });

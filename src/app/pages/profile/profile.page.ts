@@ -332,14 +332,19 @@ export class ProfilePage implements OnDestroy {
   }
 }
 
-/** Sets or removes one member of a record's relation map; gives back what undoes it. */
+/**
+ * Sets or removes one member of a record's relation map; gives back what undoes it. The map is
+ * replaced, never changed in place: the record may share it with the store's copy of the document,
+ * which must still tell the write apart from what it held.
+ */
 function setMember(user: User, field: 'followers' | 'following' | 'blockedBy' | 'blockedUsers', id: string, on: boolean): () => void {
   const had = user[field]?.[id] === true;
-  const map = (user[field] ??= {});
-  if (on) map[id] = true;
-  else delete map[id];
-  return () => {
-    if (had) map[id] = true;
+  const put = (member: boolean) => {
+    const map = { ...user[field] };
+    if (member) map[id] = true;
     else delete map[id];
+    user[field] = map;
   };
+  put(on);
+  return () => put(had);
 }
