@@ -2,14 +2,14 @@
  * The form of a post's hashtags, shared by the chips of the publish page and the #words of a
  * description: lower-case letters (accents and "ñ" kept), digits and "_", without the "#".
  */
-export const MAX_HASHTAG_LENGTH = 40;
+const MAX_HASHTAG_LENGTH = 40;
 /** Hashtags a post carries at most, chips and description together. */
 export const MAX_HASHTAGS = 20;
 
 const HASHTAG = new RegExp(`^[\\p{Ll}\\p{Lo}\\p{Nd}_]{1,${MAX_HASHTAG_LENGTH}}$`, 'u');
 
 /** A text in a hashtag's form, or `undefined` when it cannot be one. */
-export function hashtagForm(text: string): string | undefined {
+function hashtagForm(text: string): string | undefined {
   const tag = text.replace(/^#/, '').normalize('NFC').toLocaleLowerCase('es');
   return HASHTAG.test(tag) ? tag : undefined;
 }

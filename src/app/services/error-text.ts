@@ -1,7 +1,7 @@
 /**
  * The one way errors reach the user: every failure becomes a Spanish title and a Spanish sentence
- * that says what to do, never a raw code. Pages show them with `ErrorAlertService.show`, or take
- * the texts with `errorText` for a notice of their own.
+ * that says what to do, never a raw code. Pages take the texts with `errorText` for their alerts
+ * and notices.
  */
 import { messageFor } from '../platform/backend/messages';
 

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, distinctUntilChanged, map, of, shareReplay, switchMap } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { AuthService } from './auth.service';
-export { blocksWriter, hiddenReason, type HiddenReason } from './hidden';
 
 /**
  * The posts the signed-in user does not see where only their ids are at hand (the hashtag grids):

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
 import { SharePlugin, type ShareContent } from '../platform/native/share';
 
-export const LINK_COPIED = 'Enlace copiado';
+const LINK_COPIED = 'Enlace copiado';
 
 /**
  * Shares through the share sheet; where there is none (a desktop browser) the link is copied and

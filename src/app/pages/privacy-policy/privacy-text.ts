@@ -15,7 +15,7 @@ export interface PrivacyText {
   updated: string;
 }
 
-export const PRIVACY_UPDATED = '25 de diciembre de 2026';
+const PRIVACY_UPDATED = '25 de diciembre de 2026';
 
 export function privacyText(operator: Settings['operator']): PrivacyText {
   const { webDomain: domain, companyName: company, taxId, contactEmail: email } = operator;

@@ -37,7 +37,7 @@ import { missingForPublish, publishFailure } from './publish-failure';
 import { hashtagsIn } from '../../../../common/hashtags';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
-export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /** The second step of a new post: description and hashtags, then the picture is uploaded and the post published. */
 @Component({

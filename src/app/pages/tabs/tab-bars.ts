@@ -32,6 +32,3 @@ export function selectedButton(selectedTab: string): TabName | null {
   if (Object.hasOwn(SHOWN_AS, selectedTab)) return SHOWN_AS[selectedTab];
   return TAB_BUTTONS.some((b) => b.tab === selectedTab) ? (selectedTab as TabName) : null;
 }
-
-/** Whether the bar is shown while `selectedTab` is selected. */
-export const showsBar = (selectedTab: string) => selectedButton(selectedTab) !== null;

@@ -65,11 +65,6 @@ export function messageFor(code: string): string {
   return MESSAGES[code] ?? `Se ha producido un error (${code}). Inténtalo de nuevo.`;
 }
 
-/** Whether the table has a sentence of its own for the code. */
-export function hasMessage(code: string): boolean {
-  return code in MESSAGES;
-}
-
 /** A `BackendError` with the given message, or the table's when none was given. */
 export function backendError(code: string, message?: string | null): BackendError {
   return new BackendError(code, message && message.trim() ? message : messageFor(code));
