@@ -49,9 +49,9 @@ export const routes: Routes = [
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/account-settings/account-settings.page').then((m) => m.AccountSettingsPage),
   },
+  // A shared post opens for everybody; acting on it asks a visitor to sign up.
   {
     path: 'share/view/:postId',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
   },
   {
