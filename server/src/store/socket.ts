@@ -1,9 +1,11 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings. Frames
- * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
- * buffered for, and reconnects as after any other drop, taking the current state afresh.
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings.
+ * A socket that falls behind in reading is sent nothing more until it has caught up, and then the
+ * latest state of what it listens to, so that nothing queues up for it; one whose waiting bytes
+ * still pass its budget (a single frame that large) is dropped, and its client reconnects as
+ * after any other drop, taking the current state afresh.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -14,7 +16,7 @@ import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
-import type { Listener, ListenerRegistry } from './listeners';
+import type { Listener, ListenerRegistry, Sink } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
 
@@ -27,14 +29,21 @@ const POLICY_VIOLATION = 1008;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
-class Connection {
-  caller: Principal | null = null;
+/** Bytes waiting for a socket past which it is sent nothing more until they are out (at most half its budget). */
+const BEHIND_BYTES = 64 * 1024;
+/** Shared frames are JSON text, sent as the bytes they were encoded to once. */
+const TEXT = { binary: false };
+
+class Connection implements Sink {
+  account: Principal | null = null;
   alive = true;
   /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
   private expiry: NodeJS.Timeout | null = null;
   private closing = false;
   readonly listeners = new Map<number, Listener>();
   private readonly charges = new Map<Listener, Charge>();
+  /** Called once the bytes waiting for the socket have gone out, while it is behind. */
+  private drainWaiters: (() => void)[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -50,15 +59,64 @@ class Connection {
     this.send(JSON.stringify({ t: 'ready' } satisfies ServerMessage));
   }
 
-  send(frame: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+  /** Whether the socket may be sent a frame: open, and not past its budget of waiting bytes (else it is dropped). */
+  private writable(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     // A client this far behind in reading its frames is dropped rather than buffered for: ended at
     // once, which frees what waits; its listeners go with the 'close' event and the client resumes.
-    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.caller !== null)) {
+    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.account !== null)) {
       this.ws.terminate();
-      return;
+      return false;
     }
-    this.ws.send(frame);
+    return true;
+  }
+
+  send(frame: string): void {
+    if (this.writable()) this.ws.send(frame);
+  }
+
+  caller(): Principal | null {
+    return this.account;
+  }
+
+  private behindBytes(): number {
+    return Math.min(BEHIND_BYTES, this.budget.bufferLimit(this.account !== null) / 2);
+  }
+
+  push(frame: Buffer, drained: () => void): boolean {
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN) return true;
+    const waiting = ws.bufferedAmount;
+    if (this.drainWaiters.length > 0 || waiting > this.behindBytes()) {
+      // One whose waiting bytes and this update would pass its budget is dropped (and its
+      // listeners with it); else it waits to catch up and is then sent the latest state.
+      if (waiting + frame.length > this.budget.bufferLimit(this.account !== null)) {
+        ws.terminate();
+        return true;
+      }
+      this.whenDrained(drained);
+      return false;
+    }
+    ws.send(frame, TEXT);
+    return true;
+  }
+
+  /**
+   * A ping goes out after everything already waiting; once it has, the socket has caught up unless
+   * more is waiting still.
+   */
+  private whenDrained(fn: () => void): void {
+    this.drainWaiters.push(fn);
+    if (this.drainWaiters.length > 1) return;
+    const probe = () =>
+      this.ws.ping(undefined, false, (err) => {
+        if (err || this.ws.readyState !== WebSocket.OPEN) return;
+        if (this.ws.bufferedAmount > this.behindBytes()) return probe();
+        const waiters = this.drainWaiters;
+        this.drainWaiters = [];
+        for (const w of waiters) w();
+      });
+    probe();
   }
 
   private error(where: { rid?: number; lid?: number }, err: unknown): void {
@@ -117,12 +175,12 @@ class Connection {
     }
     this.signIn(caller);
     if (failure) throw failure;
-    this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+    this.send(JSON.stringify({ t: 'auth', rid, uid: this.account?.uid ?? null } satisfies ServerMessage));
   }
 
   /** The connection's account from now on; the listeners it may no longer hold end with an error. */
   signIn(caller: Principal | null): void {
-    this.caller = caller;
+    this.account = caller;
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     if (caller?.exp !== undefined) {
@@ -147,7 +205,7 @@ class Connection {
     const cq = isDoc ? null : compileQuery(col as string, target['query']);
     // Within the budget: checked before the listener starts, and again with the size of its first answer.
     const key = cq ? `q ${cq.canonical}` : `d ${col as string}/${id}`;
-    const signedIn = this.caller !== null;
+    const signedIn = this.account !== null;
     try {
       this.budget.admit(signedIn, !isDoc, key);
     } catch (err) {
@@ -158,8 +216,8 @@ class Connection {
     let refusal: unknown = null;
     const listener: Listener = {
       lid,
-      caller: () => this.caller,
-      send: (frame) => {
+      sink: this,
+      first: (frame) => {
         if (!charge) {
           if (refusal) return;
           try {
@@ -255,7 +313,7 @@ export class StoreSockets {
     // An ended session's sockets close; the client's reconnect then finds its token refused.
     this.stopSessionWatch = sessionEnds.onEnded((ended) => {
       for (const c of this.connections) {
-        if (c.caller && isEnded(ended, c.caller.uid, c.caller.sid)) c.ws.close(SESSION_ENDED, 'session ended');
+        if (c.account && isEnded(ended, c.account.uid, c.account.sid)) c.ws.close(SESSION_ENDED, 'session ended');
       }
     });
   }

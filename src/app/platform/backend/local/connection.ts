@@ -5,7 +5,8 @@
  * after a drop reconnects by itself with a growing, jittered delay, signing in again and re-sending
  * every active listener. The server answers a re-sent query listener with its whole result; the
  * connection compares that with what the listener already delivered, so subscribers see only what
- * changed while they were away.
+ * changed while they were away. Later frames name the server's subscription, shared by every
+ * listener of the socket on the same target, and go to each of them that is not past them yet.
  */
 import type { ChangeType, ClientMessage, ListenTarget, Query, ServerMessage, WireChange } from '../../../../../common/protocol';
 import type { BackendError } from '../../ports';
@@ -61,6 +62,9 @@ interface Listener {
   target: ListenTarget;
   /** Whether its `listen` went out on the current socket. */
   sent: boolean;
+  /** The server's subscription it belongs to on the current socket, once its first answer came, and the version it has. */
+  sub?: number;
+  v: number;
   doc?: { last: WireData | null | undefined; handlers: DocHandlers };
   query?: { docs: Map<string, WireData> | null; handlers: QueryHandlers };
 }
@@ -79,6 +83,8 @@ export class StoreConnection {
   private readonly initialDelay: number;
   private readonly maxDelay: number;
   private readonly listeners = new Map<number, Listener>();
+  /** Listeners by the server's subscription they belong to, on the current socket. */
+  private readonly subs = new Map<number, Set<number>>();
   private readonly pendingAuth = new Map<number, (accepted: boolean | null) => void>();
   private socket: WebSocketLike | null = null;
   /** Signed in and listeners sent: new listeners and token changes go out at once. */
@@ -104,11 +110,11 @@ export class StoreConnection {
   }
 
   watchDoc(col: string, id: string, handlers: DocHandlers): () => void {
-    return this.add({ target: { col, id }, sent: false, doc: { last: undefined, handlers } });
+    return this.add({ target: { col, id }, sent: false, v: 0, doc: { last: undefined, handlers } });
   }
 
   watchQuery(col: string, query: Query, handlers: QueryHandlers): () => void {
-    return this.add({ target: { col, query }, sent: false, query: { docs: null, handlers } });
+    return this.add({ target: { col, query }, sent: false, v: 0, query: { docs: null, handlers } });
   }
 
   /** Closes the socket as a failing network would; the connection then recovers by itself. */
@@ -128,6 +134,7 @@ export class StoreConnection {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.listeners.clear();
+    this.subs.clear();
     const socket = this.socket;
     this.socket = null;
     this.live = false;
@@ -148,6 +155,7 @@ export class StoreConnection {
       const l = this.listeners.get(lid);
       if (l !== listener) return;
       this.listeners.delete(lid);
+      this.unbind(lid, l);
       if (l.sent && this.live && this.socket) this.send(this.socket, { t: 'unlisten', lid });
     };
   }
@@ -180,7 +188,11 @@ export class StoreConnection {
     if (this.socket !== socket) return;
     this.socket = null;
     this.live = false;
-    for (const l of this.listeners.values()) l.sent = false;
+    this.subs.clear();
+    for (const l of this.listeners.values()) {
+      l.sent = false;
+      l.sub = undefined;
+    }
     for (const resolve of this.pendingAuth.values()) resolve(null);
     this.pendingAuth.clear();
     this.scheduleReconnect();
@@ -250,16 +262,50 @@ export class StoreConnection {
         this.settleAuth(msg.rid, true);
         break;
       case 'doc':
-        this.onDoc(msg.lid, msg.data);
+        for (const lid of this.addressed(msg)) this.onDoc(lid, msg.data);
         break;
       case 'query':
-        this.onQuery(msg.lid, msg.changes, msg.reset === true);
+        for (const lid of this.addressed(msg)) this.onQuery(lid, msg.changes, msg.reset === true);
         break;
       case 'error':
         if (msg.rid !== undefined) this.settleAuth(msg.rid, false);
         else if (msg.lid !== undefined) this.onListenError(msg.lid, msg.code, msg.message);
         break;
     }
+  }
+
+  /**
+   * The listeners a frame is news to: the one a first answer names, which joins the subscription
+   * with it; else those of the subscription that are not past the frame's version.
+   */
+  private addressed(msg: { lid?: number; sub: number; v: number }): number[] {
+    if (msg.lid !== undefined) {
+      const l = this.listeners.get(msg.lid);
+      if (!l) return [];
+      this.unbind(msg.lid, l);
+      l.sub = msg.sub;
+      l.v = msg.v;
+      const lids = this.subs.get(msg.sub);
+      if (lids) lids.add(msg.lid);
+      else this.subs.set(msg.sub, new Set([msg.lid]));
+      return [msg.lid];
+    }
+    const out: number[] = [];
+    for (const lid of this.subs.get(msg.sub) ?? []) {
+      const l = this.listeners.get(lid);
+      if (!l || msg.v <= l.v) continue;
+      l.v = msg.v;
+      out.push(lid);
+    }
+    return out;
+  }
+
+  private unbind(lid: number, l: Listener): void {
+    if (l.sub === undefined) return;
+    const lids = this.subs.get(l.sub);
+    lids?.delete(lid);
+    if (lids?.size === 0) this.subs.delete(l.sub);
+    l.sub = undefined;
   }
 
   private settleAuth(rid: number, accepted: boolean): void {
@@ -322,6 +368,7 @@ export class StoreConnection {
     if (!l) return;
     // The server has dropped the listener; so does the connection, or a reconnect would revive it.
     this.listeners.delete(lid);
+    this.unbind(lid, l);
     const err = backendError(code, message);
     if (l.doc) l.doc.handlers.onError(err);
     else l.query?.handlers.onError(err);
