@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
 import { principalOf, type Context, type Module } from './context';
 import { openDatabase } from './db';
-import { Router, requestLine, sendError, sendJson, type Request } from './http';
+import { Router, readJson, requestLine, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
 import { clientAddress, originAllowed, peerAddress } from './client';
@@ -45,6 +45,9 @@ function limitConnectionsPerAddress(server: http.Server, config: ServerConfig): 
     });
   });
 }
+
+/** Paths of plain segments (no dots, escapes, query or doubled slashes), which a URL would leave as they are. */
+const PLAIN_PATH = /^(?:(?:\/[A-Za-z0-9_-]+)+\/?|\/)$/;
 
 const TOO_MANY_CONNECTIONS = JSON.stringify({
   error: { code: 'resource-exhausted', message: 'Demasiadas conexiones abiertas desde esta dirección. Inténtalo de nuevo más tarde.' },
@@ -116,24 +119,57 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       const started = performance.now();
       res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
     }
-    let url: URL;
-    try {
-      url = new URL(raw.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(raw, res, 400, { error: { code: 'invalid-argument', message: 'Dirección no válida.' } });
-      return;
+    const address = raw.url ?? '/';
+    let url: URL | undefined;
+    let pathname = address;
+    // A plain path is its own pathname: the URL is made only for a handler that asks for it.
+    if (!PLAIN_PATH.test(address)) {
+      try {
+        url = new URL(address, 'http://localhost');
+      } catch {
+        sendJson(raw, res, 400, { error: { code: 'invalid-argument', message: 'Dirección no válida.' } });
+        return;
+      }
+      pathname = url.pathname;
     }
     try {
-      const found = router.match(raw.method ?? 'GET', url.pathname);
-      if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${url.pathname}.`);
+      const found = router.match(raw.method ?? 'GET', pathname);
+      if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${pathname}.`);
+      if (found && process.env.STUB === 'read2') {
+        readJson(raw).then(() => sendJson(raw, res, 200, { commitTime: { __tovea: 'timestamp', seconds: 1, nanoseconds: 0 } }));
+        return;
+      }
+      if (found && process.env.STUB === 'read3') {
+        const req: Request = {
+          raw,
+          res,
+          method: raw.method ?? 'GET',
+          get url() {
+            return (url ??= new URL(address, 'http://localhost'));
+          },
+          params: found.params,
+        };
+        const chunks: Buffer[] = [];
+        raw.on('data', (c: Buffer) => chunks.push(c));
+        raw.on('end', () => { JSON.parse(Buffer.concat(chunks).toString()); if (req.method) sendJson(raw, res, 200, { commitTime: { __tovea: 'timestamp', seconds: 1, nanoseconds: 0 } }); });
+        return;
+      }
       if (found) {
-        const req: Request = { raw, res, method: raw.method ?? 'GET', url, params: found.params };
+        const req: Request = {
+          raw,
+          res,
+          method: raw.method ?? 'GET',
+          get url() {
+            return (url ??= new URL(address, 'http://localhost'));
+          },
+          params: found.params,
+        };
         const result = await found.handler(req);
         if (result !== undefined && !res.headersSent) sendJson(raw, res, 200, result);
         return;
       }
-      if (!url.pathname.startsWith('/api/') && !url.pathname.startsWith('/app/public/api/') && app.serve(raw, res, url.pathname)) return;
-      throw new ApiError('not-found', `No existe ${url.pathname}.`);
+      if (!pathname.startsWith('/api/') && !pathname.startsWith('/app/public/api/') && app.serve(raw, res, pathname)) return;
+      throw new ApiError('not-found', `No existe ${pathname}.`);
     } catch (err) {
       sendError(raw, res, err, ctx.log);
     }

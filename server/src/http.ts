@@ -43,23 +43,31 @@ export class Router {
   }
 }
 
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+const tooLarge = (limit: number) => new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
+
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
     req.resume();
-    throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
+    return Promise.reject(tooLarge(limit));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      req.resume();
-      throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  // Events rather than an async iterator, and no named closures (the loader names each one as it
+  // is made): this runs for every request, and both cost more than the read itself.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
+      size += chunk.length;
+      if (size > limit) reject(tooLarge(limit));
+      else chunks.push(chunk);
+    });
+    req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.once('error', reject);
+    req.once('close', () => {
+      if (!req.complete) reject(new ApiError('invalid-argument', 'La petición se interrumpió antes de llegar entera.'));
+    });
+  });
 }
 
 /** Largest JSON body the APIs read: a 1 MiB document plus its envelope, with room for escapes. */
@@ -73,12 +81,16 @@ export function parseJson(text: string): unknown {
   }
 }
 
-export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
-  const body = parseJson((await readBody(req, limit)).toString('utf8'));
+function jsonObject(bytes: Buffer): Record<string, unknown> {
+  const body = parseJson(bytes.toString('utf8'));
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalid('El cuerpo de la petición debe ser un objeto JSON.');
   }
   return body as Record<string, unknown>;
+}
+
+export function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
+  return readBody(req, limit).then(jsonObject);
 }
 
 export function bearerToken(req: IncomingMessage): string | null {
@@ -105,13 +117,14 @@ export function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
 export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer, headers: Record<string, string> = {}): void {
   const encoding = body.length > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
   const out = encoding ? compress(body, encoding) : body;
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': String(out.length),
-    'X-Content-Type-Options': 'nosniff',
-    ...(encoding ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {}),
-    ...headers,
-  });
+  // Name and value in turn, the form Node takes with the least work (this runs for every answer);
+  // a header the caller gives replaces the one set here.
+  const own = ['Content-Type', type, 'Content-Length', String(out.length), 'X-Content-Type-Options', 'nosniff'];
+  if (encoding) own.push('Content-Encoding', encoding, 'Vary', 'Accept-Encoding');
+  const list: string[] = [];
+  for (let i = 0; i < own.length; i += 2) if (!Object.hasOwn(headers, own[i])) list.push(own[i], own[i + 1]);
+  for (const name of Object.keys(headers)) list.push(name, headers[name]);
+  res.writeHead(status, list);
   res.end(req.method === 'HEAD' ? undefined : out);
 }
 

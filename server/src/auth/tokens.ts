@@ -17,6 +17,9 @@ export interface Principal {
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 
+/** Tokens whose signature has been checked, kept so that a client's next request costs a lookup instead. */
+const CHECKED_TOKENS = 10_000;
+
 /** A refused access token; `expired` tells a once-good token from a forged or malformed one. */
 export class TokenError extends ApiError {
   constructor(
@@ -37,6 +40,8 @@ export class TokenSigner {
   private readonly key: Buffer;
   /** Answers whether a session is still open; installed by the accounts module. */
   private sessionLive: (sid: string) => boolean = () => true;
+  /** Well-formed tokens with a good signature, by their text, with what they say (expiry and session are checked on every use). */
+  private readonly checked = new Map<string, Readonly<Principal> & { exp: number }>();
 
   constructor(dataDir: string) {
     const file = path.join(dataDir, 'secret.key');
@@ -61,8 +66,19 @@ export class TokenSigner {
 
   /** Checks signature and expiry; a forged, malformed or expired token fails with `unauthenticated`. */
   verify(token: unknown, now = Math.floor(Date.now() / 1000)): Principal {
+    if (typeof token !== 'string' || token.length > 4096) throw new TokenError('Token de sesión no válido.');
+    const p = this.checked.get(token) ?? this.check(token);
+    if (p.exp <= now) {
+      this.checked.delete(token);
+      throw new TokenError('La sesión ha caducado. Vuelve a iniciar sesión.', true);
+    }
+    if (p.sid !== undefined && !this.sessionLive(p.sid)) throw new TokenError('La sesión ha terminado. Vuelve a iniciar sesión.', true);
+    return { ...p };
+  }
+
+  /** The signature and the claims of a token not seen yet; remembered once they check out. */
+  private check(token: string): Readonly<Principal> & { exp: number } {
     const bad = (why: string) => new TokenError(why);
-    if (typeof token !== 'string' || token.length > 4096) throw bad('Token de sesión no válido.');
     const parts = token.split('.');
     if (parts.length !== 3) throw bad('Token de sesión no válido.');
     // Only the canonical text of the signature: a decoder would also take padding or stray characters.
@@ -76,11 +92,12 @@ export class TokenSigner {
       throw bad('Token de sesión no válido.');
     }
     if (typeof claims['exp'] !== 'number') throw bad('Token de sesión no válido.');
-    if (claims['exp'] <= now) throw new TokenError('La sesión ha caducado. Vuelve a iniciar sesión.', true);
     if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw bad('Token de sesión no válido.');
     const sid = claims['sid'];
     if (sid !== undefined && typeof sid !== 'string') throw bad('Token de sesión no válido.');
-    if (sid !== undefined && !this.sessionLive(sid)) throw new TokenError('La sesión ha terminado. Vuelve a iniciar sesión.', true);
-    return { uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'], exp: claims['exp'], ...(sid ? { sid } : {}) };
+    const p = Object.freeze({ uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'], exp: claims['exp'], ...(sid ? { sid } : {}) });
+    if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
+    this.checked.set(token, p);
+    return p;
   }
 }

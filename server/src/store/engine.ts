@@ -9,7 +9,7 @@ import type { CommitResult, DocData } from '../../../common/protocol';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
-import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
+import { indexDdl, keyColumn, keyTriggers, tableOf, type IndexDecl } from './indexes';
 import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
 import { copyData, FieldPatch } from './patch';
 import {
@@ -146,6 +146,10 @@ interface Held {
   json: string;
   doc: Doc;
   size: number;
+  /** The ordering keys stored with it, one per indexed path of its collection. */
+  keys: (string | null)[];
+  /** Its text field by field (`"name":value`), when known: a later write re-encodes only the fields it changed. */
+  parts: Map<string, string> | null;
 }
 
 interface Queued {
@@ -162,8 +166,9 @@ interface Queued {
 interface Open {
   col: string;
   id: string;
-  /** The table's text at the start of the group. */
+  /** The table's text at the start of the group, and the keys stored with it (once written, those of what was written). */
   stored: string | null;
+  keys: (string | null)[];
   /** The document at the start of the group, while nothing has changed that object in place. */
   start: Doc | null;
   startIntact: boolean;
@@ -171,6 +176,33 @@ interface Open {
   size: number;
   /** Top-level fields the group changed; `null` when it may have changed any. */
   touched: Set<string> | null;
+  /** `stored` field by field, when known; once written, what was written. */
+  parts: Map<string, string> | null;
+  /** The text once the group is stored: what was written, or `stored` when nothing changed. */
+  text: string | null;
+}
+
+/** The text of one field of a document, as JSON.stringify writes it within the whole. */
+const partOf = (name: string, value: unknown) => `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+
+/**
+ * A document's JSON text, the same as JSON.stringify gives, made from the texts of its fields:
+ * those of `parts` for the fields not in `touched`, the others encoded anew. Answers `unchanged`
+ * when the text would be the one `parts` was made of, without putting it together.
+ */
+function encodeDoc(doc: Doc, parts: Map<string, string> | null, touched: ReadonlySet<string> | null): { json: string; parts: Map<string, string> } | 'unchanged' {
+  const fresh = new Map<string, string>();
+  let same = parts !== null && touched !== null;
+  for (const name of Object.keys(doc)) {
+    const value = doc[name];
+    if (value === undefined) continue;
+    const old = parts?.get(name);
+    const part = old !== undefined && touched !== null && !touched.has(name) ? old : partOf(name, value);
+    if (part !== old) same = false;
+    fresh.set(name, part);
+  }
+  if (same && fresh.size === parts!.size) return 'unchanged';
+  return { json: `{${[...fresh.values()].join(',')}}`, parts: fresh };
 }
 
 /** A change as the commit listeners get it; the document before is parsed only when asked for. */
@@ -194,13 +226,62 @@ class GroupChange implements DocChange {
   }
 }
 
+/**
+ * What the access rules may ask while they judge one commit. A class rather than an object of
+ * closures: it is made for every commit.
+ */
+class CommitContext implements RuleContext {
+  readonly uid: string | null;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly caller: Caller | null,
+    readonly now: WireTimestamp,
+    private readonly checks: Map<string, { check: WriteCheck; o: Open }>,
+    private readonly open: Map<string, Open>,
+  ) {
+    this.uid = caller?.uid ?? null;
+  }
+
+  isCatalogueLink(address: string): boolean {
+    return this.engine.catalogueLinks(address);
+  }
+
+  emailVerified(): boolean {
+    return this.caller !== null && this.engine.accountVerified(this.caller.uid);
+  }
+
+  get(col: string, id: string): Doc | null {
+    return this.lookup(col, id, true);
+  }
+
+  getAfter(col: string, id: string): Doc | null {
+    return this.lookup(col, id, false);
+  }
+
+  /** A document as the commit leaves it; one it deletes, with `orBefore`, as it was. */
+  private lookup(col: string, id: string, orBefore: boolean): Doc | null {
+    const key = `${col}/${id}`;
+    const c = this.checks.get(key)?.check;
+    if (c) return orBefore ? (c.after ?? c.before) : c.after;
+    const o = this.open.get(key);
+    return o ? o.doc : this.engine.peek(col, id);
+  }
+}
+
 /** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
 const HELD_DOCS = 64;
 const HELD_BYTES = 16 * 1024 * 1024;
 
 interface TableStatements {
-  get: Statement<[string], string | undefined>;
-  put: Statement<[string, string]>;
+  /** Indexed field paths of the collection, in the order of their key columns. */
+  paths: string[];
+  data: Statement<[string], string | undefined>;
+  /** The text and the stored keys of a row, as one list. */
+  row: Statement<[string], unknown[] | undefined>;
+  insert: Statement<unknown[]>;
+  /** Updates by which key columns change (a bit for each path): an update that leaves the keys alone leaves the indexes alone. */
+  updates: Map<number, Statement<unknown[]>>;
   del: Statement<[string]>;
 }
 
@@ -212,11 +293,6 @@ export class DocumentEngine {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   /** Live updates: run after the answers have gone out. */
   private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
-  /**
-   * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
-   * a large document is then never parsed for it.
-   */
-  private keyed: { json: string; keys: Map<string, string | null> }[] = [];
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
@@ -242,11 +318,17 @@ export class DocumentEngine {
     indexes: readonly IndexDecl[],
     private readonly log: (message: string) => void = () => {},
   ) {
+    // For queries on paths without an index and for rows written past the engine (see keyTriggers).
     db.function('doc_key', { deterministic: true }, (data: unknown, path: unknown) => {
       if (typeof data !== 'string' || typeof path !== 'string') return null;
-      for (const e of this.keyed) if (e.json === data && e.keys.has(path)) return e.keys.get(path)!;
       return orderKey(getField(JSON.parse(data), path));
     });
+    for (const ix of indexes) {
+      const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();
+      for (const f of ix.fields) paths.add(f.path);
+      this.indexedPaths.set(ix.col, paths);
+    }
+    const pathsOf = (col: string) => [...(this.indexedPaths.get(col) ?? [])].sort();
     const wanted = new Map(indexes.map((ix) => [indexDdl(ix).name, ix]));
     db.transaction(() => {
       for (const col of COLLECTIONS) {
@@ -259,41 +341,72 @@ export class DocumentEngine {
       for (const name of existing) {
         if (!wanted.has(name) && /^ix_docs_[a-z_]+_[0-9a-f]{12}$/.test(name)) db.exec(`DROP INDEX IF EXISTS "${name}"`);
       }
-      for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
-      // Indexes hold the ordering keys of the version that built them: rebuilt when the keys change.
       db.exec(`CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      // Keys made by another version of the ordering keys are made again.
       const built = db.prepare(`SELECT value FROM store_meta WHERE name = 'order_keys'`).pluck().get() as string | undefined;
+      for (const col of COLLECTIONS) {
+        const t = tableOf(col);
+        const paths = pathsOf(col);
+        const triggers = keyTriggers(col, paths);
+        for (const sql of triggers.drop) db.exec(sql);
+        const columns = new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(t) as string[]));
+        for (const c of columns) if (c.startsWith('key:') && !paths.includes(c.slice(4))) db.exec(`ALTER TABLE "${t}" DROP COLUMN "${c}"`);
+        if (paths.length === 0) continue;
+        if (!columns.has('keyed')) db.exec(`ALTER TABLE "${t}" ADD COLUMN keyed INTEGER`);
+        const fresh = paths.filter((p) => !columns.has(`key:${p}`));
+        for (const p of fresh) db.exec(`ALTER TABLE "${t}" ADD COLUMN ${keyColumn(p)} TEXT`);
+        const fill = built === String(ORDER_KEY_VERSION) ? fresh : paths;
+        if (fill.length) db.exec(`UPDATE "${t}" SET ${fill.map((p) => `${keyColumn(p)} = doc_key(data, '${p}')`).join(', ')}, keyed = coalesce(keyed, 0)`);
+        for (const sql of triggers.create) db.exec(sql);
+      }
+      for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
       if (built !== String(ORDER_KEY_VERSION)) {
-        for (const ix of wanted.values()) db.exec(`REINDEX "${indexDdl(ix).name}"`);
         db.prepare(`INSERT INTO store_meta (name, value) VALUES ('order_keys', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
           String(ORDER_KEY_VERSION),
         );
       }
     })();
-    for (const ix of indexes) {
-      const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();
-      for (const f of ix.fields) paths.add(f.path);
-      this.indexedPaths.set(ix.col, paths);
-    }
     this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
+      const paths = pathsOf(col);
+      const keyCols = paths.map(keyColumn);
+      const upsert = paths.length
+        ? `INSERT INTO "${t}" (id, data, keyed${keyCols.map((c) => `, ${c}`).join('')}) VALUES (?, ?, 0${keyCols.map(() => ', ?').join('')})
+           ON CONFLICT(id) DO UPDATE SET data = excluded.data, keyed = coalesce(keyed, 0) + 1${keyCols.map((c) => `, ${c} = excluded.${c}`).join('')}`
+        : `INSERT INTO "${t}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`;
       this.tables.set(col, {
-        get: db.prepare<[string], string>(`SELECT data FROM "${t}" WHERE id = ?`).pluck(),
-        put: db.prepare(`INSERT INTO "${t}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`),
+        paths,
+        data: db.prepare<[string], string>(`SELECT data FROM "${t}" WHERE id = ?`).pluck(),
+        row: db.prepare<[string], unknown[]>(`SELECT data${keyCols.map((c) => `, ${c}`).join('')} FROM "${t}" WHERE id = ?`).raw(),
+        insert: db.prepare(upsert),
+        updates: new Map(),
         del: db.prepare(`DELETE FROM "${t}" WHERE id = ?`),
       });
     }
   }
 
-  /** Keeps the index keys of a stored text while its parsed form is at hand. */
-  private rememberKeys(col: string, json: string, doc: Doc): void {
-    const paths = this.indexedPaths.get(col);
-    if (!paths) return;
-    const keys = new Map<string, string | null>();
-    for (const p of paths) keys.set(p, orderKey(getField(doc, p)));
-    this.keyed.unshift({ json, keys });
-    if (this.keyed.length > 8) this.keyed.length = 8;
+  /** Writes a stored document anew; only the key columns whose keys change are set, and with them their indexes. */
+  private update(col: string, t: TableStatements, id: string, json: string, keys: (string | null)[], old: (string | null)[]): void {
+    let mask = 0;
+    const params: unknown[] = [json];
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === old[i]) continue;
+      mask |= 1 << i;
+      params.push(keys[i]);
+    }
+    params.push(id);
+    let statement = t.updates.get(mask);
+    if (!statement) {
+      const table = `"${tableOf(col)}"`;
+      if (t.paths.length === 0) statement = this.db.prepare(`UPDATE ${table} SET data = ? WHERE id = ?`);
+      else {
+        const set = t.paths.filter((_, i) => mask & (1 << i)).map((p) => `, ${keyColumn(p)} = ?`);
+        statement = this.db.prepare(`UPDATE ${table} SET data = ?, keyed = coalesce(keyed, 0) + 1${set.join('')} WHERE id = ?`);
+      }
+      t.updates.set(mask, statement);
+    }
+    statement.run(...params);
   }
 
   private table(col: string): TableStatements {
@@ -303,7 +416,7 @@ export class DocumentEngine {
 
   /** The stored JSON text of a document, without access checks (for the listener registry). */
   readRaw(col: string, id: string): string | null {
-    return this.table(col).get.get(id) ?? null;
+    return this.table(col).data.get(id) ?? null;
   }
 
   /** The JSON text of a document the caller may read; `null` when it does not exist. */
@@ -335,7 +448,7 @@ export class DocumentEngine {
     const indexed = this.indexedPaths.get(cq.col);
     const params: unknown[] = [];
     const expr = (path: string) => {
-      if (indexed?.has(path)) return keyExpr(path);
+      if (indexed?.has(path)) return keyColumn(path);
       params.push(path);
       return 'doc_key(data, ?)';
     };
@@ -508,10 +621,8 @@ export class DocumentEngine {
       for (const q of group) q.reject(error);
       return;
     }
-    const written = new Map(changes.map((c) => [`${c.col}/${c.id}`, c.afterJson]));
     for (const [key, o] of open) {
-      const json = written.has(key) ? written.get(key)! : o.stored;
-      if (o.doc !== null && json !== null) this.hold(key, { json, doc: o.doc, size: o.size });
+      if (o.doc !== null && o.text !== null) this.hold(key, { json: o.text, doc: o.doc, size: o.size, keys: o.keys, parts: o.parts });
     }
     if (changes.length > 0) {
       this.outbox.push(changes);
@@ -538,10 +649,15 @@ export class DocumentEngine {
     return `${m.v}/${m.n}`;
   }
 
+  /** Characters a held document takes: its text, and the texts of its fields (about as many again). */
+  private static heldSize(h: Held): number {
+    return h.parts === null ? h.json.length : 2 * h.json.length;
+  }
+
   private hold(key: string, h: Held): void {
     this.unhold(key);
     this.held.set(key, h);
-    this.heldBytes += h.json.length;
+    this.heldBytes += DocumentEngine.heldSize(h);
     while (this.held.size > HELD_DOCS || this.heldBytes > HELD_BYTES) this.unhold(this.held.keys().next().value!);
   }
 
@@ -549,28 +665,32 @@ export class DocumentEngine {
     const h = this.held.get(key);
     if (!h) return;
     this.held.delete(key);
-    this.heldBytes -= h.json.length;
+    this.heldBytes -= DocumentEngine.heldSize(h);
   }
 
-  /** A held document (it matches the table while no other connection has committed), else the table's text parsed. */
-  private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size: number } {
+  /** A document as stored (or held), for the access rules of a commit. */
+  peek(col: string, id: string): Doc | null {
+    return this.current(col, id, false).doc;
+  }
+
+  /** A held document (it matches the table while no other connection has committed), else the table's row parsed. */
+  private current(col: string, id: string, take: boolean): Omit<Held, 'json' | 'doc'> & { stored: string | null; doc: Doc | null } {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
       if (take) this.unhold(key);
-      return { stored: h.json, doc: h.doc, size: h.size };
+      return { stored: h.json, doc: h.doc, size: h.size, keys: h.keys, parts: h.parts };
     }
-    const stored = this.readRaw(col, id);
-    if (stored === null) return { stored, doc: null, size: 0 };
+    const row = this.table(col).row.get(id);
+    if (row === undefined) return { stored: null, doc: null, size: 0, keys: [], parts: null };
+    const stored = row[0] as string;
     const doc = JSON.parse(stored) as Doc;
-    return { stored, doc, size: documentSize(col, id, doc) };
+    return { stored, doc, size: documentSize(col, id, doc), keys: row.slice(1) as (string | null)[], parts: null };
   }
 
   private openDoc(col: string, id: string): Open {
-    const { stored, doc, size } = this.current(col, id, true);
-    // Index upkeep asks for the keys of the row being replaced.
-    if (stored !== null) this.rememberKeys(col, stored, doc!);
-    return { col, id, stored, start: doc, startIntact: true, doc, size, touched: new Set() };
+    const { stored, doc, size, keys, parts } = this.current(col, id, true);
+    return { col, id, stored, keys, parts, text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
@@ -637,22 +757,7 @@ export class DocumentEngine {
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
       if (!admin) {
-        // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
-        const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
-          const key = `${col}/${id}`;
-          const c = checks.get(key)?.check;
-          if (c) return orBefore ? (c.after ?? c.before) : c.after;
-          const o = open.get(key);
-          return o ? o.doc : this.current(col, id, false).doc;
-        };
-        const ctx: RuleContext = {
-          uid: caller?.uid ?? null,
-          isCatalogueLink: (address) => this.catalogueLinks(address),
-          now,
-          emailVerified: () => caller !== null && this.accountVerified(caller.uid),
-          get: (col, id) => lookup(col, id, true),
-          getAfter: (col, id) => lookup(col, id, false),
-        };
+        const ctx = new CommitContext(this, caller, now, checks, open);
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
       for (const { o } of checks.values()) {
@@ -668,13 +773,27 @@ export class DocumentEngine {
   private store(open: Map<string, Open>): GroupChange[] {
     const changes: GroupChange[] = [];
     for (const o of open.values()) {
-      const json = o.doc === null ? null : JSON.stringify(o.doc);
+      let json: string | null = null;
+      if (o.doc !== null) {
+        // Only the fields the group changed are encoded anew (all of them after a set).
+        const encoded = encodeDoc(o.doc, o.parts, o.touched);
+        if (encoded === 'unchanged') continue;
+        json = encoded.json;
+        o.parts = encoded.parts;
+      }
       if (json === o.stored) continue;
+      o.text = json;
       const t = this.tables.get(o.col)!;
-      if (json === null) t.del.run(o.id);
-      else {
-        this.rememberKeys(o.col, json, o.doc!);
-        t.put.run(o.id, json);
+      if (json === null) {
+        t.del.run(o.id);
+        o.keys = [];
+        o.parts = null;
+      } else {
+        const keys: (string | null)[] = [];
+        for (const p of t.paths) keys.push(orderKey(getField(o.doc, p)));
+        if (o.stored === null) t.insert.run(o.id, json, ...keys);
+        else this.update(o.col, t, o.id, json, keys, o.keys);
+        o.keys = keys;
       }
       changes.push(new GroupChange(o.col, o.id, o.doc, o.stored, json, o.touched, o.startIntact ? o.start : undefined));
     }

@@ -59,10 +59,8 @@ export function createStoreModule(ctx: Context): StoreModule {
     listeners,
     sockets,
     routes(router: Router) {
-      router.add('POST', '/api/store/commit', async (req) => {
-        const body = await readJson(req.raw);
-        return engine.commitSoon(ctx.principal(req.raw), body['writes']);
-      });
+      // Without an async function of its own: the busiest route, and each await is a turn of work.
+      router.add('POST', '/api/store/commit', (req) => readJson(req.raw).then((body) => engine.commitSoon(ctx.principal(req.raw), body['writes'])));
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw);
         const caller = ctx.principal(req.raw);
