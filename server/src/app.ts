@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
 import { principalOf, type Context, type Module } from './context';
 import { openDatabase } from './db';
-import { Router, readJson, requestLine, sendError, sendJson, type Request } from './http';
+import { Router, requestLine, sendError, sendJson, type Request } from './http';
 import { ApiError } from './errors';
 import { StaticFiles } from './static';
 import { clientAddress, originAllowed, peerAddress } from './client';
@@ -44,6 +44,25 @@ function limitConnectionsPerAddress(server: http.Server, config: ServerConfig): 
       else open.delete(address);
     });
   });
+}
+
+/** A request as its route's handler gets it; the URL is made once a handler asks for it. */
+class RoutedRequest implements Request {
+  readonly method: string;
+
+  constructor(
+    readonly raw: http.IncomingMessage,
+    readonly res: http.ServerResponse,
+    private readonly address: string,
+    private parsed: URL | undefined,
+    readonly params: Record<string, string>,
+  ) {
+    this.method = raw.method ?? 'GET';
+  }
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.address, 'http://localhost'));
+  }
 }
 
 /** Paths of plain segments (no dots, escapes, query or doubled slashes), which a URL would leave as they are. */
@@ -135,36 +154,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     try {
       const found = router.match(raw.method ?? 'GET', pathname);
       if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${pathname}.`);
-      if (found && process.env.STUB === 'read2') {
-        readJson(raw).then(() => sendJson(raw, res, 200, { commitTime: { __tovea: 'timestamp', seconds: 1, nanoseconds: 0 } }));
-        return;
-      }
-      if (found && process.env.STUB === 'read3') {
-        const req: Request = {
-          raw,
-          res,
-          method: raw.method ?? 'GET',
-          get url() {
-            return (url ??= new URL(address, 'http://localhost'));
-          },
-          params: found.params,
-        };
-        const chunks: Buffer[] = [];
-        raw.on('data', (c: Buffer) => chunks.push(c));
-        raw.on('end', () => { JSON.parse(Buffer.concat(chunks).toString()); if (req.method) sendJson(raw, res, 200, { commitTime: { __tovea: 'timestamp', seconds: 1, nanoseconds: 0 } }); });
-        return;
-      }
       if (found) {
-        const req: Request = {
-          raw,
-          res,
-          method: raw.method ?? 'GET',
-          get url() {
-            return (url ??= new URL(address, 'http://localhost'));
-          },
-          params: found.params,
-        };
-        const result = await found.handler(req);
+        const result = await found.handler(new RoutedRequest(raw, res, address, url, found.params));
         if (result !== undefined && !res.headersSent) sendJson(raw, res, 200, result);
         return;
       }
