@@ -9,7 +9,8 @@ import WebSocket from 'ws';
 
 export interface HttpClientPlan {
   token?: string;
-  requests: { path: string; body: string; key?: string }[];
+  /** A request's own token, when it has one, stands for the client's. */
+  requests: { path: string; body: string; token?: string; key?: string }[];
 }
 
 /** A socket that listens to a document and stops listening, `rounds` times, each listen waiting for its answer. */
@@ -107,7 +108,7 @@ function httpRunner(url: URL, clients: HttpClientPlan[]): Runner {
       const body = Buffer.from(r.body);
       const head =
         `POST ${r.path} HTTP/1.1\r\nHost: ${url.host}\r\nConnection: keep-alive\r\nContent-Type: application/json\r\n` +
-        (c.token ? `Authorization: Bearer ${c.token}\r\n` : '') +
+        ((r.token ?? c.token) ? `Authorization: Bearer ${r.token ?? c.token}\r\n` : '') +
         `Content-Length: ${body.length}\r\n\r\n`;
       return { bytes: Buffer.concat([Buffer.from(head, 'latin1'), body]), key: r.key };
     }),

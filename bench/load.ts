@@ -15,6 +15,7 @@ export const LOAD_PROCESSES = Math.max(1, Number(process.env['BENCH_LOAD_PROCESS
 export interface HttpRequestPlan {
   path: string;
   body: unknown;
+  /** Stands for the client's token. */
   token?: string;
   /** Recorded in `acked` once the request is answered 200. */
   key?: string;
@@ -61,7 +62,7 @@ export class LoadGenerator {
   http(url: string, clients: { token?: string; requests: HttpRequestPlan[] }[]): Promise<LoadOutcome> {
     const plans: HttpClientPlan[] = clients.map((c) => ({
       token: c.token,
-      requests: c.requests.map((r) => ({ path: r.path, body: JSON.stringify(r.body), key: r.key })),
+      requests: c.requests.map((r) => ({ path: r.path, body: JSON.stringify(r.body), token: r.token, key: r.key })),
     }));
     return this.run((share) => ({ t: 'http', url, clients: share(plans) }));
   }

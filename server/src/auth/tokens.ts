@@ -18,7 +18,7 @@ export interface Principal {
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 
 /** Tokens whose signature has been checked, kept so that a client's next request costs a lookup instead. */
-const CHECKED_TOKENS = 10_000;
+const CHECKED_TOKENS = 20_000;
 
 /** A refused access token; `expired` tells a once-good token from a forged or malformed one. */
 export class TokenError extends ApiError {
@@ -32,12 +32,15 @@ export class TokenError extends ApiError {
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
+const malformed = () => new TokenError('Token de sesión no válido.');
+
 /**
  * Short-lived signed access tokens (HS256, JWT layout). The signing secret is generated into the
  * data folder on first start and never leaves it.
  */
 export class TokenSigner {
-  private readonly key: Buffer;
+  /** The signing secret, prepared once for OpenSSL: a fresh key on every signature costs more than the signature. */
+  private readonly key: crypto.KeyObject;
   /** Answers whether a session is still open; installed by the accounts module. */
   private sessionLive: (sid: string) => boolean = () => true;
   /** Well-formed tokens with a good signature, by their text, with what they say (expiry and session are checked on every use). */
@@ -48,8 +51,9 @@ export class TokenSigner {
     if (!fs.existsSync(file)) {
       fs.writeFileSync(file, crypto.randomBytes(48).toString('base64'), { mode: 0o600, flag: 'wx' });
     }
-    this.key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (this.key.length < 32) throw new Error(`${file} holds no usable secret`);
+    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length < 32) throw new Error(`${file} holds no usable secret`);
+    this.key = crypto.createSecretKey(key);
   }
 
   /** Tokens of an ended session (signed out, password changed) stop working before their expiry. */
@@ -78,23 +82,22 @@ export class TokenSigner {
 
   /** The signature and the claims of a token not seen yet; remembered once they check out. */
   private check(token: string): Readonly<Principal> & { exp: number } {
-    const bad = (why: string) => new TokenError(why);
     const parts = token.split('.');
-    if (parts.length !== 3) throw bad('Token de sesión no válido.');
+    if (parts.length !== 3) throw malformed();
     // Only the canonical text of the signature: a decoder would also take padding or stray characters.
     const expected = Buffer.from(crypto.createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest('base64url'));
     const given = Buffer.from(parts[2]);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw bad('Token de sesión no válido.');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw malformed();
     let claims: Record<string, unknown>;
     try {
       claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     } catch {
-      throw bad('Token de sesión no válido.');
+      throw malformed();
     }
-    if (typeof claims['exp'] !== 'number') throw bad('Token de sesión no válido.');
-    if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw bad('Token de sesión no válido.');
+    if (typeof claims['exp'] !== 'number') throw malformed();
+    if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw malformed();
     const sid = claims['sid'];
-    if (sid !== undefined && typeof sid !== 'string') throw bad('Token de sesión no válido.');
+    if (sid !== undefined && typeof sid !== 'string') throw malformed();
     const p = Object.freeze({ uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'], exp: claims['exp'], ...(sid ? { sid } : {}) });
     if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
     this.checked.set(token, p);

@@ -11,7 +11,7 @@ import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
 import { indexDdl, keyColumn, keyTriggers, tableOf, type IndexDecl } from './indexes';
 import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
-import { copyData, FieldPatch } from './patch';
+import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
 import {
   applySet,
   applyUpdate,
@@ -178,6 +178,8 @@ interface Open {
   touched: Set<string> | null;
   /** `stored` field by field, when known; once written, what was written. */
   parts: Map<string, string> | null;
+  /** What the group's field updates did to each field, key by key where they could. */
+  edits: FieldEdits;
   /** The text once the group is stored: what was written, or `stored` when nothing changed. */
   text: string | null;
 }
@@ -185,19 +187,36 @@ interface Open {
 /** The text of one field of a document, as JSON.stringify writes it within the whole. */
 const partOf = (name: string, value: unknown) => `${JSON.stringify(name)}:${JSON.stringify(value)}`;
 
+/** The new text of a field whose map had only keys written, from its old text; `null` when it must be encoded anew. */
+function editedPart(name: string, old: string, edits: FieldEdits | null): string | null {
+  const list = edits?.get(name);
+  if (!list) return null;
+  const prefix = JSON.stringify(name).length + 1;
+  const map = editMapText(old.slice(prefix), list);
+  return map === null ? null : old.slice(0, prefix) + map;
+}
+
 /**
  * A document's JSON text, the same as JSON.stringify gives, made from the texts of its fields:
- * those of `parts` for the fields not in `touched`, the others encoded anew. Answers `unchanged`
- * when the text would be the one `parts` was made of, without putting it together.
+ * those of `parts` for the fields not in `touched`; a touched map whose keys alone were written,
+ * its old text edited; the others encoded anew. Answers `unchanged` when the text would be the one
+ * `parts` was made of, without putting it together.
  */
-function encodeDoc(doc: Doc, parts: Map<string, string> | null, touched: ReadonlySet<string> | null): { json: string; parts: Map<string, string> } | 'unchanged' {
+function encodeDoc(
+  doc: Doc,
+  parts: Map<string, string> | null,
+  touched: ReadonlySet<string> | null,
+  edits: FieldEdits | null = null,
+): { json: string; parts: Map<string, string> } | 'unchanged' {
   const fresh = new Map<string, string>();
   let same = parts !== null && touched !== null;
   for (const name of Object.keys(doc)) {
     const value = doc[name];
     if (value === undefined) continue;
     const old = parts?.get(name);
-    const part = old !== undefined && touched !== null && !touched.has(name) ? old : partOf(name, value);
+    let part: string;
+    if (old !== undefined && touched !== null && !touched.has(name)) part = old;
+    else part = (old !== undefined && touched !== null && editedPart(name, old, edits)) || partOf(name, value);
     if (part !== old) same = false;
     fresh.set(name, part);
   }
@@ -690,7 +709,7 @@ export class DocumentEngine {
 
   private openDoc(col: string, id: string): Open {
     const { stored, doc, size, keys, parts } = this.current(col, id, true);
-    return { col, id, stored, keys, parts, text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
+    return { col, id, stored, keys, parts, edits: new Map(), text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
@@ -713,7 +732,7 @@ export class DocumentEngine {
         const at = o;
         if (doc !== null && ws.every((w) => w.op === 'update')) {
           // Field updates change the document in place, at the cost of what they write.
-          const patch = new FieldPatch(doc);
+          const patch = new FieldPatch(doc, o.edits);
           undo.push(() => {
             patch.undo();
             at.size = size;
@@ -776,7 +795,7 @@ export class DocumentEngine {
       let json: string | null = null;
       if (o.doc !== null) {
         // Only the fields the group changed are encoded anew (all of them after a set).
-        const encoded = encodeDoc(o.doc, o.parts, o.touched);
+        const encoded = encodeDoc(o.doc, o.parts, o.touched, o.edits);
         if (encoded === 'unchanged') continue;
         json = encoded.json;
         o.parts = encoded.parts;

@@ -20,14 +20,19 @@ import type { CompiledQuery, DocChange, DocumentEngine, Row } from './engine';
 import { checkReadDoc, checkReadQuery, policyOf, type Caller } from './rules';
 import type { Doc } from './values';
 
+/** Told once that a socket which was behind in reading has caught up. */
+export interface DrainWaiter {
+  drained(): void;
+}
+
 /** One socket, as the fan-out sees it. */
 export interface Sink {
   caller(): Caller | null;
   /**
    * Sends shared bytes. Answers `false` when the socket is too far behind in reading to take more
-   * now; it then calls `drained` once, when it has caught up.
+   * now; it then tells `waiter` once, when it has caught up.
    */
-  push(frame: Buffer, drained: () => void): boolean;
+  push(frame: Buffer, waiter: DrainWaiter): boolean;
 }
 
 /** One `listen` of one connection. */
@@ -47,15 +52,24 @@ interface Entry {
 }
 
 /** What the fan-out keeps for one socket of a subscription. */
-interface SinkState {
+class SinkState implements DrainWaiter {
   /** Listeners of the socket on the subscription. */
-  listeners: Set<Listener>;
-  /** The version the socket has been sent. */
-  sent: number;
+  readonly listeners = new Set<Listener>();
   /** Waiting for the socket to catch up with its reading. */
-  behind: boolean;
-  /** Made once: what to do when the socket has caught up. */
-  drained: () => void;
+  behind = false;
+
+  constructor(
+    private readonly registry: ListenerRegistry,
+    readonly sub: Subscription,
+    readonly sink: Sink,
+    /** The version the socket has been sent. */
+    public sent: number,
+  ) {}
+
+  drained(): void {
+    this.behind = false;
+    if (this.sub.sinks.get(this.sink) === this) this.registry.deliver(this.sub, this.sink, this);
+  }
 }
 
 const changeText = (type: ChangeType, e: { id: string; json?: string }) =>
@@ -305,18 +319,7 @@ export class ListenerRegistry {
     let state = sub.sinks.get(l.sink);
     // A socket new to the subscription starts at its current version; another listener of a socket
     // that has one already starts there too, and the client skips frames it is past.
-    if (!state) {
-      const fresh: SinkState = {
-        listeners: new Set(),
-        sent: sub.version,
-        behind: false,
-        drained: () => {
-          fresh.behind = false;
-          if (sub.sinks.get(l.sink) === fresh) this.deliver(sub, l.sink, fresh);
-        },
-      };
-      sub.sinks.set(l.sink, (state = fresh));
-    }
+    if (!state) sub.sinks.set(l.sink, (state = new SinkState(this, sub, l.sink, sub.version)));
     state.listeners.add(l);
     this.of.set(l, sub);
     l.first(sub.stateFrame(l.lid));
@@ -450,7 +453,7 @@ export class ListenerRegistry {
   }
 
   /** Brings one socket up to the subscription's version: the one step, or the latest state. */
-  private deliver(sub: Subscription, sink: Sink, state: SinkState): void {
+  deliver(sub: Subscription, sink: Sink, state: SinkState): void {
     if (state.sent >= sub.version || state.behind) return;
     try {
       sub.check(sink.caller());
@@ -462,7 +465,7 @@ export class ListenerRegistry {
       return;
     }
     const frame = state.sent === sub.version - 1 && sub.step ? sub.step : sub.latestFrame();
-    const sent = sink.push(frame, state.drained);
+    const sent = sink.push(frame, state);
     if (sent) state.sent = sub.version;
     else state.behind = true;
   }

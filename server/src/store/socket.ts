@@ -16,7 +16,7 @@ import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
-import type { Listener, ListenerRegistry, Sink } from './listeners';
+import type { DrainWaiter, Listener, ListenerRegistry, Sink } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
 
@@ -40,10 +40,9 @@ class Connection implements Sink {
   /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
   private expiry: NodeJS.Timeout | null = null;
   private closing = false;
-  readonly listeners = new Map<number, Listener>();
-  private readonly charges = new Map<Listener, Charge>();
-  /** Called once the bytes waiting for the socket have gone out, while it is behind. */
-  private drainWaiters: (() => void)[] = [];
+  readonly listeners = new Map<number, SocketListener>();
+  /** Told once the bytes waiting for the socket have gone out, while it is behind. */
+  private drainWaiters: DrainWaiter[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -83,7 +82,7 @@ class Connection implements Sink {
     return Math.min(BEHIND_BYTES, this.budget.bufferLimit(this.account !== null) / 2);
   }
 
-  push(frame: Buffer, drained: () => void): boolean {
+  push(frame: Buffer, waiter: DrainWaiter): boolean {
     const ws = this.ws;
     if (ws.readyState !== WebSocket.OPEN) return true;
     const waiting = ws.bufferedAmount;
@@ -94,7 +93,7 @@ class Connection implements Sink {
         ws.terminate();
         return true;
       }
-      this.whenDrained(drained);
+      this.whenDrained(waiter);
       return false;
     }
     ws.send(frame, TEXT);
@@ -105,8 +104,8 @@ class Connection implements Sink {
    * A ping goes out after everything already waiting; once it has, the socket has caught up unless
    * more is waiting still.
    */
-  private whenDrained(fn: () => void): void {
-    this.drainWaiters.push(fn);
+  private whenDrained(waiter: DrainWaiter): void {
+    this.drainWaiters.push(waiter);
     if (this.drainWaiters.length > 1) return;
     const probe = () =>
       this.ws.ping(undefined, false, (err) => {
@@ -114,7 +113,7 @@ class Connection implements Sink {
         if (this.ws.bufferedAmount > this.behindBytes()) return probe();
         const waiters = this.drainWaiters;
         this.drainWaiters = [];
-        for (const w of waiters) w();
+        for (const w of waiters) w.drained();
       });
     probe();
   }
@@ -212,38 +211,22 @@ class Connection implements Sink {
       this.refused();
       throw err;
     }
-    let charge: Charge | null = null;
-    let refusal: unknown = null;
-    const listener: Listener = {
-      lid,
-      sink: this,
-      first: (frame) => {
-        if (!charge) {
-          if (refusal) return;
-          try {
-            charge = this.budget.charge(signedIn, !isDoc, key, heldBytes(frame));
-            this.charges.set(listener, charge);
-          } catch (err) {
-            refusal = err;
-            return;
-          }
-        }
-        this.send(frame);
-      },
-      fail: (err) => {
-        if (this.listeners.get(lid) === listener) this.listeners.delete(lid);
-        this.release(listener);
-        this.error({ lid }, err);
-      },
-    };
+    const listener = new SocketListener(lid, this, signedIn, !isDoc, key);
     if (cq) this.registry.listenQuery(listener, cq);
     else this.registry.listenDoc(listener, col as string, id);
-    if (refusal) {
+    if (listener.refusal) {
       this.registry.unlisten(listener);
       this.refused();
-      throw refusal;
+      throw listener.refusal;
     }
     this.listeners.set(lid, listener);
+  }
+
+  /** A listener the registry ended with an error. */
+  ended(listener: SocketListener, err: ApiError): void {
+    if (this.listeners.get(listener.lid) === listener) this.listeners.delete(listener.lid);
+    this.release(listener);
+    this.error({ lid: listener.lid }, err);
   }
 
   /** A client that keeps asking past its budget is closed once told why. */
@@ -253,14 +236,14 @@ class Connection implements Sink {
     setImmediate(() => this.ws.close(POLICY_VIOLATION, 'too many refused listens'));
   }
 
-  private release(l: Listener): void {
-    const c = this.charges.get(l);
+  private release(l: SocketListener): void {
+    const c = l.charge;
     if (!c) return;
-    this.charges.delete(l);
+    l.charge = null;
     this.budget.release(c);
   }
 
-  private drop(lid: number, l: Listener): void {
+  private drop(lid: number, l: SocketListener): void {
     this.registry.unlisten(l);
     this.listeners.delete(lid);
     this.release(l);
@@ -277,8 +260,41 @@ class Connection implements Sink {
     if (this.expiry) clearTimeout(this.expiry);
     for (const l of this.listeners.values()) this.registry.unlisten(l);
     this.listeners.clear();
-    this.charges.clear();
     this.budget.close();
+  }
+}
+
+/**
+ * One `listen` of a connection. Its first answer is charged to the connection's budget, or, when
+ * it does not fit, not sent and the refusal kept for the listen to throw.
+ */
+class SocketListener implements Listener {
+  charge: Charge | null = null;
+  refusal: unknown = null;
+
+  constructor(
+    readonly lid: number,
+    readonly sink: Connection,
+    private readonly signedIn: boolean,
+    private readonly query: boolean,
+    private readonly key: string,
+  ) {}
+
+  first(frame: string): void {
+    if (!this.charge) {
+      if (this.refusal) return;
+      try {
+        this.charge = this.sink.budget.charge(this.signedIn, this.query, this.key, heldBytes(frame));
+      } catch (err) {
+        this.refusal = err;
+        return;
+      }
+    }
+    this.sink.send(frame);
+  }
+
+  fail(err: ApiError): void {
+    this.sink.ended(this, err);
   }
 }
 
