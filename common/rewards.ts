@@ -59,6 +59,19 @@ export function storedRun(days: unknown): string[] {
 }
 
 /**
+ * The run the days of use make when two records of them meet: the days the app once kept in the
+ * user's own document (`users.days`, written by older versions of the app) and the server's
+ * record. Together they give the latest run of consecutive days, so a streak from before the
+ * server kept the days goes on.
+ */
+export function joinedRun(older: unknown, newer: unknown): string[] {
+  const days = [...new Set([...storedRun(older), ...storedRun(newer)])].sort();
+  let start = days.length - 1;
+  while (start > 0 && dayBefore(days[start]) === days[start - 1]) start--;
+  return days.slice(Math.max(start, 0));
+}
+
+/**
  * The run after a use on `today`: today added when the run ended yesterday, a new run when a day
  * was missed, unchanged when today (or a later day, with a clock set back) is already there.
  */

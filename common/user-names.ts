@@ -24,3 +24,19 @@ export function isUserName(name: unknown): name is string {
 export function userNameKey(name: string): string {
   return name.replace(/[A-Z]/g, (c) => c.toLowerCase());
 }
+
+/** A name its owner gave up stays reserved for that owner this long before another account may take it. */
+export const NAME_RESERVED_DAYS = 14;
+export const NAME_RESERVED_SECONDS = NAME_RESERVED_DAYS * 24 * 60 * 60;
+
+/**
+ * Who a claim keeps the name for at `nowSeconds`: its owner while held, and for
+ * `NAME_RESERVED_DAYS` after the owner let it go (`releasedAt`); nobody after that.
+ */
+export function claimHolder(claim: Record<string, unknown> | null | undefined, nowSeconds: number): string | undefined {
+  const uid = claim?.['uid'];
+  if (typeof uid !== 'string') return undefined;
+  const released = claim?.['releasedAt'] as { seconds?: unknown } | undefined;
+  if (released === undefined) return uid;
+  return typeof released?.seconds === 'number' && nowSeconds >= released.seconds + NAME_RESERVED_SECONDS ? undefined : uid;
+}

@@ -54,8 +54,8 @@ test('pages opened at their address show their content, or say it does not exist
     const view = page.locator(host);
     await expect(view.locator('missing-state')).toContainText(message);
     await expect(view.locator('.comment-line')).toHaveCount(0);
-    // The viewer's title is the hashtag it was opened under, and nothing without one.
-    if (host === 'app-post-viewer') await expect(view.locator('ion-title')).toHaveText(address.includes('tagName=') ? '#rojo' : '');
+    // The viewer's title is the hashtag it was opened under, and "#" alone without one.
+    if (host === 'app-post-viewer') await expect(view.locator('ion-title')).toHaveText(address.includes('tagName=') ? '#rojo' : '#');
     await shot(page, info, `missing-${host}`);
     await view.getByRole('button', { name: back }).click();
     await expect(page).toHaveURL(landing);

@@ -7,6 +7,7 @@ import { jpegInfo, makePhoto, photoFixture } from '../scripts/photo-fixture';
 import { PICTURE_BYTE_BUDGET } from '../src/app/services/picture-scaling';
 import { fillRegister, member } from './members';
 import { expect, storedDoc, test } from './server';
+import { SHOPS, openShop, pasteAddress } from './share-flow';
 
 /** A screenshot once page transitions and overlay animations (also those inside shadow roots) have finished. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -16,25 +17,6 @@ async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
     return roots.every((r) => r.getAnimations().every((a) => a.playState !== 'running'));
   });
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
-}
-
-const SHOPS = /amazon\.es|sephora\.es|maquillalia\.com|primor\.eu|duckduckgo\.com/;
-
-/** A shop opens in a new tab; the user looks and comes back to the app's tab. */
-async function openShop(page: Page, logo: string): Promise<string> {
-  const popup = page.context().waitForEvent('page');
-  await page.locator('website-select').getByRole('button', { name: logo }).click();
-  const shop = await popup;
-  const url = shop.url();
-  await shop.close();
-  return url;
-}
-
-async function pasteAddress(page: Page, address: string): Promise<void> {
-  const field = page.getByPlaceholder('Pega aquí la dirección del producto');
-  await expect(field).toBeVisible();
-  await field.fill(address);
-  await page.getByRole('button', { name: 'Añadir producto', exact: true }).click();
 }
 
 test('a new user publishes a look: picture, a catalogue product, a typed product, hashtags, then finds it in the feed', async ({ page, server }, info) => {
@@ -283,8 +265,23 @@ test('the shop chooser: search words open the web search after a pause; the back
   expect(search.url()).toBe('https://duckduckgo.com/?q=labial%20ros%C3%A9');
   await search.close();
 
-  // A page from the web search gets the app's logo as first picture and a digest key.
+  // A page of a shop other than the four cannot be tagged, and the user is told which can.
   await pasteAddress(page, 'https://www.example.com/producto?id=7');
+  const refusal = page.locator('ion-alert');
+  await expect(refusal.locator('.alert-title')).toHaveText('Esta página no se puede añadir');
+  await expect(refusal.locator('.alert-message')).toHaveText(
+    'Solo se pueden etiquetar productos de Amazon España, Sephora España, Maquillalia y Primor: busca el producto en una de estas tiendas y añade su página.',
+  );
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(refusal).toHaveCount(0);
+  // Not even when the address only names one of them.
+  await pasteAddress(page, 'https://www.example.com/?primor.eu');
+  await expect(refusal.locator('.alert-title')).toHaveText('Esta página no se puede añadir');
+  await refusal.getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('product-form')).toHaveCount(0);
+
+  // A shop's page found through the web search gets the app's logo as first picture and a digest key.
+  await pasteAddress(page, 'https://www.maquillalia.com/paleta-sombras-p-12345.html');
   const form = page.locator('product-form');
   await expect(form.locator('img.picture')).toHaveAttribute('src', 'assets/icon/Logo.png');
   await form.getByRole('button', { name: 'Volver' }).click();

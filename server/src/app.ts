@@ -20,6 +20,8 @@ import { createDemoModule } from './demo';
 import { createAccountModule } from './account';
 import { createRewardsModule, type RewardsModule } from './rewards';
 import { createShareModule } from './share';
+import { createActivityModule } from './activity';
+import { createPushModule, type PushModule } from './push';
 
 /**
  * At most `connectionsPerAddress` open connections (HTTP and WebSocket alike) per client address;
@@ -80,6 +82,7 @@ export interface ToveaServer {
   auth: AuthModule;
   files: FilesModule;
   rewards: RewardsModule;
+  push: PushModule;
   close(): Promise<void>;
 }
 
@@ -116,8 +119,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const rewards = createRewardsModule(ctx);
   const demo = createDemoModule(ctx, auth.accounts);
   const account = createAccountModule(ctx, auth, files, store.engine);
+  const push = createPushModule(ctx);
   // Later modules seed through the earlier ones, so the order matters.
-  const modules: Module[] = [auth, store, files, analytics, price, tags, rewards, createShareModule(ctx), demo, account];
+  const modules: Module[] = [auth, store, createActivityModule(), push, files, analytics, price, tags, rewards, createShareModule(ctx), demo, account];
 
   const router = new Router();
   router.add('GET', '/api/health', () => ({ ok: true }));
@@ -190,6 +194,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     auth,
     files,
     rewards,
+    push,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
         for (const m of modules) m.close?.();

@@ -50,6 +50,20 @@ export interface ServerConfig {
   /** Analytics events accepted per client address and minute, and the largest event body. */
   analyticsPerMinute: number;
   analyticsMaxBytes: number;
+  /**
+   * A Firebase service account's key file (JSON): push messages to phones go out through FCM's
+   * HTTP v1 API with it. Without one, phones learn of activity in the app only. The key is a
+   * secret: it is read from the file and never logged.
+   */
+  fcmServiceAccount?: string;
+  /** Base address of FCM's HTTP v1 API. */
+  fcmUrl: string;
+  /**
+   * Origins of the Web Push services the server sends browsers' push messages to ("*." before a
+   * host admits its subdomains); a subscription elsewhere is dropped, so a registration cannot
+   * make the server call arbitrary addresses.
+   */
+  pushServices: string[];
 }
 
 /** A numeric setting; a value that is not a number in range stops the server instead of switching a limit off. */
@@ -69,6 +83,14 @@ function timeZoneSetting(zone: string): string {
     throw new Error(`TOVEA_TIME_ZONE must be a time zone such as Europe/Madrid, not "${zone}"`);
   }
 }
+
+/** The push services of the common browsers (Chrome and Edge's, Firefox's, Safari's, Windows'). */
+export const DEFAULT_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+];
 
 const mebibytes = (mb: number) => Math.round(mb * 1024 * 1024);
 
@@ -114,5 +136,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     signUpsPerHour: numberSetting(env, 'TOVEA_SIGNUPS_PER_HOUR', 20, 1, 1_000_000),
     analyticsPerMinute: numberSetting(env, 'TOVEA_ANALYTICS_PER_MINUTE', 120, 1, 1_000_000),
     analyticsMaxBytes: Math.round(numberSetting(env, 'TOVEA_ANALYTICS_MAX_KB', 16, 1, 1024) * 1024),
+    fcmServiceAccount: env['TOVEA_FCM_SERVICE_ACCOUNT'] ? path.resolve(env['TOVEA_FCM_SERVICE_ACCOUNT']) : undefined,
+    fcmUrl: (env['TOVEA_FCM_URL'] || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    pushServices: listSetting(env, 'TOVEA_PUSH_SERVICES', DEFAULT_PUSH_SERVICES),
   };
 }

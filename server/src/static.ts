@@ -60,7 +60,10 @@ interface Cached {
 export class StaticFiles {
   private cache = new Map<string, Cached>();
 
-  constructor(private readonly root: string | undefined) {}
+  constructor(
+    private readonly root: string | undefined,
+    private readonly pageHeaders: Record<string, string> = APP_PAGE_HEADERS,
+  ) {}
 
   get available(): boolean {
     return !!this.root && fs.existsSync(path.join(this.root, 'index.html'));
@@ -101,7 +104,7 @@ export class StaticFiles {
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       Vary: 'Accept-Encoding',
-      ...(type.startsWith('text/html') ? APP_PAGE_HEADERS : {}),
+      ...(type.startsWith('text/html') ? this.pageHeaders : {}),
     };
     let body = entry.body;
     const accept = String(req.headers['accept-encoding'] ?? '');

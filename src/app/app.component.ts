@@ -18,6 +18,7 @@ import { CommentsSectionComponent } from './components/comments-section/comments
 import { SignupFormComponent } from './components/signup-form/signup-form.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
+import { afterStart } from './platform/after-start';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
 import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
@@ -87,6 +88,7 @@ export class AppComponent {
       })
       .catch((err) => console.error('start-up navigation failed', err));
 
+    if (!phone) void afterStart().then(() => this.startWebPush());
     if (phone) {
       this.startPushNotifications();
       this.initNativeAnalytics();
@@ -119,6 +121,14 @@ export class AppComponent {
         );
       })
       .catch((err) => console.warn('push notifications not started', err));
+  }
+
+  /** In a browser: the subscription of a user who allowed notifications before, and the pages of tapped messages. */
+  private startWebPush(): void {
+    firstValueFrom(this.auth.user$)
+      .then((user) => this.fcm.getToken(user))
+      .catch((err) => console.warn('push messages not registered', err));
+    this.fcm.webPushOpened().subscribe((link) => this.zone.run(() => this.nav.navigateForward(link)));
   }
 
   private initNativeAnalytics(): void {

@@ -36,6 +36,11 @@ export const routes: Routes = [
     ],
   },
   {
+    path: 'activity',
+    canActivate: [SignedInGuard],
+    loadComponent: () => import('./pages/activity/activity.page').then((m) => m.ActivityPage),
+  },
+  {
     path: 'account-settings',
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/account-settings/account-settings.page').then((m) => m.AccountSettingsPage),

@@ -21,6 +21,7 @@ import { notificationRoutes, PushNotificationService } from './services/push-not
 import { UserService } from './services/user.service';
 import { PushPlugin } from './platform/native/push';
 import { DeviceInfo } from './platform/native/device';
+import { WebPushClient } from './platform/native/web-push';
 import { User } from './services/records';
 
 describe('hardware back button', () => {
@@ -199,6 +200,7 @@ describe('sign-in and the user document', () => {
       UserService,
       PushNotificationService,
       PushPlugin,
+      WebPushClient,
       DeviceInfo,
     ];
     const auth = Injector.create({ providers }).get(AuthService);
@@ -223,7 +225,7 @@ describe('sign-in and the user document', () => {
     await a.backend.documentStore.batch([
       { op: 'update', col: 'users', id: user.id, data: { displayName: 'marta.r', bio: 'Maquilladora' } },
       { op: 'set', col: 'usernames', id: 'marta.r', data: { uid: user.id } },
-      { op: 'delete', col: 'usernames', id: 'martita' },
+      { op: 'set', col: 'usernames', id: 'martita', data: { uid: user.id, releasedAt: a.backend.documentStore.serverTimestamp() } },
     ]);
     const b = app();
     await b.auth.login('marta@example.com', 'secreto1');

@@ -43,4 +43,5 @@ export const environment: Settings = {
     contactEmail: 'legal@tovea.app',
   },
   analyticsToken: '',
+  webPushKeyUrl: '/api/push/web',
 };

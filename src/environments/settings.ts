@@ -50,4 +50,6 @@ export interface Settings {
   };
   /** Product-analytics project token; empty sends events to the embedded server. */
   analyticsToken: string;
+  /** Where browsers get the server's Web Push key; empty: no push messages to browsers. */
+  webPushKeyUrl?: string;
 }

@@ -3,7 +3,19 @@
  * any machine: the share page (the embedded server's own, from common/share-page.ts) and the
  * reward grants (the rule of common/rewards.ts over the project's documents).
  */
-import { awardId, conditionOf, dayIn, followingDaysOf, needsPosts, newAwards, runAfterUse, storedRun, type RewardDoc } from '../../../common/rewards';
+import {
+  actsOf,
+  activityItem,
+  AUTHORED,
+  authorFields,
+  pushMessageOf,
+  renamed,
+  wantsPush,
+  type Act,
+  type ActivityItem,
+  type PushMessage,
+} from '../../../common/activity';
+import { awardId, conditionOf, dayIn, followingDaysOf, joinedRun, needsPosts, newAwards, runAfterUse, type RewardDoc } from '../../../common/rewards';
 import { answerShare, type ShareAnswer, type SharedPost } from '../../../common/share-page';
 
 /** The documents the functions read and write, as the Admin SDK reaches them. */
@@ -17,9 +29,14 @@ export interface ProjectData {
   writeAwards(awards: Record<string, unknown>[]): Promise<void>;
   /** The days of use recorded for the user. */
   days(uid: string): Promise<unknown>;
+  /** The days of use older versions of the app kept in the user's own document (`users.days`). */
+  legacyDays(uid: string): Promise<unknown>;
   /** Runs `change` on the stored days of use inside a transaction and stores its answer. */
   updateDays(uid: string, change: (days: unknown) => string[]): Promise<void>;
 }
+
+/** The calendar of the days of use unless the project sets `TIME_ZONE`; the embedded server's default too. */
+export const DEFAULT_TIME_ZONE = 'Europe/Madrid';
 
 export interface Settings {
   /** Scheme and host of the hosted web app, without a trailing slash. */
@@ -41,7 +58,8 @@ export function shareAnswer(query: URLSearchParams, data: ProjectData, settings:
 /** A visit of the app by `uid` at the server's `now`: the day is recorded, then the rewards are granted. */
 export async function visited(uid: string, data: ProjectData, settings: Settings, now: Date): Promise<Record<string, unknown>[]> {
   const today = dayIn(settings.timeZone, now);
-  await data.updateDays(uid, (days) => runAfterUse(storedRun(days), today));
+  const legacy = await data.legacyDays(uid);
+  await data.updateDays(uid, (days) => runAfterUse(joinedRun(legacy, days), today));
   return grant(uid, data, settings, now);
 }
 
@@ -49,10 +67,10 @@ export async function visited(uid: string, data: ProjectData, settings: Settings
 export async function grant(uid: string, data: ProjectData, settings: Settings, now: Date): Promise<Record<string, unknown>[]> {
   const codes = await data.activeRewardCodes();
   if (codes.length === 0) return [];
-  const days = await data.days(uid);
+  const days = joinedRun(await data.legacyDays(uid), await data.days(uid));
   const facts = {
     hasPost: codes.some((c) => needsPosts(conditionOf(c.data))) ? await data.hasPost(uid) : undefined,
-    followingDays: followingDaysOf(storedRun(days), dayIn(settings.timeZone, now)),
+    followingDays: followingDaysOf(days, dayIn(settings.timeZone, now)),
   };
   const held = new Set<string>();
   const known = new Map<string, string | undefined>();
@@ -128,8 +146,92 @@ export async function accountDeletion(uid: string, data: DeletionData): Promise<
   for (const [col, fields] of [['posts', POST_MAPS], ['comments', ['likers']], ['users', RELATION_MAPS]] as const) {
     for (const field of fields) for (const id of await ids(col, `${field}.${uid}`, true)) change(col, id, `${field}.${uid}`, { remove: true });
   }
-  for (const [col, field] of [['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId']]) {
+  for (const [col, field] of [
+    ['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId'],
+    // What others did that concerned the user, and what the user did that concerned others.
+    ['activities', 'userId'], ['activities', 'actorId'],
+  ]) {
     for (const id of await ids(col, field, uid)) remove(col, id);
   }
   return [...updates.values(), ...deletes.values()];
+}
+
+type Doc = Record<string, unknown>;
+
+/** The documents the activity functions read and write, as the Admin SDK reaches them. */
+export interface ActivityData {
+  user(uid: string): Promise<Doc | null>;
+  post(id: string): Promise<Doc | null>;
+  /** Creates the item with the server's time as `createdAt`, unless one with its id exists; answers whether it did. */
+  createItem(item: ActivityItem): Promise<boolean>;
+  /** The documents of `col` whose `field` is `uid`. */
+  authoredBy(col: string, field: string, uid: string): Promise<{ id: string; data: Doc }[]>;
+  /** Field updates, each of an existing document. */
+  updateAll(updates: { col: string; id: string; data: Doc }[]): Promise<void>;
+  privateProfile(uid: string): Promise<Doc | null>;
+  devices(uid: string): Promise<{ id: string; data: Doc }[]>;
+  /** Removes a registration, unless it has meanwhile been taken over by another user. */
+  removeDevice(id: string, userId: string): Promise<void>;
+}
+
+/** Sends one push message to a phone's token; `gone` when the service says the token is no more. */
+export type Messenger = (token: string, message: PushMessage) => Promise<'sent' | 'gone' | 'failed'>;
+
+async function itemOf(act: Act, data: ActivityData): Promise<ActivityItem | null> {
+  const users = new Map<string, Doc | null>();
+  const posts = new Map<string, Doc | null>();
+  users.set(act.actorId, await data.user(act.actorId));
+  if (act.kind === 'follow') users.set(act.followedId, await data.user(act.followedId));
+  else {
+    const post = await data.post(act.postId);
+    posts.set(act.postId, post);
+    const owner = post?.['ownerId'];
+    if (typeof owner === 'string' && !users.has(owner)) users.set(owner, await data.user(owner));
+  }
+  return activityItem(act, { user: (uid) => users.get(uid) ?? null, post: (id) => posts.get(id) ?? null });
+}
+
+/**
+ * The activity items of one document's write (a user's `followers`, a post's `likers`, a new
+ * comment), by the same rule as the embedded server; answers the items it created. An item that
+ * exists already (a like given again) is left as it is.
+ */
+export async function recordActivity(w: { col: string; id: string; before: Doc | null; after: Doc | null }, data: ActivityData): Promise<ActivityItem[]> {
+  const created: ActivityItem[] = [];
+  for (const act of actsOf(w)) {
+    const item = await itemOf(act, data);
+    if (item && (await data.createItem(item))) created.push(item);
+  }
+  return created;
+}
+
+/** A user's new name or picture onto the user's earlier posts, comments and activity items; answers how many changed. */
+export async function renameAuthor(uid: string, before: Doc | null, after: Doc | null, data: ActivityData): Promise<number> {
+  const author = renamed(before, after);
+  if (!author) return 0;
+  const updates: { col: string; id: string; data: Doc }[] = [];
+  for (const [col, owner, nameField, photoField] of AUTHORED) {
+    for (const doc of await data.authoredBy(col, owner, uid)) {
+      const fields = authorFields(doc.data, nameField, photoField, author);
+      if (Object.keys(fields).length > 0) updates.push({ col, id: doc.id, data: fields });
+    }
+  }
+  if (updates.length > 0) await data.updateAll(updates);
+  return updates.length;
+}
+
+/**
+ * The push message of a new item to its user's phones, unless the user turned its kind off;
+ * registrations the service reports gone are removed. Browsers' subscriptions get their
+ * messages from the embedded server only.
+ */
+export async function pushActivity(item: ActivityItem, data: ActivityData, send: Messenger): Promise<PushMessage | null> {
+  if (!wantsPush(await data.privateProfile(item.userId), item.kind)) return null;
+  const message = pushMessageOf(item);
+  for (const device of await data.devices(item.userId)) {
+    const token = device.data['token'];
+    if (device.data['webPush'] !== undefined || typeof token !== 'string' || token === '') continue;
+    if ((await send(token, message)) === 'gone') await data.removeDevice(device.id, item.userId);
+  }
+  return message;
 }

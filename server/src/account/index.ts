@@ -2,10 +2,11 @@
  * Deleting an account: after the password is confirmed, one transaction removes the account with
  * its sessions, its documents (user, private profile, user-name claims, posts with their likes,
  * comments, tagged products and hashtag entries, its own likes, comments, uploads, devices,
- * awards and reports) and its keys in other users' relation maps and in others' posts and
+ * awards, reports and activity items, to it and by it) and its keys in other users' relation maps and in others' posts and
  * comments, and lowers the comment counters of the posts it commented on. Its pictures leave the
  * disk once the transaction is committed; its open sockets are closed.
  */
+import { ACTIVITIES } from '../../../common/activity';
 import { sentinels } from '../../../common/wire';
 import { USER_NAMES } from '../../../common/user-names';
 import { readAuthJson, type AuthModule } from '../auth';
@@ -83,9 +84,15 @@ export function deletionWrites(engine: DocumentEngine, uid: string): Write[] {
   keysIn('comments', ['likers']);
   keysIn('users', RELATION_MAPS);
 
-  for (const [col, field] of [['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId']]) {
+  for (const [col, field] of [
+    ['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId'],
+    // What others did that concerned the user.
+    [ACTIVITIES, 'userId'],
+  ]) {
     for (const id of ids(col, [[field, uid]])) remove(col, id);
   }
+  // What the user did that concerned others: items carry no index of their actor.
+  for (const { id, data } of engine.rowsContaining(ACTIVITIES, JSON.stringify(uid))) if (data['actorId'] === uid) remove(ACTIVITIES, id);
   return [...updates.values(), ...deletes.values()];
 }
 

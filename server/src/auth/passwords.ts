@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { passwordText } from '../../../common/passwords';
 
 /**
  * Password hashes: scrypt with a random salt per account. The cost parameters travel inside the
@@ -20,7 +21,7 @@ const SALT_BYTES = 16;
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   const N = 2 ** cost.log2N;
   return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFKC'), salt, KEY_BYTES, { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 }, (err, key) =>
+    crypto.scrypt(passwordText(password), salt, KEY_BYTES, { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r + 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
@@ -32,7 +33,8 @@ export async function hashPassword(password: string, cost: ScryptCost = CURRENT_
   return ['scrypt', cost.log2N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
+/** The cost, salt and derived key of a stored hash; `null` for a text that is not one. */
+export function parseStoredHash(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } | null {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [log2N, r, p] = parts.slice(1, 4).map(Number);
@@ -42,13 +44,13 @@ function parse(stored: string): { cost: ScryptCost; salt: Buffer; key: Buffer } 
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const parsed = parse(stored);
+  const parsed = parseStoredHash(stored);
   if (!parsed || parsed.key.length === 0) return false;
   const key = await derive(password, parsed.salt, parsed.cost);
   return key.length === parsed.key.length && crypto.timingSafeEqual(key, parsed.key);
 }
 
 export function needsRehash(stored: string, cost: ScryptCost = CURRENT_COST): boolean {
-  const parsed = parse(stored);
+  const parsed = parseStoredHash(stored);
   return !parsed || parsed.cost.log2N < cost.log2N || parsed.cost.r < cost.r || parsed.cost.p < cost.p;
 }

@@ -1,11 +1,12 @@
 /**
  * The server's side of the rewards: it keeps its own record of the days each user used the app
- * (`user-days`, from the visits the app writes, dated by the server's clock) and grants a reward
+ * (`user-days`, from the visits the app writes, dated by the server's clock, carrying on a run the
+ * app once kept in `users.days`) and grants a reward
  * (an `awards` document carrying the code) once the user has met its condition, judged from the
  * stored posts and that record. Codes live in `reward-secrets`, which no client reads; the public
  * `reward-codes` describe the rewards without them.
  */
-import { conditionOf, dayIn, followingDaysOf, needsPosts, newAwards, runAfterUse, storedRun } from '../../../common/rewards';
+import { conditionOf, dayIn, followingDaysOf, joinedRun, needsPosts, newAwards, runAfterUse, storedRun } from '../../../common/rewards';
 import type { Write } from '../../../common/protocol';
 import { sentinels } from '../../../common/wire';
 import type { Context, Module } from '../context';
@@ -45,11 +46,15 @@ export function createRewardsModule(ctx: Context): RewardsModule {
 
   const today = () => dayIn(ctx.config.timeZone, module.now());
 
+  /** The server's record of the days, joined with a run the app kept in the user's document before. */
+  const runOf = (uid: string) => joinedRun(doc('users', uid)?.['days'], doc('user-days', uid)?.['days']);
+
   function recordUse(uid: string): void {
     const day = today();
-    const run = storedRun(doc('user-days', uid)?.['days']);
+    const run = runOf(uid);
+    const stored = storedRun(doc('user-days', uid)?.['days']);
     const next = runAfterUse(run, day);
-    if (next.length === run.length && next[next.length - 1] === run[run.length - 1]) return;
+    if (next.join() === stored.join()) return;
     engine!.commit(null, [{ op: 'set', col: 'user-days', id: uid, data: { userId: uid, days: next, timeZone: ctx.config.timeZone }, merge: false }], { admin: true });
   }
 
@@ -60,7 +65,7 @@ export function createRewardsModule(ctx: Context): RewardsModule {
     const facts = {
       // The posts are looked at only when a reward asks for them.
       hasPost: codes.some((c) => needsPosts(conditionOf(c.data))) ? docs('posts', { where: [['ownerId', uid]], limit: 1 }).length > 0 : undefined,
-      followingDays: followingDaysOf(storedRun(doc('user-days', uid)?.['days']), today()),
+      followingDays: followingDaysOf(runOf(uid), today()),
     };
     const awards = newAwards(
       uid,
@@ -81,7 +86,7 @@ export function createRewardsModule(ctx: Context): RewardsModule {
 }
 
 /** Data folders from before the codes were kept apart: each public code moves to `reward-secrets`. */
-function moveCodesOutOfPublicDocs(engine: DocumentEngine): void {
+export function moveCodesOutOfPublicDocs(engine: DocumentEngine): void {
   const writes: Write[] = [];
   for (const row of engine.rows(compileQuery('reward-codes', {}))) {
     const data = JSON.parse(row.data) as Doc;

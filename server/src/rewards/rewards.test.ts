@@ -69,6 +69,18 @@ describe('granting on the server', () => {
     expect(granted(uid)).toEqual(codes);
   });
 
+  test.each([
+    ['a run the app kept in the user document goes on with the next visit', ['2026-02-01', '2026-02-02', '2026-02-03', '2026-02-04'], ['2026-02-05T10:00Z'], 5, ['CINCO']],
+    ['and joins the run the server began the day after it', ['2026-02-01', '2026-02-02', '2026-02-03'], ['2026-02-04T10:00Z', '2026-02-05T10:00Z'], 5, ['CINCO']],
+    ['an old run that a missed day ended counts for nothing', ['2026-02-01', '2026-02-02', '2026-02-03', '2026-02-04'], ['2026-02-06T10:00Z'], 1, []],
+  ])('%s', (_name, oldDays, visits, days, codes) => {
+    const uid = `legacy${oldDays.length}${visits[0].slice(5, 10)}`;
+    server.store.engine.commit(null, [{ op: 'set', col: 'users', id: uid, data: { id: uid, days: oldDays }, merge: false }], { admin: true });
+    for (const at of visits) visit(uid, at);
+    expect(rows('user-days', [['userId', uid]])[0]?.days).toHaveLength(days);
+    expect(granted(uid)).toEqual(codes);
+  });
+
   test('a first post earns its reward once, with the code and the public fields', () => {
     server.store.engine.commit(null, [{ op: 'set', col: 'reward-codes', id: 'primer', data: { title: 'Tu primer post', image_url: 'assets/x.svg', condition_full_condition: 'Sube tu primer post', condition_condition: FIRST_POST, condition_quantity: 1, link: 'https://www.sephora.es/', active: true } }, { op: 'set', col: 'reward-secrets', id: 'primer', data: { code: 'PRIMERO' } }], { admin: true });
     const post = (id: string) => ({ op: 'set', col: 'posts', id, data: { id, ownerId: 'wen', createdAt: sentinels.serverTimestamp() }, merge: false });

@@ -10,7 +10,7 @@ import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
 import { indexDdl, keyColumn, keyTriggers, tableOf, type IndexDecl } from './indexes';
-import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
+import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, missingForUpdate, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
 import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
 import {
   applySet,
@@ -52,6 +52,22 @@ export interface DocChange {
   readonly afterJson: string | null;
   readonly touched?: ReadonlySet<string> | null;
 }
+
+/** The documents of a commit as derived writes see them: each as the commit leaves it. */
+export interface CommitView {
+  /** A document as the commit (and the group before it) leaves it; `null` when absent or deleted. */
+  get(col: string, id: string): Doc | null;
+  /** The ids a query finds among the stored documents (without this group's changes; `get` has those). */
+  ids(col: string, q: unknown): string[];
+  /** The ids of the stored documents whose text holds `text` (see `rowsContaining`). */
+  idsContaining(col: string, text: string): string[];
+}
+
+/**
+ * Writes that belong to a commit because of what it changed (an activity item for a like, a
+ * renamed author on earlier posts): applied with it, in its transaction, without access checks.
+ */
+export type Deriver = (changed: readonly WriteCheck[], view: CommitView) => unknown[];
 
 /** A checked query, with its values turned into ordering keys. */
 export interface CompiledQuery {
@@ -288,6 +304,26 @@ class CommitContext implements RuleContext {
   }
 }
 
+/** A commit's documents as its derived writes see them: each as the commit leaves it. */
+class CommitDocs implements CommitView {
+  constructor(
+    private readonly ctx: CommitContext,
+    private readonly engine: DocumentEngine,
+  ) {}
+
+  get(col: string, id: string): Doc | null {
+    return this.ctx.getAfter(col, id);
+  }
+
+  ids(col: string, q: unknown): string[] {
+    return this.engine.rows(compileQuery(col, q)).map((r) => r.id);
+  }
+
+  idsContaining(col: string, text: string): string[] {
+    return this.engine.rowsContaining(col, text).map((r) => r.id);
+  }
+}
+
 /** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
 const HELD_DOCS = 64;
 const HELD_BYTES = 16 * 1024 * 1024;
@@ -312,9 +348,12 @@ export class DocumentEngine {
   private readonly commitListeners = new Set<(changes: DocChange[]) => void>();
   /** Live updates: run after the answers have gone out. */
   private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
+  private readonly derivers = new Set<Deriver>();
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
+  /** Documents the group in progress has looked at without changing them, parsed once. */
+  private groupReads: Map<string, { stored: string | null; doc: Doc | null; keys: (string | null)[] }> | null = null;
   /**
    * When `held` was last known to match the tables: SQLite's marks of commits by other connections
    * and of rows changed by this one. Anything written past the engine changes one of them.
@@ -546,6 +585,16 @@ export class DocumentEngine {
     return () => set.delete(fn);
   }
 
+  /**
+   * Adds writes to every commit (client or server) from what it changes, in the same transaction:
+   * the commit and its derived writes are stored together or not at all. Derived writes derive
+   * nothing further.
+   */
+  derive(fn: Deriver): () => void {
+    this.derivers.add(fn);
+    return () => this.derivers.delete(fn);
+  }
+
   private run(listeners: Set<(changes: DocChange[]) => void>, changes: DocChange[]): void {
     for (const fn of listeners) {
       try {
@@ -618,6 +667,7 @@ export class DocumentEngine {
           this.held.clear();
           this.heldBytes = 0;
         }
+        this.groupReads = new Map();
         for (const q of group) {
           const now = this.nextCommitTime();
           try {
@@ -635,12 +685,17 @@ export class DocumentEngine {
         return stored;
       }).immediate();
     } catch (error) {
+      this.groupReads = null;
       // Nothing of the group reached the database; its documents were changed in memory only and
       // are not held any more, so the next read takes them from the table.
       for (const q of group) q.reject(error);
       return;
     }
-    for (const [key, o] of open) {
+    this.groupReads = null;
+    // Documents that existed before are held last, so they outlast the new ones (a like's record,
+    // an activity item), which are seldom written again: a post liked in a burst stays parsed.
+    const order = [...open].sort(([, a], [, b]) => Number(a.stored !== null) - Number(b.stored !== null));
+    for (const [key, o] of order) {
       if (o.doc !== null && o.text !== null) this.hold(key, { json: o.text, doc: o.doc, size: o.size, keys: o.keys, parts: o.parts });
     }
     if (changes.length > 0) {
@@ -687,33 +742,43 @@ export class DocumentEngine {
     this.heldBytes -= DocumentEngine.heldSize(h);
   }
 
-  /** A document as stored (or held), for the access rules of a commit. */
+  /** A document as stored (or held), for the access rules and derived writes of a commit. */
   peek(col: string, id: string): Doc | null {
     return this.current(col, id, false).doc;
   }
 
-  /** A held document (it matches the table while no other connection has committed), else the table's row parsed. */
-  private current(col: string, id: string, take: boolean): Omit<Held, 'json' | 'doc'> & { stored: string | null; doc: Doc | null } {
+  /**
+   * A held document (it matches the table while no other connection has committed), else the
+   * table's row parsed; only a held one comes with its size. A document only looked at (rules,
+   * derived writes) is parsed once per group.
+   */
+  private current(col: string, id: string, take: boolean): Omit<Held, 'json' | 'doc' | 'size'> & { stored: string | null; doc: Doc | null; size?: number } {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
       if (take) this.unhold(key);
       return { stored: h.json, doc: h.doc, size: h.size, keys: h.keys, parts: h.parts };
     }
-    const row = this.table(col).row.get(id);
-    if (row === undefined) return { stored: null, doc: null, size: 0, keys: [], parts: null };
-    const stored = row[0] as string;
-    const doc = JSON.parse(stored) as Doc;
-    return { stored, doc, size: documentSize(col, id, doc), keys: row.slice(1) as (string | null)[], parts: null };
+    let read = this.groupReads?.get(key);
+    if (read && take) this.groupReads!.delete(key);
+    if (!read) {
+      const row = this.table(col).row.get(id);
+      const stored = row === undefined ? null : (row[0] as string);
+      read = { stored, doc: stored === null ? null : (JSON.parse(stored) as Doc), keys: row === undefined ? [] : (row.slice(1) as (string | null)[]) };
+      if (!take) this.groupReads?.set(key, read);
+    }
+    return { ...read, parts: null };
   }
 
   private openDoc(col: string, id: string): Open {
-    const { stored, doc, size, keys, parts } = this.current(col, id, true);
+    const current = this.current(col, id, true);
+    const { stored, doc, keys, parts } = current;
+    const size = current.size ?? (doc === null ? 0 : documentSize(col, id, doc));
     return { col, id, stored, keys, parts, edits: new Map(), text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
-  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>): void {
+  private apply(caller: Caller | null, writes: ParsedWrite[], now: WireTimestamp, admin: boolean, open: Map<string, Open>, derive = true): void {
     const byDoc = new Map<string, ParsedWrite[]>();
     for (const w of writes) {
       const key = `${w.col}/${w.id}`;
@@ -764,7 +829,9 @@ export class DocumentEngine {
             after = applySet(after, w.data, w.merge, now);
             own = true;
           } else {
-            if (after === null) throw new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`);
+            if (after === null) {
+              throw admin ? new ApiError('not-found', `No existe el documento ${w.col}/${w.id}.`) : missingForUpdate(w.col, w.id, caller?.uid ?? null);
+            }
             if (!own) after = copyData(after);
             own = true;
             after = applyUpdate(after, w.fields, now);
@@ -775,12 +842,20 @@ export class DocumentEngine {
         o.touched = null;
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
+      const ctx = new CommitContext(this, caller, now, checks, open);
       if (!admin) {
-        const ctx = new CommitContext(this, caller, now, checks, open);
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
       for (const { o } of checks.values()) {
         if (o.doc !== null) checkDocumentSize(o.size);
+      }
+      if (derive && this.derivers.size > 0) {
+        const changed = [...checks.values()].map((c) => c.check);
+        const view = new CommitDocs(ctx, this);
+        const derived: unknown[] = [];
+        for (const fn of this.derivers) derived.push(...fn(changed, view));
+        // Its own undo runs when it fails; this commit's is the catch below.
+        if (derived.length > 0) this.apply(null, parseWrites(derived, Infinity), now, true, open, false);
       }
     } catch (err) {
       for (let i = undo.length - 1; i >= 0; i--) undo[i]();

@@ -1,6 +1,7 @@
 /**
  * The hosted project's rule and index files stay in step with the server: every collection the
- * server serves has its rules, and the project file names files that exist.
+ * server serves has its rules, the project file names files that exist, and the rules judge the
+ * field kinds of the stored records' table.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { configFromEnv } from '../config';
 import { demoCatalogue } from '../price/demo-catalogue';
 import { environment } from '../../../src/environments/environment';
 import { INDEX_FILE, loadIndexFile } from './indexes';
+import { STORED_RECORDS, type FieldKind } from '../../../common/stored-records';
 import { COLLECTIONS } from './rules';
 
 const dir = path.dirname(INDEX_FILE);
@@ -62,4 +64,33 @@ describe('firebase project files', () => {
       expect(admits(bad), bad).toBe(false);
     }
   });
+});
+
+describe('firestore.rules judges the field kinds of the stored records', () => {
+  const RULE_OF: Record<FieldKind, string | null> = {
+    text: 'isText', 'text-or-null': 'isTextOrNull', count: 'isInt', int: 'isInt', number: 'isNumber', bool: 'isBool', time: 'isTime',
+    texts: 'isList', members: 'isMembers', map: 'isMap', any: null,
+  };
+  const rules = read('firestore.rules');
+  /** The `<collection>Kinds()` functions: each field it judges, with the function that judges it. */
+  const stated = new Map(
+    [...rules.matchAll(/function (\w+)Kinds\(\) \{\s*return ([^;]*);/g)].map(([, col, body]) => [
+      col,
+      Object.fromEntries([...body.matchAll(/(is\w+)\('(\w+)'\)/g)].map(([, fn, field]) => [field, fn])),
+    ]),
+  );
+
+  test.each(Object.entries(STORED_RECORDS).filter(([, c]) => c.kindsJudged))('%s', (col, c) => {
+    const expected = Object.fromEntries(Object.entries(c.fields).flatMap(([f, kind]) => (RULE_OF[kind] ? [[f, RULE_OF[kind]]] : [])));
+    expect(stated.get(col)).toEqual(expected);
+  });
+
+  test('and no collection whose kinds the table leaves unjudged has a kinds function', () => {
+    const judged = Object.entries(STORED_RECORDS).filter(([, c]) => c.kindsJudged).map(([col]) => col);
+    expect([...stated.keys()].sort()).toEqual(judged.sort());
+  });
+});
+
+test('the stored records table describes every collection the server serves, and no other', () => {
+  expect(Object.keys(STORED_RECORDS).sort()).toEqual([...COLLECTIONS].sort());
 });

@@ -29,14 +29,22 @@ function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): u
   return undefined;
 }
 
+/**
+ * Brings documents stored in an older shape to the current one, as the server does when it starts
+ * (and the migration to Firebase does to its copy of a data folder).
+ */
+export function upgradeStoredDocuments(engine: DocumentEngine, log: (message: string) => void = () => undefined): void {
+  const moved = movePrivateFields(engine);
+  if (moved > 0) log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
+  const claimed = fillProductTaggers(engine);
+  if (claimed > 0) log(`recorded who tagged ${claimed} shared products`);
+  const named = claimUserNames(engine);
+  if (named > 0) log(`claimed the user names of ${named} users`);
+}
+
 export function createStoreModule(ctx: Context): StoreModule {
   const engine = new DocumentEngine(ctx.db, [...loadIndexFile(), ...SINGLE_FIELD_INDEXES], ctx.log);
-  const moved = movePrivateFields(engine);
-  if (moved > 0) ctx.log(`moved the e-mail addresses and push tokens of ${moved} users into their private profiles`);
-  const claimed = fillProductTaggers(engine);
-  if (claimed > 0) ctx.log(`recorded who tagged ${claimed} shared products`);
-  const named = claimUserNames(engine);
-  if (named > 0) ctx.log(`claimed the user names of ${named} users`);
+  upgradeStoredDocuments(engine, ctx.log);
   const listeners = new ListenerRegistry(engine);
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {

@@ -6,10 +6,12 @@
  * document that did not exist is a create; one that leaves it in place is an update, judged by what
  * it changes; relation maps (`likers`, `followers`, ...) count by the keys that changed in them.
  */
+import { ACTIVITIES, ACTIVITY_KINDS, type ActivityKind } from '../../../common/activity';
 import { orderKey } from '../../../common/query';
-import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
+import { isUserName, NAME_RESERVED_SECONDS, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { shopOf } from '../price/shops';
+import { fieldKinds, type CollectionName, type FieldKind } from '../../../common/stored-records';
 import { isTagged } from '../../../common/wire';
 import { isDataMap, type Doc } from './values';
 
@@ -171,17 +173,19 @@ const both =
   (...rules: ((w: WriteCheck, c: RuleContext) => boolean)[]) => (w: WriteCheck, c: RuleContext) =>
     rules.every((r) => r(w, c));
 
-type Kind = 'text' | 'text-or-null' | 'int' | 'number' | 'bool' | 'texts' | 'members' | 'time';
-
-const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+/** What a client's write may set in a field of each kind (common/stored-records.ts). */
+const KIND_TESTS: Record<FieldKind, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string',
   'text-or-null': (v) => v === null || typeof v === 'string',
+  count: (v) => Number.isInteger(v),
   int: (v) => Number.isInteger(v),
   number: (v) => typeof v === 'number' && Number.isFinite(v),
   bool: (v) => typeof v === 'boolean',
   texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
   members: (v) => isDataMap(v) && Object.values(v).every((m) => m === true),
   time: (v) => isTagged(v, 'timestamp'),
+  map: (v) => isDataMap(v),
+  any: () => true,
 };
 
 /**
@@ -189,7 +193,8 @@ const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
  * judged, and in a relation map only the keys the write changed (so a like costs the same however
  * many likers a post has).
  */
-const typed = (kinds: Record<string, Kind>) => (w: WriteCheck) => {
+const typed = (col: CollectionName) => (w: WriteCheck) => {
+  const kinds = fieldKinds(col);
   if (w.before === null) {
     return Object.entries(kinds).every(([f, kind]) => w.after?.[f] === undefined || KIND_TESTS[kind](w.after[f]));
   }
@@ -255,28 +260,6 @@ const counterStep = (ch: Change) => {
   return after === before + 1 || (ch.field === 'likes' && after === before - 1 && after >= 0);
 };
 
-const USER_KINDS: Record<string, Kind> = {
-  id: 'text', fullName: 'text', displayName: 'text-or-null', photoURL: 'text-or-null', emailVerified: 'bool', bio: 'text',
-  instagramUsername: 'text', affiliationId: 'text', followers: 'members', following: 'members', blockedBy: 'members',
-  blockedUsers: 'members', createdAt: 'time',
-};
-const POST_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
-  imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
-  reporters: 'members', viewers: 'members',
-};
-const COMMENT_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', postId: 'text', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null',
-  message: 'text', likers: 'members',
-};
-const LIKE_KINDS: Record<string, Kind> = { id: 'text', createdAt: 'time', userId: 'text', postId: 'text', imageURL: 'text' };
-const ENTRY_KINDS: Record<string, Kind> = {
-  id: 'text', createdAt: 'time', tag: 'text', post_id: 'text', post_createdAt: 'time', post_imageURL: 'text', views: 'int', likes: 'int', share: 'int',
-};
-const PRODUCT_KINDS: Record<string, Kind> = {
-  id: 'text', ASIN: 'text', name: 'text', brand: 'text', price: 'number', imageURL: 'text', amazonURL: 'text', taggedBy: 'members',
-};
-
 /** Post fields that other users change, each only by its own step. */
 const COUNTED = ['likers', 'reporters', 'viewers', 'commentsNum'];
 const postUpdate = (w: WriteCheck, c: RuleContext) => {
@@ -291,8 +274,11 @@ const postUpdate = (w: WriteCheck, c: RuleContext) => {
 
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
 
-/** The owner of a user name's claim once the commit is applied. */
-const claimant = (c: RuleContext, name: unknown) => (isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name))?.['uid'] : undefined);
+/** Who holds a user name once the commit is applied: its claim's owner, unless the owner let it go. */
+const claimant = (c: RuleContext, name: unknown) => {
+  const claim = isUserName(name) ? c.getAfter(USER_NAMES, userNameKey(name)) : null;
+  return claim && claim['releasedAt'] === undefined ? claim['uid'] : undefined;
+};
 
 /**
  * A user document that takes a user name holds its claim in the same commit, and the name it
@@ -321,19 +307,37 @@ const claimCreate = (w: WriteCheck, c: RuleContext) =>
   w.after?.['uid'] === c.uid &&
   heldName(c, c.uid) === w.id;
 
-/** A claim goes with its owner's consent, once the owner's document no longer holds the name. */
-const claimDelete = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.before?.['uid'] === c.uid && heldName(c, c.uid) !== w.id;
+const secondsOf = (t: unknown) => (isTagged(t, 'timestamp') ? (t as unknown as { seconds: number }).seconds : NaN);
 
 /**
- * A user's e-mail address and push token live in `private-profiles/<uid>`, which only its owner
- * reads; the public `users` document may lose them (documents from before the split) but never
+ * A claim changes in two ways. Its owner lets it go once its document no longer holds the name,
+ * stamping the time (`releasedAt`): the name then stays reserved for that owner for 14 days. And a
+ * user takes it whose document holds the name in the same commit: the owner at any time, another
+ * user once the reservation has run out.
+ */
+const claimUpdate = (w: WriteCheck, c: RuleContext) => {
+  if (c.uid === null || w.after?.['uid'] !== c.uid) return false;
+  const fields = Object.keys(w.after);
+  if (heldName(c, c.uid) !== w.id) {
+    return w.before?.['uid'] === c.uid && fields.every((f) => f === 'uid' || f === 'releasedAt') && isCommitTime(w.after['releasedAt'], c);
+  }
+  if (!fields.every((f) => f === 'uid')) return false;
+  if (w.before?.['uid'] === c.uid) return true;
+  return secondsOf(c.now) >= secondsOf(w.before?.['releasedAt']) + NAME_RESERVED_SECONDS;
+};
+
+/**
+ * A user's e-mail address, push token and push choices live in `private-profiles/<uid>`, which
+ * only its owner reads; the public `users` document may lose them (documents from before the split) but never
  * gains them.
  */
 const PRIVATE_FIELDS = ['email', 'fcmToken'];
 const noPrivateFields = (w: WriteCheck) =>
   PRIVATE_FIELDS.every((f) => w.after?.[f] === undefined || unchanged(w, f));
+/** Which kinds of push message the user turned off or on: `push.follow`, `push.like`, `push.comment`, each true or false. */
+const pushChoices = (v: unknown) => isDataMap(v) && Object.entries(v).every(([k, on]) => ACTIVITY_KINDS.includes(k as ActivityKind) && typeof on === 'boolean');
 const privateProfile = (w: WriteCheck) =>
-  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string'));
+  Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string') || (f === 'push' && pushChoices(v)));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
 export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
@@ -346,7 +350,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       serverTime('createdAt'),
       atMostCallerIn(['followers', 'blockedBy']),
       verifiedByServer,
-      typed(USER_KINDS),
+      typed('users'),
       userNameClaimed,
     ),
     update: both(
@@ -356,7 +360,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       ),
       noPrivateFields,
       verifiedByServer,
-      typed(USER_KINDS),
+      typed('users'),
     ),
     delete: 'nobody',
   },
@@ -366,8 +370,9 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(usersOwner, afterOwned('id'), privateProfile),
     delete: 'nobody',
   },
-  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it.
-  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: 'nobody', delete: claimDelete },
+  // One claim per user name, keyed by the lower-cased name; the first to claim a name keeps it, and
+  // one given up stays reserved for its last owner for 14 days.
+  [USER_NAMES]: { read: 'anyone', create: claimCreate, update: claimUpdate, delete: 'nobody' },
   posts: {
     read: 'anyone',
     create: both(
@@ -376,22 +381,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       serverTime('createdAt'),
       startAtZero(['commentsNum']),
       atMostCallerIn(['likers', 'reporters', 'viewers']),
-      typed(POST_KINDS),
+      typed('posts'),
     ),
     // The owner edits anything but who owns it, its id and its time; everybody (the owner too)
     // likes, reports and views with their own key and counts one more comment.
-    update: both(postUpdate, typed(POST_KINDS)),
+    update: both(postUpdate, typed('posts')),
     delete: beforeOwned('ownerId'),
   },
   likes: {
     read: 'anyone',
-    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed(LIKE_KINDS)),
+    create: both(afterOwned('userId'), ownId, serverTime('createdAt'), typed('likes')),
     update: 'nobody',
     delete: beforeOwned('userId'),
   },
   comments: {
     read: 'anyone',
-    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed(COMMENT_KINDS)),
+    create: both(afterOwned('ownerId'), ownId, serverTime('createdAt'), atMostCallerIn(['likers']), typed('comments')),
     update: 'nobody',
     delete: beforeOwned('ownerId'),
   },
@@ -403,7 +408,7 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
       ownId,
       serverTime('createdAt'),
       startAtZero(['views', 'likes', 'share']),
-      typed(ENTRY_KINDS),
+      typed('discover'),
     ),
     update: onlyChanges(counterStep),
     delete: postOwner('post_id', 'before'),
@@ -418,9 +423,9 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   // written whole; on one that others tagged, a user only adds its own key.
   products: {
     read: 'anyone',
-    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+    create: both(onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed('products')),
     update: either(
-      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed(PRODUCT_KINDS)),
+      both(noOtherIn('taggedBy'), onlyCallerIn('taggedBy'), shopAddress('amazonURL'), typed('products')),
       onlyChanges(ownKeyAdded(['taggedBy'])),
     ),
     delete: 'nobody',
@@ -431,12 +436,22 @@ export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     update: both(beforeOwned('uid'), afterOwned('uid')),
     delete: beforeOwned('uid'),
   },
-  // One document per push token, which only the user who registered it changes or removes.
+  // One document per push token. Only the device knows its token and nobody reads the
+  // collection, so whoever writes the document signs it in under its own id: a second user on the
+  // same phone takes the registration over. Only its user removes it.
   devices: {
     read: 'nobody',
     create: afterOwned('userId'),
-    update: both(beforeOwned('userId'), afterOwned('userId')),
+    update: afterOwned('userId'),
     delete: beforeOwned('userId'),
+  },
+  // What others did that concerns the user: written by the server in the commit of the act; the
+  // user reads them and marks them read, nothing else.
+  [ACTIVITIES]: {
+    read: { owner: 'userId' },
+    create: 'nobody',
+    update: both(beforeOwned('userId'), onlyChanges((ch) => ch.field === 'read' && ch.key === undefined && ch.after === true)),
+    delete: 'nobody',
   },
   // Granted by the server once the user has met the reward's condition; the code is in it.
   awards: { read: { owner: 'userId' }, create: 'nobody', update: 'nobody', delete: 'nobody' },
@@ -485,6 +500,16 @@ export function checkReadQuery(col: string, where: readonly (readonly [string, u
   if (read === 'nobody') throw denied();
   if (uid === null) throw needsAccount();
   if (!where.some(([f, v]) => f === read.owner && v === uid)) throw denied();
+}
+
+/**
+ * The answer to an update of a document that does not exist: `not-found` where anybody may read
+ * the collection; where only a document's owner (or nobody) reads, the refusal any write the
+ * caller may not make gets, so that it does not tell whether another user's document exists.
+ */
+export function missingForUpdate(col: string, id: string, uid: string | null): ApiError {
+  if (policyOf(col).read === 'anyone') return new ApiError('not-found', `No existe el documento ${col}/${id}.`);
+  return refuse(uid);
 }
 
 export function checkWrite(w: WriteCheck, c: RuleContext): void {

@@ -122,10 +122,14 @@ export class AuthService {
     return this.currentUser?.blockedBy?.[userId] === true;
   }
 
-  /** Removes this device's push registration, then signs out; waits for neither and never fails. */
-  logout(): void {
-    if (this.currentUser) this.fcm.deteleDevice(this.currentUser).catch((err) => console.warn('device not removed', err));
-    this.backend.signOut().catch((err) => console.warn('sign-out failed', err));
+  /**
+   * Removes this device's push registration, then signs out: the removal needs the session, so
+   * the sign-out waits for it (a failed removal does not stop the sign-out). Never fails.
+   */
+  async logout(): Promise<void> {
+    const user = this.currentUser;
+    if (user) await this.fcm.deteleDevice(user).catch((err) => console.warn('device not removed', err));
+    await this.backend.signOut().catch((err) => console.warn('sign-out failed', err));
   }
 
   /**

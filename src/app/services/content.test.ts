@@ -1,9 +1,12 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { firstValueFrom } from 'rxjs';
+import path from 'node:path';
+import { firstValueFrom, interval, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { compileQuery } from '../../../server/src/store/engine';
 import { startServicesServer, type ServicesServer } from '../../../server/test/app-services';
+import type { UploadTransport } from '../platform/backend/local';
 import { Timestamp } from '../platform/ports';
 import { AuthService } from './auth.service';
 import { AwardService } from './award.service';
@@ -41,7 +44,7 @@ function picture(bytes = 64): Upload {
 }
 
 describe('uploads', () => {
-  test('a camera picture is stored under the owner folder and recorded with every field but the file', async () => {
+  test('a camera picture is stored under the owner folder and recorded without its bytes: neither the file nor its display text', async () => {
     const uploads = s.as('uma').get(UploadsService);
     const upload = picture();
     const back = await uploads.upload(upload, user('uma'));
@@ -52,8 +55,10 @@ describe('uploads', () => {
     expect(upload.fullPath).toBe(`uploads/uma/${upload.name}`);
     expect(upload.progress).toBe(100);
     const doc = stored('uploads', [['id', upload.id]])[0].data;
-    expect(Object.keys(doc).sort()).toEqual(['base64', 'createdAt', 'fullPath', 'id', 'name', 'progress', 'uid', 'url']);
-    expect(doc).toMatchObject({ base64: upload.base64, url: upload.url, uid: 'uma', id: upload.id });
+    expect(Object.keys(doc).sort()).toEqual(['createdAt', 'fullPath', 'id', 'name', 'progress', 'uid', 'url']);
+    expect(doc).toMatchObject({ url: upload.url, uid: 'uma', id: upload.id });
+    // The caller keeps the display text for showing the picture.
+    expect(upload.base64).toMatch(/^data:image\/jpeg;base64,/);
     const file = await fetch(upload.url!);
     expect(file.status).toBe(200);
     expect(new Uint8Array(await file.arrayBuffer()).slice(0, 3)).toEqual(new Uint8Array([0xff, 0xd8, 0xff]));
@@ -67,12 +72,78 @@ describe('uploads', () => {
     expect(mine.map((u) => u.id).sort()).toEqual([a.id, b.id].sort());
   });
 
-  test('a picture whose document would pass 1 MiB is refused as invalid-argument; the file stays', async () => {
+  test('a picture of 800 KB is recorded (its bytes stay out of the record); a refused record takes its file with it', async () => {
     const uploads = s.as('ulla').get(UploadsService);
-    const big = picture(800 * 1024);
-    await expect(uploads.upload(big, user('ulla'))).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(stored('uploads', [['uid', 'ulla']])).toEqual([]);
+    const big = await uploads.upload(picture(800 * 1024), user('ulla'));
+    expect(stored('uploads', [['uid', 'ulla']]).map((d) => d.id)).toEqual([big.id]);
+
+    // A record the store refuses: one past its 1 MiB limit.
+    const refused = Object.assign(picture(), { caption: 'x'.repeat(1024 * 1024) });
+    await expect(uploads.upload(refused, user('ulla'))).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(stored('uploads', [['uid', 'ulla']]).map((d) => d.id)).toEqual([big.id]);
+    await until(interval(20).pipe(map(() => s.server.files.info('ulla', refused.name!))), (info) => info === null);
     expect(s.server.files.info('ulla', big.name!)).not.toBeNull();
+  });
+
+  describe('an upload whose answer does not come', () => {
+    /** Sends the picture to the server, which stores it, and holds the server's answer until `release`. */
+    function heldBack() {
+      const held: (() => void)[] = [];
+      const transport: UploadTransport = async ({ url, headers, body, onProgress, signal }) => {
+        onProgress(0);
+        const res = await fetch(url, { method: 'PUT', headers, body });
+        await new Promise<void>((resolve, reject) => {
+          held.push(resolve);
+          signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true });
+        });
+        onProgress(100);
+        return res;
+      };
+      return { transport, held, release: () => held.splice(0).forEach((go) => go()) };
+    }
+    /** The names in a user's folder on the server, once they pass the test. */
+    const folder = (uid: string, test: (names: string[]) => boolean = () => true) =>
+      until(interval(20).pipe(map(() => fs.readdirSync(path.join(s.server.dataDir, 'uploads', uid)))), test);
+
+    test('stalls, and once cancelled fails as cancelled and removes the file the server had stored; no record', async () => {
+      const gate = heldBack();
+      const uploads = s.as('ulises', { uploadTransport: gate.transport }).get(UploadsService);
+      const upload = picture();
+      const job = uploads.startUpload(upload, user('ulises'), { stallAfterMs: 50 });
+      expect(await until(job.stalled$, (stalled) => stalled)).toBe(true);
+      await folder('ulises', (names) => names.length === 1);
+      job.cancel();
+      await expect(job.done).rejects.toMatchObject({ code: 'storage/canceled' });
+      await folder('ulises', (names) => names.length === 0);
+      gate.release();
+      expect(stored('uploads', [['uid', 'ulises']])).toEqual([]);
+      // The caller's record keeps its file, for publishing again.
+      expect(upload.file).toBeInstanceOf(Blob);
+    });
+
+    test('a retry gives the stalled try up (its stored file removed) and stores once, under a new name', async () => {
+      const gate = heldBack();
+      const uploads = s.as('umberto', { uploadTransport: gate.transport }).get(UploadsService);
+      const job = uploads.startUpload(picture(), user('umberto'), { stallAfterMs: 50 });
+      await until(job.stalled$, (stalled) => stalled);
+      await folder('umberto', (names) => names.length === 1);
+      const [first] = await folder('umberto');
+      const stalls: boolean[] = [];
+      job.stalled$.subscribe((v) => stalls.push(v));
+      job.retry();
+      expect(stalls).toEqual([true, false]);
+      // The old try's file goes, the new try's arrives; then its answer comes.
+      await folder('umberto', (names) => names.length === 1 && names[0] !== first);
+      gate.release();
+      const back = await job.done;
+      expect(back.name).not.toBe(first);
+      expect(await folder('umberto')).toEqual([back.name]);
+      expect(stored('uploads', [['uid', 'umberto']]).map((d) => d.data['name'])).toEqual([back.name]);
+      // Over is over.
+      job.cancel();
+      job.retry();
+      await expect(job.done).resolves.toBe(back);
+    });
   });
 
   test('a record without a file is refused', async () => {

@@ -3,6 +3,7 @@
  * document; derived texts are getters, so they are never stored.
  */
 import { environment } from '../../environments/environment';
+import { fieldKinds, TOUCH_POINT, type FieldKind } from '../../../common/stored-records';
 import type { Timestamp } from '../platform/ports';
 
 /** Relation map: an id mapped to true; removal deletes the key. */
@@ -12,42 +13,27 @@ export const PRODUCT_PLACEHOLDER = '/assets/img/product-placeholder.jpg';
 
 type Stored = Record<string, unknown> | null | undefined;
 
-type Kind = 'text' | 'text-or-null' | 'number' | 'number-or-null' | 'boolean' | 'texts' | 'map';
-
-/**
- * What the app expects in each stored field it reads, by field name (the same name means the same
- * in every record). Fields not named here are taken as they are.
- */
-const FIELD_KINDS: Record<string, Kind> = {
-  id: 'text', email: 'text', fullName: 'text', displayName: 'text', photoURL: 'text-or-null', emailVerified: 'boolean', bio: 'text',
-  instagramUsername: 'text', affiliationId: 'text', fcmToken: 'text', followers: 'map', following: 'map', blockedBy: 'map',
-  blockedUsers: 'map', ownerId: 'text', ownerDisplayName: 'text', ownerPhotoURL: 'text', imageId: 'text', imageURL: 'text',
-  description: 'text', tags: 'texts', products: 'map', commentsNum: 'number', likers: 'map', reporters: 'map', viewers: 'map',
-  postId: 'text', message: 'text', prevMessageUser: 'text', prevMessage: 'text', userId: 'text', ASIN: 'text', name: 'text',
-  brand: 'text', price: 'number', amazonURL: 'text', productId: 'text', tag: 'text', post_id: 'text', post_imageURL: 'text',
-  views: 'number-or-null', likes: 'number-or-null', share: 'number-or-null', title: 'text', imageUrl: 'text', code: 'text',
-  link: 'text', fullCondition: 'text', image_url: 'text', reportMessage: 'text', base64: 'text', progress: 'number', url: 'text',
-  fullPath: 'text', uid: 'text', token: 'text', deviceId: 'text', coordX: 'number', coordY: 'number',
-};
-
-const KIND_TESTS: Record<Kind, (v: unknown) => boolean> = {
+/** What the app accepts in a stored field of each kind; a value of another kind is left out. */
+const READS: Record<FieldKind, (v: unknown) => boolean> = {
   text: (v) => typeof v === 'string',
   'text-or-null': (v) => v === null || typeof v === 'string',
+  count: (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
+  int: (v) => typeof v === 'number' && Number.isFinite(v),
   number: (v) => typeof v === 'number' && Number.isFinite(v),
-  'number-or-null': (v) => v === null || (typeof v === 'number' && Number.isFinite(v)),
-  boolean: (v) => typeof v === 'boolean',
+  bool: (v) => typeof v === 'boolean',
+  time: () => true,
   texts: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
+  members: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
   map: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  any: () => true,
 };
 
-/** Copies the listed fields that the stored map has; a value of another kind than expected is left out. */
-function copyFields<T extends object>(target: T, source: Stored, fields: readonly string[]): T {
+/** Copies the fields of the stored records' table (common/stored-records.ts) that the stored map has. */
+function copyFields<T extends object>(target: T, source: Stored, kinds: Readonly<Record<string, FieldKind>>): T {
   if (!source) return target;
-  for (const f of fields) {
+  for (const [f, kind] of Object.entries(kinds)) {
     const v = source[f];
-    if (v === undefined) continue;
-    const kind = FIELD_KINDS[f];
-    if (kind && !KIND_TESTS[kind](v)) continue;
+    if (v === undefined || !READS[kind](v)) continue;
     (target as Record<string, unknown>)[f] = v;
   }
   return target;
@@ -82,7 +68,7 @@ export class TouchPoint {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['coordX', 'coordY']);
+    return copyFields(this, input, TOUCH_POINT);
   }
 }
 
@@ -104,13 +90,11 @@ export class User {
   days?: unknown;
   createdAt?: Timestamp;
 
-  static readonly fields = [
-    'id', 'email', 'fullName', 'displayName', 'photoURL', 'emailVerified', 'bio', 'instagramUsername',
-    'affiliationId', 'followers', 'following', 'blockedBy', 'blockedUsers', 'fcmToken', 'days', 'createdAt',
-  ] as const;
+  /** A user's record joins its public document and its private profile (address and push token). */
+  static readonly kinds = { ...fieldKinds('users'), ...fieldKinds('private-profiles') };
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, User.fields);
+    return copyFields(this, input, User.kinds);
   }
 }
 
@@ -127,10 +111,6 @@ export class Post {
   reporters?: RelationMap;
   viewers?: RelationMap;
 
-  static readonly fields = [
-    'id', 'createdAt', 'ownerId', 'ownerDisplayName', 'ownerPhotoURL', 'imageId', 'imageURL', 'description',
-    'tags', 'products', 'commentsNum', 'likers', 'reporters', 'viewers',
-  ] as const;
 
   constructor(
     public ownerId?: string,
@@ -143,7 +123,7 @@ export class Post {
   }
 
   deserialize(input: Stored): this {
-    copyFields(this, input, Post.fields);
+    copyFields(this, input, fieldKinds('posts'));
     if (isEmpty(this.description)) this.description = '';
     return this;
   }
@@ -156,11 +136,6 @@ export class Comment {
   prevMessage?: string;
   likers?: RelationMap;
 
-  static readonly fields = [
-    'id', 'createdAt', 'postId', 'ownerId', 'ownerDisplayName', 'ownerPhotoURL', 'message',
-    'prevMessageUser', 'prevMessage', 'likers',
-  ] as const;
-
   constructor(
     public postId?: string,
     public ownerId?: string,
@@ -170,7 +145,7 @@ export class Comment {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, Comment.fields);
+    return copyFields(this, input, fieldKinds('comments'));
   }
 }
 
@@ -185,7 +160,7 @@ export class Like {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'userId', 'postId', 'imageURL']);
+    return copyFields(this, input, fieldKinds('likes'));
   }
 }
 
@@ -204,15 +179,15 @@ export class Product {
   position?: TouchPoint;
   posts?: unknown;
   createdAt?: Timestamp;
-
-  static readonly fields = ['id', 'ASIN', 'name', 'brand', 'price', 'imageURL', 'amazonURL', 'posts', 'createdAt'] as const;
+  /** The users who tagged the product on a post. */
+  taggedBy?: RelationMap;
 
   get shortName(): string {
     return truncate(this.name, 40);
   }
 
   deserialize(input: Stored): this {
-    copyFields(this, input, Product.fields);
+    copyFields(this, input, fieldKinds('products'));
     if (input?.['position']) this.position = new TouchPoint().deserialize(input['position'] as Stored);
     if (isEmpty(this.name)) this.name = '';
     if (isEmpty(this.imageURL)) this.imageURL = PRODUCT_PLACEHOLDER;
@@ -239,8 +214,6 @@ export class TaggedProduct {
   id?: string;
   position?: TouchPoint;
 
-  static readonly fields = ['id', 'name', 'brand', 'imageURL', 'price', 'amazonURL', 'ASIN', 'postId', 'userId', 'productId'] as const;
-
   constructor(
     public name?: string,
     public brand?: string,
@@ -258,7 +231,8 @@ export class TaggedProduct {
   }
 
   deserialize(input: Stored): this {
-    copyFields(this, input, TaggedProduct.fields);
+    // The id is the document's, which readers put beside the stored fields.
+    copyFields(this, input, { id: 'text', ...fieldKinds('tagged-products') });
     if (input?.['position']) this.position = new TouchPoint().deserialize(input['position'] as Stored);
     if (isEmpty(this.name)) this.name = '';
     if (isEmpty(this.brand)) this.brand = '';
@@ -282,7 +256,7 @@ export class DiscoverEntry {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'tag', 'post_id', 'post_createdAt', 'post_imageURL', 'views', 'likes', 'share']);
+    return copyFields(this, input, fieldKinds('discover'));
   }
 
   incViews(): this {
@@ -307,7 +281,7 @@ export class Award {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'codeId', 'userId', 'title', 'imageUrl', 'code', 'link', 'fullCondition']);
+    return copyFields(this, input, fieldKinds('awards'));
   }
 }
 
@@ -318,7 +292,7 @@ export class WelcomeTemplate {
   image_url?: string;
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'title', 'description', 'image_url']);
+    return copyFields(this, input, fieldKinds('welcome-templates'));
   }
 }
 
@@ -334,7 +308,7 @@ export class Report {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'userId', 'postId', 'imageURL', 'reportMessage']);
+    return copyFields(this, input, fieldKinds('reports'));
   }
 }
 
@@ -356,7 +330,7 @@ export class Upload {
   }
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['id', 'createdAt', 'base64', 'progress', 'url', 'name', 'fullPath', 'uid']);
+    return copyFields(this, input, fieldKinds('uploads'));
   }
 }
 
@@ -368,6 +342,6 @@ export class Device {
   ) {}
 
   deserialize(input: Stored): this {
-    return copyFields(this, input, ['token', 'userId', 'deviceId']);
+    return copyFields(this, input, fieldKinds('devices'));
   }
 }

@@ -71,17 +71,35 @@ describe('unique user names against a real server', () => {
     }
   });
 
-  test('a rename takes the new name and frees the old one for others', async () => {
+  test('a rename takes the new name; the old one stays reserved for its owner for 14 days, then others may take it', async () => {
     const a = await register('luz.antes');
     await a.users.writeProfile(a.user.id, { displayName: 'Luz.Despues' }, { displayName: 'luz.antes' });
     expect(userDoc(a.user.id)?.['displayName']).toBe('Luz.Despues');
     expect(claim('luz.despues')).toEqual({ uid: a.user.id });
-    expect(claim('luz.antes')).toBeNull();
+    expect(claim('luz.antes')).toMatchObject({ uid: a.user.id, releasedAt: expect.objectContaining({ seconds: expect.any(Number) }) });
+    const h = s.withAccount();
+    await expect(h.get(AuthService).signIn(`tarde${++n}@example.com`, PASSWORD, 'Otra', 'luz.antes')).rejects.toMatchObject({ code: 'already-exists' });
+    // Thirteen days on, still reserved; fifteen days on, free.
+    const released = (days: number) =>
+      s.server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: 'luz.antes', data: { uid: a.user.id, releasedAt: { __tovea: 'timestamp', seconds: Math.floor(Date.now() / 1000) - days * 86400, nanoseconds: 0 } } }], { admin: true });
+    released(13);
+    const c = await register('nube.libre');
+    await expect(c.users.writeProfile(c.user.id, { displayName: 'Luz.Antes' }, { displayName: 'nube.libre' })).rejects.toMatchObject({ code: 'already-exists' });
+    released(15);
     const b = await register('luz.antes');
     expect(claim('luz.antes')).toEqual({ uid: b.user.id });
     // A change of case keeps the claim.
     await a.users.writeProfile(a.user.id, { displayName: 'LUZ.DESPUES' }, { displayName: 'Luz.Despues' });
     expect(claim('luz.despues')).toEqual({ uid: a.user.id });
+  });
+
+  test('within the 14 days the last owner takes its old name back', async () => {
+    const a = await register('sol.uno');
+    await a.users.writeProfile(a.user.id, { displayName: 'sol.dos' }, { displayName: 'sol.uno' });
+    await a.users.writeProfile(a.user.id, { displayName: 'Sol.Uno' }, { displayName: 'sol.dos' });
+    expect(claim('sol.uno')).toEqual({ uid: a.user.id });
+    expect(claim('sol.dos')).toMatchObject({ uid: a.user.id, releasedAt: expect.anything() });
+    expect(userDoc(a.user.id)?.['displayName']).toBe('Sol.Uno');
   });
 
   test('a rename to a taken name fails with a Spanish message and changes nothing', async () => {

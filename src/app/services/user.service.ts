@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
-import { isUserName, USER_NAME_RULE, USER_NAMES, userNameKey, userNameTaken } from '../../../common/user-names';
+import { claimHolder, isUserName, USER_NAME_RULE, USER_NAMES, userNameKey, userNameTaken } from '../../../common/user-names';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { BackendError, type BatchOp, type DocumentData } from '../platform/ports';
 import { CollectionStore } from './collection-store';
@@ -61,11 +61,14 @@ export class UserService extends CollectionStore {
     ]);
   }
 
-  /** Who holds a user name, read once; `undefined` while it is free. */
+  /**
+   * Who holds a user name, read once: its owner, also for 14 days after the owner gave it up;
+   * `undefined` while it is free.
+   */
   async userNameOwner(name: string): Promise<string | undefined> {
     if (!isUserName(name)) return undefined;
     const claim = await firstValueFrom(this.db.watchDoc(USER_NAMES, userNameKey(name)));
-    return typeof claim?.['uid'] === 'string' ? claim['uid'] : undefined;
+    return claimHolder(claim, Date.now() / 1000);
   }
 
   /** Fails with a Spanish message when `name` breaks the rule or another user holds it. */
@@ -76,8 +79,9 @@ export class UserService extends CollectionStore {
   }
 
   /**
-   * The writes that take `name` for the user in place of `old`: the new name's claim and the end
-   * of the old one's. Fails with a Spanish message when the name breaks the rule or another holds it.
+   * The writes that take `name` for the user in place of `old`: the new name's claim, and the old
+   * one given up (it stays reserved for the user for 14 days). Fails with a Spanish message when
+   * the name breaks the rule or another holds it.
    */
   private async nameOps(uid: string, name: unknown, old: unknown): Promise<BatchOp[]> {
     if (name === undefined || name === old) return [];
@@ -86,7 +90,12 @@ export class UserService extends CollectionStore {
     const oldKey = isUserName(old) ? userNameKey(old) : undefined;
     if (key === oldKey) return [];
     const ops: BatchOp[] = [{ op: 'set', col: USER_NAMES, id: key, data: { uid } }];
-    if (oldKey && (await this.userNameOwner(old as string)) === uid) ops.push({ op: 'delete', col: USER_NAMES, id: oldKey });
+    if (oldKey) {
+      const claim = await firstValueFrom(this.db.watchDoc(USER_NAMES, oldKey));
+      if (claim?.['uid'] === uid && claim['releasedAt'] === undefined) {
+        ops.push({ op: 'set', col: USER_NAMES, id: oldKey, data: { uid, releasedAt: this.db.serverTimestamp() } });
+      }
+    }
     return ops;
   }
 

@@ -18,29 +18,17 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, timeout } from 'rxjs';
 import { NavService } from '../../nav.service';
 import { FallbackImageDirective } from '../fallback-image';
-import { lookupId, parsePrice } from '../../pages/share/product-picker';
-import { PriceBackendClient, type ShopProduct } from '../../services/price-backend.client';
+import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/share/product-picker';
+import { PriceBackendClient } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
 
 export const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
 
 /** Whether a form value is there: not absent and not empty text. */
 export const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
-
-/**
- * The product as the price back end knows it; each of the five fields is replaced, by an absent
- * value too when the answer lacks it.
- */
-export function fillFromLookup(product: Product, answer: ShopProduct): void {
-  product.brand = answer.brand;
-  product.name = answer.title as string;
-  product.amazonURL = answer.link;
-  product.price = answer.price as number;
-  product.imageURL = answer.image as string;
-}
 
 /**
  * The add-product modal: asks the price back end for the product taken from a shop, shows name,
@@ -65,19 +53,19 @@ export function fillFromLookup(product: Product, answer: ShopProduct): void {
     <ion-content>
       <ion-list lines="full">
         <ion-item>
-          <ion-input name="url" placeholder="Amazon url" [readonly]="true" [(ngModel)]="product.amazonURL" (ngModelChange)="onChangeUrl()"></ion-input>
+          <ion-input name="url" [label]="'Dirección del producto' | translate" labelPlacement="stacked" placeholder="Amazon url" [readonly]="true" [(ngModel)]="product.amazonURL" (ngModelChange)="onChangeUrl()"></ion-input>
           <ion-icon slot="end" [name]="mark(product.amazonURL)" [color]="markColor(product.amazonURL)"></ion-icon>
         </ion-item>
         <ion-item>
-          <ion-input name="brand" [placeholder]="'Marca' | translate" [(ngModel)]="product.brand"></ion-input>
+          <ion-input name="brand" [label]="'Marca' | translate" labelPlacement="stacked" [placeholder]="'Marca' | translate" [(ngModel)]="product.brand"></ion-input>
           <ion-icon slot="end" [name]="mark(product.brand)" [color]="markColor(product.brand)"></ion-icon>
         </ion-item>
         <ion-item>
-          <ion-input name="name" [placeholder]="'Nombre producto' | translate" [(ngModel)]="product.name" (ngModelChange)="onChangeName()"></ion-input>
+          <ion-input name="name" [label]="'Nombre del producto' | translate" labelPlacement="stacked" [placeholder]="'Nombre producto' | translate" [(ngModel)]="product.name" (ngModelChange)="onChangeName()"></ion-input>
           <ion-icon slot="end" [name]="mark(product.name)" [color]="markColor(product.name)"></ion-icon>
         </ion-item>
         <ion-item>
-          <ion-input name="price" type="text" inputmode="decimal" [placeholder]="'Precio' | translate" [(ngModel)]="price" (ngModelChange)="onChangePrice()"></ion-input>
+          <ion-input name="price" type="text" inputmode="decimal" [label]="'Precio (€)' | translate" labelPlacement="stacked" [placeholder]="'Precio' | translate" [(ngModel)]="price" (ngModelChange)="onChangePrice()"></ion-input>
           <ion-icon slot="end" [name]="mark(price)" [color]="markColor(price)"></ion-icon>
         </ion-item>
       </ion-list>
@@ -129,12 +117,13 @@ export class ProductFormComponent implements OnInit {
     const loading = await this.loadings.create();
     await loading.present();
     try {
-      const answer = await firstValueFrom(this.amazon.search(shop, id));
+      // A lookup that does not answer in time is given up (its late answer would overwrite what the user types).
+      const answer = await firstValueFrom(this.amazon.search(shop, id).pipe(timeout(LOOKUP_WAIT_MS)));
       fillFromLookup(this.product, answer ?? {});
       this.price = given(this.product.price) ? String(this.product.price) : '';
       this.checkInputsStatus();
     } catch (err) {
-      // Not in the catalogue or the back end is away: the user types name and price.
+      // Not in the catalogue, the back end is away or too slow: the user types name and price.
       console.warn('product lookup failed', err);
     } finally {
       await loading.dismiss();

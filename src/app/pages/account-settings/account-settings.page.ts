@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -8,7 +8,10 @@ import {
   IonIcon,
   IonInput,
   IonItem,
+  IonLabel,
   IonList,
+  IonListHeader,
+  IonNote,
   IonRange,
   IonSelect,
   IonSelectOption,
@@ -19,18 +22,38 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import type { ActivityKind } from '../../../../common/activity';
+import { NotSavedNotice } from '../../components/not-saved';
+import { ActivityService, type PushChoices } from '../../services/activity.service';
+import { AuthService } from '../../services/auth.service';
 
-/** A page of sample form controls; nothing on it is read, stored or sent. */
+/**
+ * Account settings: which push messages the user gets, stored at once in the private profile;
+ * below it, sample form controls of which nothing is read, stored or sent.
+ */
 @Component({
   selector: 'app-account-settings',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonSelect,
-    IonSelectOption, IonToggle, IonInput, IonCheckbox, IonRange,
+    IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonListHeader, IonLabel, IonNote,
+    IonItem, IonSelect, IonSelectOption, IonToggle, IonInput, IonCheckbox, IonRange,
   ],
   templateUrl: './account-settings.page.html',
 })
-export class AccountSettingsPage {
+export class AccountSettingsPage implements OnDestroy {
   private readonly nav = inject(NavController);
+  private readonly activity = inject(ActivityService);
+  private readonly auth = inject(AuthService);
+  private readonly notSaved = inject(NotSavedNotice);
+
+  readonly pushKinds: { kind: ActivityKind; label: string }[] = [
+    { kind: 'follow', label: 'Nuevos seguidores' },
+    { kind: 'like', label: 'Me gusta en tus posts' },
+    { kind: 'comment', label: 'Comentarios en tus posts' },
+  ];
+  choices?: PushChoices;
+  private uid?: string;
+  private sub?: Subscription;
 
   readonly consoles = [
     { text: 'No Game Console', value: '' },
@@ -44,6 +67,25 @@ export class AccountSettingsPage {
 
   constructor() {
     addIcons({ arrowBack });
+    void firstValueFrom(this.auth.user$).then((user) => {
+      this.uid = user?.id;
+      if (this.uid) this.sub = this.activity.pushChoices(this.uid).subscribe((c) => (this.choices = c));
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.sub?.unsubscribe();
+  }
+
+  async choose(kind: ActivityKind, on: boolean): Promise<void> {
+    if (!this.uid || !this.choices || this.choices[kind] === on) return;
+    this.choices = { ...this.choices, [kind]: on };
+    try {
+      await this.activity.setPushChoice(this.uid, kind, on);
+    } catch (err) {
+      this.choices = { ...this.choices, [kind]: !on };
+      void this.notSaved.show('No se ha guardado el cambio.', err);
+    }
   }
 
   goBack(): void {

@@ -16,7 +16,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { chatboxEllipses, lockClosed, lockOpen } from 'ionicons/icons';
+import { chatboxEllipses, lockClosed, lockOpen, timeOutline } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { EmailComposer } from '../../platform/native/email';
@@ -27,7 +27,7 @@ import { OpenwebService } from '../../services/openweb.service';
 import { PostService } from '../../services/post.service';
 import type { User } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
-import { AwardLists, segmentLabels, type Segment } from './awards';
+import { AwardLists, pending, segmentLabels, type Segment } from './awards';
 
 export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 
@@ -73,7 +73,7 @@ export class AwardsPage {
 
   constructor() {
     // The speech-bubbles icon keeps its older name "chatboxes".
-    addIcons({ chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen });
+    addIcons({ chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen, 'time-outline': timeOutline });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -97,6 +97,10 @@ export class AwardsPage {
   ionViewDidLeave(): void {
     this.codesSub?.unsubscribe();
     this.codesSub = undefined;
+  }
+
+  isPending(code: RewardCode): boolean {
+    return pending(code);
   }
 
   segmentChanged(value: unknown): void {

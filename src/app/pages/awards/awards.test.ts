@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../../common/rewards';
 import type { RewardCode } from '../../services/code.service';
-import { AwardLists, segmentLabels } from './awards';
+import { AwardLists, pending, segmentLabels } from './awards';
 
 const code = (title: string, condition: string, quantity = 0): RewardCode => ({
   id: title,
@@ -42,6 +42,17 @@ describe('the two lists', () => {
     expect(titles(lists.awards)).toEqual(earned);
     expect(titles(lists.availableCodes)).toEqual(toEarn);
     expect([lists.awardsQuantity, lists.availableCodesQuantity]).toEqual([earned.length, toEarn.length]);
+  });
+
+  test.each([
+    { name: 'a granted reward whose only post was deleted stays earned, with its code', posts: 0, days: 0, codes: [{ ...firstPost, code: 'PRIMERO' }], earned: [['primer post', 'PRIMERO']] },
+    { name: 'a granted reward for days whose run broke stays earned', posts: 0, days: 1, codes: [{ ...five, code: 'CINCO' }, six], earned: [['5 días', 'CINCO']] },
+    { name: 'a reward met but not granted yet is earned, its code on its way', posts: 1, days: 5, codes: [firstPost, five], earned: [['5 días', ''], ['primer post', '']] },
+  ])('$name', async ({ posts, days, codes, earned }) => {
+    const lists = new AwardLists();
+    await lists.check(codes, { userId: 'ana', followingDays: days, postsOf: async () => Array.from({ length: posts }) });
+    expect(lists.awards.map((c) => [c.title, c.code])).toEqual(earned);
+    expect(lists.awards.filter(pending).map((c) => c.title)).toEqual(earned.filter(([, c]) => !c).map(([t]) => t));
   });
 
   test('no codes: both lists empty, both counts 0', async () => {

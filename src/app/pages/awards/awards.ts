@@ -4,6 +4,9 @@ import type { RewardCode } from '../../services/code.service';
 
 export type Segment = 'next' | 'awards';
 
+/** An earned code whose code the server has not granted yet: shown as on its way. */
+export const pending = (code: RewardCode) => !code.code;
+
 /** The two segment labels: with their counts while "next" is selected, without them otherwise. */
 export function segmentLabels(selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
   return selected === 'next'
@@ -20,10 +23,13 @@ export interface CheckInputs {
 }
 
 /**
- * The codes still to earn and those earned, rebuilt for each answer of the code service. Codes
- * enter their list in the order their checks finish: those that need no query at once, in the
- * answer's order, then those waiting for the user's posts. A later answer makes the checks still
- * running for an earlier one count for nothing.
+ * The codes still to earn and those earned, rebuilt for each answer of the code service. A code
+ * the server has granted is earned, also once its condition no longer holds (the only post
+ * deleted, a run of days broken); one whose condition holds but that the server has not granted
+ * yet is earned with its code on its way (`pending`). Codes enter their list in the order their
+ * checks finish: those that need no query at once, in the answer's order, then those waiting for
+ * the user's posts. A later answer makes the checks still running for an earlier one count for
+ * nothing.
  */
 export class AwardLists {
   availableCodes: RewardCode[] = [];
@@ -45,6 +51,11 @@ export class AwardLists {
     this.awards = [];
     const waiting: Promise<void>[] = [];
     for (const code of codes) {
+      // Granted by the server: earned for good, whatever the condition says today.
+      if (code.code) {
+        this.place(code, true);
+        continue;
+      }
       if (!needsPosts(code)) {
         this.place(code, conditionMet(code, { hasPost: undefined, followingDays: inputs.followingDays }) === true);
         continue;

@@ -179,6 +179,22 @@ describe('the "Cargar posts nuevos" button', () => {
   });
 });
 
+test('likes and comments of others move the shown posts without a reload; the list stays as it is', async () => {
+  const base = (clock += 100);
+  const own = [`m${base}-1`, `m${base}-2`, `m${base}-3`];
+  seed(own, base);
+  const f = newFeed(pages().p);
+  f.loadPosts();
+  await until(() => ids(f.posts)?.[0] === own[2]);
+  // Another user's own copy of the post, as another phone holds it.
+  const theirs = { ...f.posts![0] } as Post;
+  await s.as('otra').get(LikesService).like(theirs, 'otra');
+  await s.as('otra').get(CommentsService).comment(new Comment(theirs.id, 'otra', 'otra', '', '¡Bonito!'), theirs);
+  await until(() => f.posts![0].commentsNum === 1 && f.posts![0].likers?.['otra'] === true);
+  expect(ids(f.posts)).toEqual([...own].reverse());
+  expect(f.newChanges).toBe(false);
+});
+
 test('the watch follows as many posts as the feed holds', async () => {
   const { p } = pages();
   const asked: number[] = [];

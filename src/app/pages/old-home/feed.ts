@@ -71,7 +71,8 @@ export class Feed {
 
   /**
    * Watches the newest posts, as many as the feed holds: a post added or removed among them makes
-   * them differ from the posts shown and raises `newChanges`; a like or a comment changes none.
+   * them differ from the posts shown and raises `newChanges`; a like, a comment or the owner's new
+   * name changes none, but the shown post takes the new version, so its card follows it.
    */
   private watchShown(): void {
     const n = Math.max(this.pageSize, this.posts?.length ?? 0);
@@ -82,6 +83,8 @@ export class Feed {
       next: (newest) => {
         const shown = (this.posts ?? []).slice(0, n);
         if (newest.length !== shown.length || newest.some((p, i) => p.id !== shown[i].id)) this.newChanges = true;
+        const fresh = new Map(newest.map((p) => [p.id, p]));
+        if (this.posts?.some((p) => fresh.has(p.id) && fresh.get(p.id) !== p)) this.posts = this.posts.map((p) => fresh.get(p.id) ?? p);
       },
       error: (err) => console.warn('new posts not watched', err),
     });

@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
+import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
 import { MixpanelService } from '../../services/mixpanel.service';
@@ -23,7 +24,7 @@ import { Feed } from './feed';
 /** The post feed: every post of every user, newest first, one full-height card after the other. */
 @Component({
   selector: 'app-old-home',
-  imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, TranslatePipe],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, ActivityBellComponent, TranslatePipe],
   templateUrl: './old-home.page.html',
   styleUrl: './old-home.page.scss',
 })

@@ -11,6 +11,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonRouterOutlet,
   IonTitle,
   IonToolbar,
   LoadingController,
@@ -24,8 +25,9 @@ import { ImagePickerComponent } from '../../components/image-picker/image-picker
 import type { DocumentData } from '../../platform/ports';
 import { AlertService } from '../../services/alert.service';
 import { AuthService } from '../../services/auth.service';
-import { toDocument, type User } from '../../services/records';
-import { UploadsService } from '../../services/uploads.service';
+import { Upload, toDocument, type User } from '../../services/records';
+import { UploadOverlayService } from '../../services/upload-overlay.service';
+import { UploadsService, isCanceled } from '../../services/uploads.service';
 import { UserService } from '../../services/user.service';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
 
@@ -44,6 +46,8 @@ export class ProfileEditPage implements OnDestroy {
   private readonly userService = inject(UserService);
   private readonly uploadsService = inject(UploadsService);
   private readonly nav = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
+  private readonly uploadOverlay = inject(UploadOverlayService);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
   private readonly alert = inject(AlertService);
@@ -85,20 +89,25 @@ export class ProfileEditPage implements OnDestroy {
     this.busy = true;
     const loading = await this.loadings.create();
     await loading.present();
+    let upload: Upload | undefined;
     try {
       const picture = this.imagePicker?.getImage();
       const form: ProfileForm = { ...this.form };
       // Only a picture picked here has bytes; the one the picker was shown already is stored.
-      if (picture?.file && picture.url !== user.photoURL) {
-        this.imageURI = picture.base64 ?? this.imageURI;
-        await this.uploadsService.upload(picture, user);
-        form.photoURL = picture.url;
+      if (picture?.file) {
+        // A copy: the picker keeps the picture's bytes, so that a failed save can be tried again.
+        const copy = Object.assign(new Upload(), picture, { base64: undefined, progress: 0 });
+        upload = await this.uploadOverlay.follow(this.uploadsService.startUpload(copy, user), loading);
+        form.photoURL = upload.url;
       }
       await this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
     } catch (err) {
+      // A picture that the profile does not show is of no use: a failed save removes it again.
+      if (upload) this.uploadsService.remove(upload).catch((e) => console.warn('profile picture not removed', e));
+      await loading.dismiss();
+      if (isCanceled(err)) return;
       const e = err as { code?: string; message?: string };
       await this.showAlert(e.code ?? 'Error', e.message ?? String(err));
-      await loading.dismiss();
       return;
     } finally {
       this.busy = false;
@@ -108,8 +117,10 @@ export class ProfileEditPage implements OnDestroy {
     await this.alert.presentToast('¡Has actualizado tu perfil!');
   }
 
+  /** Back where the user came from; opened by its address, there is nothing before it in the app: the profile. */
   goBack(): void {
-    this.nav.back();
+    if (this.outlet?.canGoBack()) this.nav.back();
+    else void this.nav.navigateRoot('/tabs/profile', { animationDirection: 'back' });
   }
 
   goToChangePassword(): void {
@@ -118,7 +129,7 @@ export class ProfileEditPage implements OnDestroy {
 
   async logout(): Promise<void> {
     await this.nav.navigateRoot('/tabs/home');
-    this.auth.logout();
+    void this.auth.logout();
   }
 
   /** Asks for the current password, then for a last confirmation, then deletes the account and everything of it. */

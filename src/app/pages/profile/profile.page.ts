@@ -24,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
+import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
@@ -43,7 +44,7 @@ type Segment = 'posts' | 'products';
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe,
+    TranslatePipe, ActivityBellComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -281,7 +282,7 @@ export class ProfilePage implements OnDestroy {
 
   async logout(): Promise<void> {
     await this.nav.navigateRoot('/tabs/home');
-    this.auth.logout();
+    void this.auth.logout();
   }
 
   goBack(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../platform/ports';
-import { publishFailure } from './publish-failure';
+import { missingForPublish, publishFailure } from './publish-failure';
 
 describe('the alert of a failed publication', () => {
   it.each([
@@ -12,5 +12,19 @@ describe('the alert of a failed publication', () => {
     ['nothing at all', undefined, 'Error', 'Ha habido un error al publicar.'],
   ])('%s', (_case, err, header, message) => {
     expect(publishFailure(err)).toEqual({ header, message });
+  });
+});
+
+describe('what a post cannot be published without', () => {
+  const picture = { imageURI: 'data:image/jpeg;base64,AAAA', image: { file: new Blob(['jpeg']) } };
+  const user = { currentUser: { id: 'ana' } };
+  it.each([
+    ['everything there', { ...picture, ...user }, null],
+    ['no picture', { ...user }, 'Falta la foto del look. Vuelve a los productos y elígela con «Galería» o «Foto».'],
+    ['a picture shown whose bytes are gone', { ...user, imageURI: picture.imageURI, image: {} }, 'Falta la foto del look. Vuelve a los productos y elígela con «Galería» o «Foto».'],
+    ['nobody signed in', { ...picture }, 'Inicia sesión para publicar tu look.'],
+    ['a user record without an id', { ...picture, currentUser: {} }, 'Inicia sesión para publicar tu look.'],
+  ])('%s', (_case, draft, message) => {
+    expect(missingForPublish(draft)?.message ?? null).toBe(message);
   });
 });

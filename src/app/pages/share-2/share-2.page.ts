@@ -1,5 +1,6 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
 import {
   AlertController,
   IonButton,
@@ -21,13 +22,16 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavService } from '../../nav.service';
 import { AlertService } from '../../services/alert.service';
+import { AuthService } from '../../services/auth.service';
 import { MixpanelService } from '../../services/mixpanel.service';
+import { PostDraftService } from '../../services/post-draft.service';
 import { PostService } from '../../services/post.service';
 import { Post, Upload, type Product, type User } from '../../services/records';
 import { TagsService, type TagGroup } from '../../services/tags.service';
-import { UploadsService } from '../../services/uploads.service';
+import { UploadOverlayService } from '../../services/upload-overlay.service';
+import { UploadsService, isCanceled } from '../../services/uploads.service';
 import { TabBarService } from '../tabs/tab-bar.service';
-import { publishFailure } from './publish-failure';
+import { missingForPublish, publishFailure } from './publish-failure';
 
 export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
@@ -43,6 +47,7 @@ export class SharePage2 implements OnInit {
   private readonly nav = inject(NavController);
   private readonly tagsService = inject(TagsService);
   private readonly uploadsService = inject(UploadsService);
+  private readonly uploadOverlay = inject(UploadOverlayService);
   private readonly postService = inject(PostService);
   private readonly mixpanelService = inject(MixpanelService);
   private readonly alerts = inject(AlertController);
@@ -50,14 +55,15 @@ export class SharePage2 implements OnInit {
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
   private readonly tabBar = inject(TabBarService);
+  private readonly draft = inject(PostDraftService);
+  private readonly auth = inject(AuthService);
+  private readonly router = inject(Router);
   readonly alert = inject(AlertService);
 
   products: Product[] = [];
   imageURI?: string;
   image?: Upload;
   currentUser?: User;
-  description = '';
-  selected: string[] = [];
   tagsWithHeaderDynamic?: TagGroup[];
   post = new Post();
   showTabbarOnLeave = false;
@@ -69,12 +75,28 @@ export class SharePage2 implements OnInit {
     addIcons({ arrowBack });
   }
 
+  // Text and hashtags belong to the post being made: this page is closed when the user goes back
+  // to the products, and they are still there when the user comes on again.
+  get description(): string {
+    return this.draft.description;
+  }
+  set description(text: string) {
+    this.draft.description = text;
+  }
+  get selected(): string[] {
+    return this.draft.selected;
+  }
+  set selected(tags: string[]) {
+    this.draft.selected = tags;
+  }
+
   ngOnInit(): void {
     const params = this.navService.params ?? {};
     this.products = params.products ?? [];
     this.imageURI = params.imageURI;
     this.image = params.image;
-    this.currentUser = params.currentUser;
+    // The share page takes the user when it is created, which may be before the session came back.
+    this.currentUser = params.currentUser ?? this.auth.currentUser;
     this.tagsService
       .headertags()
       .then((groups) => (this.tagsWithHeaderDynamic = groups))
@@ -108,16 +130,22 @@ export class SharePage2 implements OnInit {
       await this.alert.presentToast('Añade un #Hashtag como mínimo para publicar');
       return;
     }
+    const missing = missingForPublish(this);
+    if (missing) {
+      const t = (s: string) => this.translate.instant(s) as string;
+      const alert = await this.alerts.create({ header: t(missing.header), message: t(missing.message), buttons: ['OK'] });
+      await alert.present();
+      return;
+    }
     this.publishing = true;
     const loading = await this.loadings.create();
     await loading.present();
     try {
-      if (!this.imageURI || !this.image || !this.currentUser) return;
+      if (!this.image || !this.currentUser) return;
       // A copy: the upload drops the file from the record it stores, and a second try must send it again.
       // The display text stays out of the stored record; it alone would outgrow a document.
       const picture = Object.assign(new Upload(), this.image, { base64: undefined, progress: 0 });
-      const upload = await this.uploadsService.upload(picture, this.currentUser, (p) => (loading.message = `${Math.round(p)} %`));
-      loading.message = undefined;
+      const upload = await this.uploadOverlay.follow(this.uploadsService.startUpload(picture, this.currentUser), loading);
       const user = this.currentUser;
       const post = new Post(user.id, upload.id, this.description);
       post.ownerDisplayName = user.displayName;
@@ -133,8 +161,10 @@ export class SharePage2 implements OnInit {
       await this.finishPost();
       await toast.present();
     } catch (err) {
-      const { header, message } = publishFailure(err);
       await loading.dismiss();
+      // Given up by the user: nothing was stored, the page stays as it was.
+      if (isCanceled(err)) return;
+      const { header, message } = publishFailure(err);
       const alert = await this.alerts.create({ header, message, buttons: ['OK'] });
       await alert.present();
     } finally {
@@ -144,11 +174,14 @@ export class SharePage2 implements OnInit {
   }
 
   /**
-   * Leaves the posting flow for the home tab. A root navigation also closes the share page under
-   * this one, so the next post starts from an empty page; a back step before it would race with it.
+   * Leaves the posting flow for the home tab, the post's draft emptied. A tab keeps its last page
+   * and the share tab would open this one again, with the published post: one step back to the
+   * (now empty) share page first, so that the tab starts a new post.
    */
   async finishPost(): Promise<void> {
     this.showTabbarOnLeave = true;
+    this.draft.clear();
+    if (this.router.url.startsWith('/tabs/share/')) await this.nav.navigateBack('/tabs/share', { animated: false });
     await this.nav.navigateRoot('/tabs/home');
   }
 

@@ -93,3 +93,53 @@ export function browserEventAction(platform: PlatformName, event: BrowserEvent):
   if (platform === 'android') return event === 'closePressed' ? 'take' : 'close';
   return 'none';
 }
+
+/** The shops whose product pages can be tagged, by the domains of the settings. */
+const TAGGABLE_SHOPS = ['amazon', 'sephora', 'maquillalia', 'primor'] as const;
+
+/**
+ * The shop of a product page that can be tagged: a web address whose host is one of the four
+ * shops' domains or under one ("www.", "m."), as the store's rules judge it; '' for any other.
+ */
+export function taggableShop(address: string): (typeof TAGGABLE_SHOPS)[number] | '' {
+  let url: URL;
+  try {
+    url = new URL(address.trim());
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+  const host = url.hostname.toLowerCase();
+  return TAGGABLE_SHOPS.find((shop) => host === environment.shopDomains[shop] || host.endsWith('.' + environment.shopDomains[shop])) ?? '';
+}
+
+/** What a user is told when an address taken is no product page of the four shops. */
+export const NOT_A_SHOP_PAGE = {
+  header: 'Esta página no se puede añadir',
+  message: 'Solo se pueden etiquetar productos de Amazon España, Sephora España, Maquillalia y Primor: busca el producto en una de estas tiendas y añade su página.',
+};
+
+/** How long the add-product form waits for the price back end before the user types the product in. */
+export const LOOKUP_WAIT_MS = 5000;
+
+/** The answer of the price back end's lookup, as far as the form takes it. */
+export interface LookupAnswer {
+  brand?: string;
+  title?: string;
+  link?: string;
+  price?: number | string;
+  image?: string;
+}
+
+/**
+ * The product as the price back end knows it: brand, name, price and picture are each replaced,
+ * by an absent value too when the answer lacks it. The address is replaced only by a link the
+ * answer gives: without it the product keeps the page the user took, which the form cannot edit.
+ */
+export function fillFromLookup(product: { brand?: string; name?: string; amazonURL?: string; price?: number; imageURL?: string }, answer: LookupAnswer): void {
+  product.brand = answer.brand;
+  product.name = answer.title as string;
+  if (typeof answer.link === 'string' && answer.link.trim() !== '') product.amazonURL = answer.link;
+  product.price = answer.price as number;
+  product.imageURL = answer.image as string;
+}

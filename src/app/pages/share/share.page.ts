@@ -2,7 +2,7 @@ import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowUpCircleOutline, close } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
@@ -16,11 +16,11 @@ import { ShopBrowser, type BrowserEvent } from '../../platform/native/shop-brows
 import { AuthService } from '../../services/auth.service';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
 import { MixpanelService } from '../../services/mixpanel.service';
-import { webAddress } from '../../services/openweb.service';
+import { PostDraftService } from '../../services/post-draft.service';
 import { ProductService } from '../../services/product.service';
 import { Product, type Upload, type User } from '../../services/records';
 import { TabBarService } from '../tabs/tab-bar.service';
-import { amazonImageUrl, browserEventAction, pickerStart, productKey, type PickerStart } from './product-picker';
+import { NOT_A_SHOP_PAGE, amazonImageUrl, browserEventAction, pickerStart, productKey, taggableShop, type PickerStart } from './product-picker';
 
 export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
 export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
@@ -48,11 +48,10 @@ export class SharePage implements OnInit, OnDestroy {
   private readonly browser = inject(ShopBrowser);
   private readonly platform = inject(NativePlatform);
   private readonly mixpanelService = inject(MixpanelService);
+  private readonly draft = inject(PostDraftService);
+  private readonly translate = inject(TranslateService);
 
   currentUser?: User;
-  products: Product[] = [];
-  image?: Upload;
-  imageURI?: string;
   showShareForm = false;
   showTabbarOnLeave = true;
   website = '';
@@ -69,6 +68,26 @@ export class SharePage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ close, arrowBack, arrowUpCircleOutline });
+  }
+
+  // The picture and the products belong to the post being made, which outlives this page's visits.
+  get products(): Product[] {
+    return this.draft.products;
+  }
+  set products(products: Product[]) {
+    this.draft.products = products;
+  }
+  get image(): Upload | undefined {
+    return this.draft.image;
+  }
+  set image(image: Upload | undefined) {
+    this.draft.image = image;
+  }
+  get imageURI(): string | undefined {
+    return this.draft.imageURI;
+  }
+  set imageURI(uri: string | undefined) {
+    this.draft.imageURI = uri;
   }
 
   ngOnInit(): void {
@@ -169,15 +188,15 @@ export class SharePage implements OnInit, OnDestroy {
     const start = this.pasting;
     const url = (this.pastedUrl ?? '').trim();
     if (!start || !url) return;
-    if (!webAddress(url)) {
-      await this.alertPresent('Error', 'Ha habido un error al añadir este producto');
-      return;
-    }
+    // A wrong address stays in the field, to be mended.
+    if (!taggableShop(url)) return this.notAShopPage();
     this.cancelPasting();
     await this.getProduct(url, start.firstPicture, start.useDigest);
   }
 
   async getProduct(url: string, firstPicture = '', useDigest = false): Promise<void> {
+    // The store keeps products of the four shops only; a page of any other would be refused later, unseen.
+    if (!taggableShop(url)) return this.notAShopPage();
     const product = new Product();
     product.amazonURL = url;
     const key = useDigest ? productKey(url, true) : this.getASINfromURL(url);
@@ -205,6 +224,10 @@ export class SharePage implements OnInit, OnDestroy {
     if (!data) return;
     this.addProduct(data);
     this.mixpanelService.myTrack('product_tagged');
+  }
+
+  private notAShopPage(): Promise<void> {
+    return this.alertPresent(this.translate.instant(NOT_A_SHOP_PAGE.header) as string, this.translate.instant(NOT_A_SHOP_PAGE.message) as string);
   }
 
   async alertPresent(header: string, message: string): Promise<void> {
@@ -236,10 +259,10 @@ export class SharePage implements OnInit, OnDestroy {
     void this.nav.navigateForward('tabs/share/share-2');
   }
 
+  /** Abandons the post: picture, products, description and hashtags are dropped; the products' documents stay. */
   cancelAction(): void {
-    this.products = [];
+    this.draft.clear();
     this.showShareForm = false;
-    this.imageURI = undefined;
     this.cancelPasting();
   }
 

@@ -23,8 +23,9 @@ export interface BackendOptions {
 
 export async function createBackend(settings: Pick<Settings, 'backend' | 'firebaseConfig'>, options: BackendOptions = {}): Promise<Backend> {
   if (settings.backend === 'firebase') {
-    const { createFirebaseBackend } = await import('./firebase');
-    return createFirebaseBackend(settings.firebaseConfig, options.firebase);
+    const { createFirebaseBackend, demoEmulators } = await import('./firebase');
+    const emulators = options.firebase?.emulators ?? (await demoEmulators(settings.firebaseConfig.projectId));
+    return createFirebaseBackend(settings.firebaseConfig, { ...options.firebase, emulators });
   }
   const { createLocalBackend } = await import('./local');
   return createLocalBackend(options.local);

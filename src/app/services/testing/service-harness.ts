@@ -11,6 +11,7 @@ import {
   createLocalBackend,
   createLocalBackendWithToken,
   type SessionStorage,
+  type UploadTransport,
   type WebSocketFactory,
 } from '../../platform/backend/local';
 import type { AuthBackend, DocumentStore, FileStorage } from '../../platform/ports';
@@ -28,6 +29,8 @@ export interface HarnessOptions {
   uid?: string;
   /** Where a real sign-in keeps its session, when no fixed token is given. */
   storage?: SessionStorage;
+  /** How picture uploads travel, when a test stands between the client and the server. */
+  uploadTransport?: UploadTransport;
 }
 
 export interface ServiceHarness {
@@ -75,8 +78,8 @@ const fixedTokenAccount = (uid?: string): AuthBackend => {
 export function createServiceHarness(options: HarnessOptions): ServiceHarness {
   const local =
     options.token !== undefined
-      ? { ...createLocalBackendWithToken(options.token, { baseUrl: options.baseUrl, WebSocket: options.WebSocket }), auth: undefined }
-      : createLocalBackend({ baseUrl: options.baseUrl, WebSocket: options.WebSocket, storage: options.storage ?? memoryStorage() });
+      ? { ...createLocalBackendWithToken(options.token, { baseUrl: options.baseUrl, WebSocket: options.WebSocket, uploadTransport: options.uploadTransport }), auth: undefined }
+      : createLocalBackend({ baseUrl: options.baseUrl, WebSocket: options.WebSocket, storage: options.storage ?? memoryStorage(), uploadTransport: options.uploadTransport });
   const injector = Injector.create({
     providers: [
       // Lets every `providedIn: 'root'` service be created here, as in the app's root injector.

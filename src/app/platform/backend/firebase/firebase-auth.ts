@@ -17,14 +17,37 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
+import { passwordText } from '../../../../../common/passwords';
 import type { AuthBackend, AuthUser } from '../../ports';
 import { backendError } from '../messages';
 import { fromFirebase, sdk } from './convert';
+
+const REFUSED_PASSWORD = new Set(['auth/invalid-credential', 'auth/wrong-password', 'auth/invalid-login-credentials']);
+
+/**
+ * Checks a password in the form the embedded server hashes, then, when the typed text differs from
+ * that form and was refused, as typed: a password set on Firebase's own reset page is hashed as typed.
+ */
+async function withPassword<T>(password: string, check: (text: string) => Promise<T>): Promise<T> {
+  const text = passwordText(password);
+  try {
+    return await check(text);
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (text === password || typeof code !== 'string' || !REFUSED_PASSWORD.has(code)) throw err;
+    return check(password);
+  }
+}
 
 function toAuthUser(u: User): AuthUser {
   return { uid: u.uid, email: u.email ?? '', emailVerified: u.emailVerified, displayName: u.displayName, photoURL: u.photoURL };
 }
 
+/**
+ * New passwords go to Firebase in the form the embedded server hashes (`passwordText`), so one
+ * typed in another Unicode form still signs in, and accounts moved from the embedded server keep
+ * theirs (scripts/migrate-firebase.ts).
+ */
 export class FirebaseAuthBackend implements AuthBackend {
   private readonly users = new ReplaySubject<AuthUser | null>(1);
   readonly user$: Observable<AuthUser | null> = this.users.asObservable();
@@ -48,14 +71,14 @@ export class FirebaseAuthBackend implements AuthBackend {
 
   signUp(email: string, password: string): Promise<AuthUser> {
     return sdk(async () => {
-      const { user } = await createUserWithEmailAndPassword(this.auth, email, password);
+      const { user } = await createUserWithEmailAndPassword(this.auth, email, passwordText(password));
       await sendEmailVerification(user);
       return toAuthUser(user);
     });
   }
 
   signIn(email: string, password: string): Promise<AuthUser> {
-    return sdk(async () => toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+    return sdk(async () => toAuthUser((await withPassword(password, (text) => signInWithEmailAndPassword(this.auth, email, text))).user));
   }
 
   signInWithFacebookToken(accessToken: string): Promise<AuthUser> {
@@ -77,12 +100,12 @@ export class FirebaseAuthBackend implements AuthBackend {
   reauthenticate(password: string): Promise<void> {
     return sdk(async () => {
       const user = this.user();
-      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+      await withPassword(password, (text) => reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', text)));
     });
   }
 
   updatePassword(newPassword: string): Promise<void> {
-    return sdk(() => updatePassword(this.user(), newPassword));
+    return sdk(() => updatePassword(this.user(), passwordText(newPassword)));
   }
 
   updateProfile(profile: { displayName?: string | null; photoURL?: string | null }): Promise<void> {
@@ -100,7 +123,7 @@ export class FirebaseAuthBackend implements AuthBackend {
   deleteAccount(password: string): Promise<void> {
     return sdk(async () => {
       const user = this.user();
-      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+      await withPassword(password, (text) => reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', text)));
       const { getFunctions, httpsCallable } = await import('firebase/functions');
       await httpsCallable(getFunctions(this.auth.app, this.functionsRegion), 'deleteAccount')({});
       await signOut(this.auth);

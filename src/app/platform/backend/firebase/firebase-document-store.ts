@@ -20,6 +20,7 @@ import {
   type DocumentSnapshot,
   type Firestore,
   type QueryConstraint,
+  type SnapshotListenOptions,
   type SnapshotOptions,
   type UpdateData,
 } from 'firebase/firestore';
@@ -40,6 +41,9 @@ import { fromFirebase, fromStore, sdk, toStore } from './convert';
 const READ: SnapshotOptions = { serverTimestamps: 'estimate' };
 
 type Data = Record<string, unknown>;
+
+/** Snapshots that only confirm cached data are needed to learn when a result is the server's. */
+const COMPLETE_FIRST: SnapshotListenOptions = { includeMetadataChanges: true };
 
 function dataOf(snap: DocumentSnapshot): DocumentData {
   return fromStore(snap.data(READ) ?? {}) as DocumentData;
@@ -93,29 +97,52 @@ export class FirebaseDocumentStore implements DocumentStore {
     );
   }
 
+  /**
+   * A query's first result comes from the server: the SDK may first answer from what its cache
+   * holds of other listeners' documents, which is only part of the result. From then on every
+   * change is delivered, cached or not, as the SDK sees it.
+   */
   watchQuery(col: string, q: StoreQuery): Observable<StoredDoc[]> {
     return live((next, error) => {
-      return onSnapshot(query(collection(this.db, col), ...queryConstraints(q)), {
-        next: (snap) => next(snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }))),
+      let complete = false;
+      return onSnapshot(query(collection(this.db, col), ...queryConstraints(q)), COMPLETE_FIRST, {
+        next: (snap) => {
+          if (!complete) {
+            if (snap.metadata.fromCache) return;
+            complete = true;
+          } else if (snap.docChanges().length === 0) {
+            return;
+          }
+          next(snap.docs.map((d) => ({ id: d.id, data: dataOf(d) })));
+        },
         error,
       });
     });
   }
 
+  /** The first batch lists every document of the collection, as the server has them (see `watchQuery`). */
   watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]> {
     const wanted = new Set(kinds);
-    return live<DocChange[]>((next, error) =>
-      onSnapshot(collection(this.db, col), {
+    return live<DocChange[]>((next, error) => {
+      let complete = false;
+      return onSnapshot(collection(this.db, col), COMPLETE_FIRST, {
         next: (snap) => {
-          const batch = snap
-            .docChanges()
-            .filter((c) => wanted.has(c.type))
-            .map((c) => ({ type: c.type, id: c.doc.id, data: dataOf(c.doc) }));
+          let batch: DocChange[];
+          if (!complete) {
+            if (snap.metadata.fromCache) return;
+            complete = true;
+            batch = wanted.has('added') ? snap.docs.map((d) => ({ type: 'added', id: d.id, data: dataOf(d) })) : [];
+          } else {
+            batch = snap
+              .docChanges()
+              .filter((c) => wanted.has(c.type))
+              .map((c) => ({ type: c.type, id: c.doc.id, data: dataOf(c.doc) }));
+          }
           if (batch.length) next(batch);
         },
         error,
-      }),
-    );
+      });
+    });
   }
 
   set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {

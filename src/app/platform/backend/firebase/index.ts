@@ -2,6 +2,7 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseConfig } from '../../../../environments/settings';
 import type { Backend } from '../index';
@@ -16,14 +17,47 @@ export { fromFirebase, fromStore, toStore } from './convert';
 
 export interface FirebaseBackendOptions {
   /** Local emulators as "host:port", e.g. the FIRESTORE_EMULATOR_HOST value. */
-  emulators?: { firestore?: string; auth?: string; storage?: string };
+  emulators?: FirebaseEmulators;
   /** Name of the SDK's app instance, for more than one in a process. */
   appName?: string;
+}
+
+export interface FirebaseEmulators {
+  firestore?: string;
+  auth?: string;
+  storage?: string;
+  functions?: string;
+}
+
+/** Where a page served beside the emulators learns their addresses (`npm run emulators -- --app`). */
+export const EMULATORS_FILE = '/__/emulators.json';
+
+/**
+ * The emulators of a demo project (an id starting with "demo-", which only the local emulators
+ * serve), as the page's own server names them; none for a real project, or where no file is served.
+ */
+export async function demoEmulators(projectId: string, fetchFn: typeof fetch = globalThis.fetch): Promise<FirebaseEmulators | undefined> {
+  if (!projectId.startsWith('demo-') || typeof fetchFn !== 'function') return undefined;
+  try {
+    const res = await fetchFn(EMULATORS_FILE, { cache: 'no-store' });
+    if (!res.ok) return undefined;
+    const hosts = (await res.json()) as Record<string, unknown>;
+    const out: FirebaseEmulators = {};
+    for (const key of ['firestore', 'auth', 'storage', 'functions'] as const) {
+      const v = hosts[key];
+      if (typeof v === 'string' && /^[A-Za-z0-9.-]+:\d{1,5}$/.test(v)) out[key] = v;
+    }
+    return out;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface FirebaseBackend extends Backend {
   app: FirebaseApp;
 }
+
+const DEFAULT_REGION = 'europe-west1';
 
 function hostPort(value: string): [string, number] {
   const at = value.lastIndexOf(':');
@@ -43,10 +77,11 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
   if (emulators?.firestore) connectFirestoreEmulator(db, ...hostPort(emulators.firestore));
   if (emulators?.auth) connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
   if (emulators?.storage) connectStorageEmulator(storage, ...hostPort(emulators.storage));
+  if (emulators?.functions) connectFunctionsEmulator(getFunctions(app, functionsRegion ?? DEFAULT_REGION), ...hostPort(emulators.functions));
   return {
     app,
     documentStore: new FirebaseDocumentStore(db),
-    auth: new FirebaseAuthBackend(auth, functionsRegion),
+    auth: new FirebaseAuthBackend(auth, functionsRegion ?? DEFAULT_REGION),
     files: new FirebaseFileStorage(storage),
   };
 }

@@ -1,25 +1,23 @@
 /**
- * The document store contract against the Firestore emulator, through the firebase adapter. Runs
- * when FIRESTORE_EMULATOR_HOST is set (as `firebase emulators:exec` sets it); skipped otherwise.
- * Each store acts as its user through the emulator's mock tokens, so deployed rules apply.
+ * The document store contract against the Firestore emulator with firestore.rules, through the
+ * firebase adapter. Each store acts as its user through the emulator's mock tokens, so the rules
+ * judge every call as they would the app's.
  */
-import { describe, test } from 'vitest';
+import { describeOnEmulators, hostAndPort } from '../../../../firebase/test/suite';
 import type { DocumentStore } from '../ports';
 import { documentStoreContract } from './document-store.contract';
 
-const emulator = process.env['FIRESTORE_EMULATOR_HOST'];
-
-if (emulator) {
+describeOnEmulators('firebase adapter', (hosts) => {
   documentStoreContract(
     'firebase adapter on the Firestore emulator',
     async () => {
       const { deleteApp, initializeApp } = await import('firebase/app');
-      const { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, terminate } = await import('firebase/firestore');
+      const { connectFirestoreEmulator, disableNetwork, enableNetwork, initializeFirestore, setLogLevel, terminate } = await import('firebase/firestore');
+      // Refusals the suite provokes on purpose would each print a stack.
+      setLogLevel('silent');
       const { FirebaseDocumentStore } = await import('./firebase/firebase-document-store');
-      const at = emulator.lastIndexOf(':');
-      const host = emulator.slice(0, at);
-      const port = Number(emulator.slice(at + 1));
-      const projectId = process.env['GCLOUD_PROJECT'] ?? 'demo-tovea';
+      const [host, port] = hostAndPort(hosts.firestore!);
+      const projectId = 'demo-tovea-contract';
       const apps: ReturnType<typeof initializeApp>[] = [];
       const dbs: ReturnType<typeof initializeFirestore>[] = [];
       return {
@@ -47,8 +45,4 @@ if (emulator) {
     },
     ['network'],
   );
-} else {
-  describe.skip('DocumentStore contract: firebase adapter on the Firestore emulator (needs FIRESTORE_EMULATOR_HOST)', () => {
-    test('runs against the emulator', () => {});
-  });
-}
+});

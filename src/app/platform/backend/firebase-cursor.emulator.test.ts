@@ -1,39 +1,47 @@
 /**
- * The firebase adapter's queries as the SDK itself runs them: with the network off, Firestore
- * answers listeners from its local cache with its own query engine, so ordering, ties and cursors
- * come out as the hosted database has them, without an emulator.
+ * The firebase adapter's document cursors as the Firestore emulator runs them: ordering, ties and
+ * paging come out as the hosted database has them. The entries are written as an administrator,
+ * so their shape need not satisfy the rules; reading them is open to anyone.
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { disableNetwork, initializeFirestore, memoryLocalCache, terminate, type Firestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, terminate, type Firestore } from 'firebase/firestore';
+import type { Firestore as AdminFirestore } from '@google-cloud/firestore';
 import { firstValueFrom } from 'rxjs';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { adminFirestore, toAdmin } from '../../../../firebase/test/admin';
+import { describeOnEmulators, hostAndPort } from '../../../../firebase/test/suite';
 import { BackendError, Timestamp, type StoreQuery, type StoredDoc } from '../ports';
 import { FirebaseDocumentStore } from './firebase/firebase-document-store';
 
+const PROJECT = 'demo-tovea-cursor';
 let app: FirebaseApp;
 let db: Firestore;
+let admin: AdminFirestore;
 let store: FirebaseDocumentStore;
 
-beforeAll(async () => {
-  app = initializeApp({ projectId: 'demo-tovea', apiKey: 'demo-key' }, 'cursor-test');
-  db = initializeFirestore(app, { localCache: memoryLocalCache(), ignoreUndefinedProperties: true });
-  await disableNetwork(db);
-  store = new FirebaseDocumentStore(db);
-});
-afterAll(async () => {
-  await terminate(db);
-  await deleteApp(app);
-});
+describeOnEmulators('firebase adapter: paging by document cursor', (hosts) => {
+  beforeAll(() => {
+    app = initializeApp({ projectId: PROJECT, apiKey: 'demo-key' }, 'cursor-test');
+    db = initializeFirestore(app, { ignoreUndefinedProperties: true });
+    connectFirestoreEmulator(db, ...hostAndPort(hosts.firestore!));
+    admin = adminFirestore(hosts, PROJECT);
+    store = new FirebaseDocumentStore(db);
+  });
+  afterAll(async () => {
+    await terminate(db);
+    await deleteApp(app);
+    await admin.terminate();
+  });
 
-const first = (q: StoreQuery) => firstValueFrom(store.watchQuery('discover', q));
-const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
+  const first = (q: StoreQuery) => firstValueFrom(store.watchQuery('discover', q));
+  const ids = (docs: StoredDoc[]) => docs.map((d) => d.id);
 
-/** Writes land in the local cache at once; offline their promises never settle, so none is awaited. */
-function write(docs: [id: string, at: Timestamp][], tag: string): void {
-  for (const [id, at] of docs) void store.set('discover', id, { tag, post_createdAt: at });
-}
+  async function write(docs: [id: string, at: Timestamp][], tag: string): Promise<void> {
+    const batch = admin.batch();
+    for (const [id, at] of docs) batch.set(admin.collection('discover').doc(id), toAdmin({ tag, post_createdAt: at }) as Record<string, unknown>);
+    await batch.commit();
+  }
 
-describe('firebase adapter: paging by document cursor', () => {
   const tied = new Timestamp(1_700_000_050, 0);
   const docs: [string, Timestamp][] = [
     ['n-new', new Timestamp(1_700_000_060, 0)],
@@ -44,7 +52,7 @@ describe('firebase adapter: paging by document cursor', () => {
 
   test.each([2, 3, 4, 9])('pages of %i show every entry once, ties in id order', async (size) => {
     const tag = `ties-${size}`;
-    write(docs.map(([id, at]) => [`${tag}-${id}`, at]), tag);
+    await write(docs.map(([id, at]) => [`${tag}-${id}`, at]), tag);
     const seen: string[] = [];
     let last: StoredDoc | undefined;
     for (;;) {
@@ -60,7 +68,7 @@ describe('firebase adapter: paging by document cursor', () => {
 
   test('ascending, and the value-only cursor still skips every tie', async () => {
     const tag = 'asc';
-    write(docs.map(([id, at]) => [`${tag}-${id}`, at]), tag);
+    await write(docs.map(([id, at]) => [`${tag}-${id}`, at]), tag);
     const base: StoreQuery = { where: [['tag', tag]], orderBy: { field: 'post_createdAt', direction: 'asc' } };
     expect(ids(await first({ ...base, startAfter: tied, startAfterId: `${tag}-t-m` }))).toEqual([`${tag}-t-q`, `${tag}-t-x`, `${tag}-n-new`]);
     expect(ids(await first({ ...base, startAfter: tied }))).toEqual([`${tag}-n-new`]);
