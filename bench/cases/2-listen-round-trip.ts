@@ -20,7 +20,7 @@ import { startServerProcess } from '../server-process';
 import { likers } from '../likers';
 
 const CLIENTS = 100;
-const ROUNDS = 8;
+const ROUNDS = 12;
 const LISTENS_A_ROUND = 60;
 
 interface Round {

@@ -19,7 +19,7 @@ import { median } from '../report';
 import { startServerProcess } from '../server-process';
 
 const CLIENTS = 100;
-const ROUNDS = 8;
+const ROUNDS = 12;
 const POSTS_A_ROUND = 15;
 /** Posts liked first, untimed, so that the timed rounds meet warmed-up servers (compiled code). */
 const WARM_UP = 100;
