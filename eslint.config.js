@@ -31,11 +31,5 @@ export default tseslint.config(
   {
     files: ['src/app/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
-    rules: {
-      // The clickable pictures, names and links that are not buttons yet get their keyboard access
-      // with the accessibility work on those screens; until then these two are left off.
-      '@angular-eslint/template/click-events-have-key-events': 'off',
-      '@angular-eslint/template/interactive-supports-focus': 'off',
-    },
   },
 );

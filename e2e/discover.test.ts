@@ -135,8 +135,8 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   const card = viewer.locator('post-item');
   await expect(card.locator('[data-role=info]')).toBeVisible();
   const likes = Number(await card.locator('[data-role=likes]').textContent());
-  await card.getByRole('button', { name: 'Me gusta', exact: true }).click();
-  await expect(card.getByRole('button', { name: 'Ya no me gusta' })).toBeVisible();
+  await card.getByRole('button', { name: `${likes} me gusta`, exact: true, pressed: false }).click();
+  await expect(card.getByRole('button', { name: `${likes + 1} me gusta`, exact: true, pressed: true })).toBeVisible();
   await expect(card.locator('[data-role=likes]')).toHaveText(String(likes + 1));
   await expect
     .poll(async () => (await storedDoc(page, 'posts', postId))?.likers?.[uid])

@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -57,12 +58,27 @@ interface Cached {
  * Serves the built app: files by path, `index.html` for every other page address (the app routes
  * itself). Text files go out compressed, each compressed once and kept while the file is unchanged.
  */
+/**
+ * What a page of the app will ask for first, by its address: `<link rel="preload">` tags that the
+ * page's answer carries in its head, so that the browser fetches them while the app's code loads.
+ */
+export type FirstScreenHints = (pathname: string) => { href: string; as: 'fetch' | 'image' }[];
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+export function preloadTags(hints: ReturnType<FirstScreenHints>): string {
+  return hints
+    .map((h) => (h.as === 'fetch' ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">` : `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}">`))
+    .join('');
+}
+
 export class StaticFiles {
   private cache = new Map<string, Cached>();
 
   constructor(
     private readonly root: string | undefined,
     private readonly pageHeaders: Record<string, string> = APP_PAGE_HEADERS,
+    private readonly hints: FirstScreenHints = () => [],
   ) {}
 
   get available(): boolean {
@@ -86,11 +102,11 @@ export class StaticFiles {
       target = path.join(this.root, 'index.html');
       if (!isFile(target)) return false;
     }
-    this.sendFile(req, res, target);
+    this.sendFile(req, res, target, target.endsWith(`${path.sep}index.html`) ? preloadTags(this.hints(pathname)) : '');
     return true;
   }
 
-  private sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
+  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, headTags = ''): void {
     const stat = fs.statSync(file);
     let entry = this.cache.get(file);
     if (!entry || entry.mtimeMs !== stat.mtimeMs) {
@@ -98,7 +114,7 @@ export class StaticFiles {
       this.cache.set(file, entry);
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const hashed = /-[A-Z0-9]{8}\.(js|css)$/.test(file);
+    const hashed = /-[\w-]{8}\.(js|css)$/.test(file);
     const headers: Record<string, string> = {
       'Content-Type': type,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -106,8 +122,19 @@ export class StaticFiles {
       Vary: 'Accept-Encoding',
       ...(type.startsWith('text/html') ? this.pageHeaders : {}),
     };
-    let body = entry.body;
     const accept = String(req.headers['accept-encoding'] ?? '');
+    if (headTags) {
+      // The page with its hints is made for this answer; the hints follow the data.
+      const page = Buffer.from(entry.body.toString('utf8').replace('</head>', `${headTags}</head>`));
+      const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
+      const body = encoding ? compress(page, encoding) : page;
+      if (encoding) headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    let body = entry.body;
     if (/text|javascript|json|svg/.test(type) && body.length > 512) {
       if (/\bbr\b/.test(accept)) {
         if (!entry.br) {

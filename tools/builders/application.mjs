@@ -6,7 +6,10 @@
  */
 import path from 'node:path';
 import { createBuilder } from '@angular-devkit/architect';
-import { buildApplication } from '@angular/build';
+
+// Angular's chunk optimizer (read when @angular/build loads) merges the many small chunks esbuild
+// splits the lazy pages into: a phone on a slow network fetches a few files instead of dozens.
+process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ??= '1';
 
 /** What the tab shell and the home tab's catalogue draw on the first screen. */
 const EAGER = new Set([
@@ -44,4 +47,7 @@ const lazyIonicElements = {
   },
 };
 
-export default createBuilder((options, context) => buildApplication(options, context, { codePlugins: [lazyIonicElements] }));
+export default createBuilder(async function* (options, context) {
+  const { buildApplication } = await import('@angular/build');
+  yield* buildApplication(options, context, { codePlugins: [lazyIonicElements] });
+});

@@ -4,7 +4,7 @@
  * deterministically from the table below, so every fresh server starts with the same catalogue.
  */
 import { eanCheckDigit, type CatalogueProduct, type Offer } from './catalogue';
-import { drawProduct, type PictureKind } from './pictures';
+import { drawProduct, pictureName, type PictureKind } from './pictures';
 import { random } from '../seeded-random';
 import { amazonAddress } from './shops';
 
@@ -225,8 +225,9 @@ export function demoCatalogue(): DemoCatalogue {
       // Each category lists its best-known products first; they gather the most reviews.
       const fame = 1 - index / rows.length;
       const reviews = Math.round(Math.exp(2.5 + rnd() * 4 + fame * 2.5));
-      const picture = `${ean}.svg`;
-      pictures.push({ name: picture, svg: drawProduct({ kind, color, accent, brand, label: subcategory }) });
+      const svg = drawProduct({ kind, color, accent, brand, label: subcategory });
+      const picture = pictureName(ean, svg);
+      pictures.push({ name: picture, svg });
       products.push({
         ean,
         asin: onAmazon ? asin : null,

@@ -8,6 +8,7 @@ import { ApiError, invalid } from '../errors';
 import { send, type Request } from '../http';
 import { Catalogue, type CatalogueProduct } from './catalogue';
 import { demoCatalogue } from './demo-catalogue';
+import { namesItsDrawing } from './pictures';
 import { asinOf, isAsin, withAffiliateTag } from './shops';
 
 export const PRICE_API = '/app/public/api';
@@ -20,6 +21,7 @@ const MAX_ID_LENGTH = 4096;
 
 export interface PriceModule extends Module {
   catalogue: Catalogue;
+  firstScreen(): { href: string; as: 'fetch' | 'image' }[];
 }
 
 /** Reads `featured`: empty, "0" or "false" for all products, "1" or "true" for the featured list. */
@@ -116,6 +118,15 @@ export function createPriceModule(ctx: Context): PriceModule {
 
   return {
     catalogue,
+    /** What the home tab asks for first, as the app asks for it: the featured list, the categories, the first two pictures. */
+    firstScreen() {
+      const first = catalogue.search({ featured: true }).slice(0, 2);
+      return [
+        { as: 'fetch' as const, href: `${PRICE_API}/pricecomparings/search?category=&subcategory=&featured=1` },
+        { as: 'fetch' as const, href: `${PRICE_API}/categories` },
+        ...first.filter((p) => p.image).map((p) => ({ as: 'image' as const, href: absolute(p.image) })),
+      ];
+    },
     routes(router) {
       router.add('GET', `${PRICE_API}/pricecomparings/search`, (req) => {
         const q = req.url.searchParams;
@@ -139,7 +150,8 @@ export function createPriceModule(ctx: Context): PriceModule {
         const svg = /^[\w-]{1,64}\.svg$/.test(name) ? catalogue.picture(name) : null;
         if (svg === null) throw new ApiError('not-found', 'Imagen no encontrada.');
         send(req.raw, req.res, 200, 'image/svg+xml', Buffer.from(svg), {
-          'Cache-Control': 'public, max-age=86400',
+          // A name without its drawing's digest (a catalogue seeded before names carried one) may change under the same address.
+          'Cache-Control': namesItsDrawing(name, svg) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         });
         return undefined;

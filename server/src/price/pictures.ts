@@ -3,6 +3,24 @@
  * a perfume flacon, a cream jar...), in the product's colours and with its brand on the label.
  */
 
+import { createHash } from 'node:crypto';
+
+const digest = (svg: string) => createHash('sha256').update(svg).digest('hex').slice(0, 10);
+
+/**
+ * A drawn picture's file name carries a digest of its drawing, so that its address changes whenever
+ * the drawing does and browsers may keep it for good.
+ */
+export function pictureName(stem: string, svg: string): string {
+  return `${stem}-${digest(svg)}.svg`;
+}
+
+/** Whether `name` is the name `pictureName` gives to this very drawing. */
+export function namesItsDrawing(name: string, svg: string): boolean {
+  const m = /-([0-9a-f]{10})\.svg$/.exec(name);
+  return !!m && m[1] === digest(svg);
+}
+
 export type PictureKind =
   | 'lipstick'
   | 'mascara'

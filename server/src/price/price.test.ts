@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
+import { openDatabase } from '../db';
 import { CATEGORIES, eanCheckDigit } from './catalogue';
 
 interface Item {
@@ -71,14 +72,28 @@ describe('the demo catalogue seeded on a fresh server', () => {
     expect(new Set(all.map((i) => i.ean)).size).toBe(all.length);
   });
 
-  test('pictures are drawn and served by this server', async () => {
-    for (const item of all) expect(item.image).toMatch(/^\/app\/public\/api\/pictures\/\d{13}\.svg$/);
+  test('pictures are drawn and served by this server, each for good under an address named by its drawing', async () => {
+    for (const item of all) expect(item.image).toMatch(/^\/app\/public\/api\/pictures\/\d{13}-[0-9a-f]{10}\.svg$/);
     const res = await fetch(server.url + all[0].image, { headers: { 'Accept-Encoding': 'gzip' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await res.text()).toMatch(/^<svg [^>]*viewBox="0 0 400 400"/);
     expect((await api('/pictures/..%2Ftovea.db')).status).toBe(404);
     expect((await api('/pictures/0000000000000.svg')).status).toBe(404);
+
+    // A catalogue seeded before names carried the digest keeps its pictures, kept by browsers for a day only.
+    const db = openDatabase(server.dataDir);
+    try {
+      db.prepare('INSERT INTO price_pictures (name, svg) VALUES (?, ?), (?, ?)').run('0000000000017.svg', '<svg/>', '0000000000024-0123456789.svg', '<svg/>');
+    } finally {
+      db.close();
+    }
+    for (const name of ['0000000000017.svg', '0000000000024-0123456789.svg']) {
+      const old = await api(`/pictures/${name}`);
+      expect(old.status).toBe(200);
+      expect(old.headers.get('cache-control')).toBe('public, max-age=86400');
+    }
   });
 
   test('a restart on the same data keeps the catalogue as it is', async () => {

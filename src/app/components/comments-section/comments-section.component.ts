@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -12,6 +12,7 @@ import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
 import { CommentsService } from '../../services/comment.service';
 import { Comment, type Post, type User } from '../../services/records';
+import { ModalFocusDirective } from '../modal-focus';
 import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
 import { SizedPicturePipe } from '../picture/sized-picture';
@@ -20,7 +21,7 @@ import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from '
 /** The comments of one post over the current page, with a line to write a new one. */
 @Component({
   selector: 'comments-section',
-  imports: [FormsModule, IonIcon, SizedPicturePipe, TranslatePipe],
+  imports: [FormsModule, IonIcon, SizedPicturePipe, TranslatePipe, ModalFocusDirective],
   templateUrl: './comments-section.component.html',
   styleUrl: './comments-section.component.scss',
 })
@@ -91,6 +92,12 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
       if (!this.comment) this.comment = text;
       return this.notSaved.show('No se ha publicado tu comentario.', err);
     });
+  }
+
+  /** A tap on the dimmed page around the panel closes it (the keyboard closes it with Escape). */
+  @HostListener('click', ['$event'])
+  onOutsideTap(event: Event): void {
+    if ((event.target as Element).classList?.contains('layer')) this.dismiss();
   }
 
   dismiss(): void {

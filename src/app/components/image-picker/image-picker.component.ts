@@ -15,10 +15,10 @@ export { AVATAR_PLACEHOLDER } from './image-picker.rules';
   selector: 'image-picker',
   imports: [TranslatePipe],
   template: `
-    <button type="button" class="avatar" [class.editable]="isEditable" [disabled]="!isEditable" (click)="imageClicked()">
+    <button type="button" class="avatar" [class.editable]="isEditable" [disabled]="!isEditable" [attr.aria-label]="'Cambiar foto' | translate" (click)="imageClicked()">
       <img [src]="shownImage()" alt="" />
     </button>
-    <div class="caption">{{ 'Cambiar foto' | translate }}</div>
+    <div class="caption" aria-hidden="true">{{ 'Cambiar foto' | translate }}</div>
   `,
   styles: `
     :host {

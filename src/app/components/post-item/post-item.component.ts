@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -15,7 +15,7 @@ import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { countOf, descriptionBottom, isMember, shareLink, showsTip } from './post-item.rules';
+import { countOf, descriptionBottom, isMember, lookDescription, shareLink, showsTip } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
@@ -80,6 +80,17 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     return countOf(this.post?.likers);
   }
 
+  /** Whose look the picture shows and what its description says. */
+  get pictureAlt(): string {
+    return lookDescription(this.post?.ownerDisplayName, this.post?.description);
+  }
+
+  /** The comments button's name, the count with its meaning. */
+  get commentsLabel(): string {
+    const n = this.post?.commentsNum ?? 0;
+    return n === 1 ? '1 comentario' : `${n} comentarios`;
+  }
+
   userLikesIt(): boolean {
     return !!this.currentUser && isMember(this.post?.likers, this.currentUser.id);
   }
@@ -138,6 +149,12 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     this.sharer
       .share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) })
       .catch(() => undefined);
+  }
+
+  /** A tap on the owner, hashtags or description opens the products too (the bag button is its keyboard way). */
+  @HostListener('click', ['$event'])
+  onInfoTap(event: Event): void {
+    if ((event.target as Element).closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
   }
 
   openProducts(event: Event, postId: string | undefined): void {

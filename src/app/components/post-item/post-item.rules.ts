@@ -13,6 +13,13 @@ export function descriptionBottom(description: string | undefined, tags: readonl
   return '20px';
 }
 
+/** What a look's picture shows, for those who cannot see it: whose look it is and what its description says. */
+export function lookDescription(ownerName: string | undefined, description: string | undefined): string {
+  const owner = `Look de @${ownerName ?? ''}`;
+  const text = description?.trim();
+  return text ? `${owner}: ${text}` : owner;
+}
+
 /** Whether the map holds the user with the value true; never without a user. */
 export function isMember(map: RelationMap | undefined, userId: string | undefined): boolean {
   return !!userId && map?.[userId] === true;

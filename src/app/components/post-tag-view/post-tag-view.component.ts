@@ -1,18 +1,20 @@
 import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonInfiniteScroll, IonInfiniteScrollContent, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { register, type SwiperContainer } from 'swiper/element/bundle';
 import { DiscoverService } from '../../services/discover.service';
 import type { DiscoverEntry } from '../../services/records';
 import { TagPosts } from './tag-posts';
 import { SizedPicturePipe } from '../picture/sized-picture';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 register();
 
 /** The pictures of the posts of one hashtag, newest first: a grid of tiles, or a strip of slides swiped sideways. */
 @Component({
   selector: 'post-tag-view',
-  imports: [IonInfiniteScroll, IonInfiniteScrollContent, SizedPicturePipe],
+  imports: [IonInfiniteScroll, IonInfiniteScrollContent, SizedPicturePipe, TranslatePipe, EnglishLangPipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './post-tag-view.component.html',
   styleUrl: './post-tag-view.component.scss',
@@ -61,6 +63,11 @@ export class PostTagViewComponent implements OnInit, AfterViewInit {
   /** The strip loads its next page when it is swiped to its end. */
   reachEnd(): void {
     this.posts?.more();
+  }
+
+  /** A tile's name: which post of which hashtag it opens. */
+  tileLabel(index: number): string {
+    return `Post ${index + 1} de #${this.tagName.toLowerCase()}`;
   }
 
   /** Opens the post viewer, inside the discover tab when the grid is shown there. */

@@ -1,5 +1,5 @@
 import { CurrencyPipe } from '@angular/common';
-import { Component, Input, inject } from '@angular/core';
+import { Component, HostListener, Input, inject } from '@angular/core';
 import { IonIcon, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -20,10 +20,10 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
   selector: 'product-delete',
   imports: [IonIcon, CurrencyPipe, TranslatePipe, FallbackImageDirective],
   template: `
-    <div class="backdrop" (click)="dismiss()"></div>
+    <div class="backdrop" aria-hidden="true"></div>
     <div class="card" role="dialog">
       <div class="top">
-        <button type="button" class="close" aria-label="Cerrar" (click)="dismiss()"><ion-icon name="close"></ion-icon></button>
+        <button type="button" class="close" aria-label="Cerrar" (click)="dismiss()"><ion-icon aria-hidden="true" name="close"></ion-icon></button>
       </div>
       <div class="middle">
         <img class="picture" [src]="product?.imageURL || placeholder" [fallback]="placeholder" alt="" />
@@ -130,7 +130,7 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
       padding: 12px 18px;
       border: 0;
       border-radius: 22px;
-      background: #e693a0;
+      background: #b5485f;
       color: #fff;
       font-size: 15px;
       font-weight: 600;
@@ -148,6 +148,12 @@ export class ProductDeleteComponent {
 
   constructor() {
     addIcons({ close });
+  }
+
+  /** A tap beside the card closes it (the keyboard closes it with Escape, as every modal). */
+  @HostListener('click', ['$event'])
+  onOutsideTap(event: Event): void {
+    if ((event.target as Element).classList?.contains('backdrop')) this.dismiss();
   }
 
   dismiss(): void {

@@ -42,11 +42,11 @@ export const given = (v: unknown) => v !== undefined && v !== null && String(v).
     <ion-header class="ion-no-border">
       <ion-toolbar color="navlight">
         <ion-buttons slot="start">
-          <ion-button aria-label="Volver" (click)="dismiss()"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button aria-label="Volver" (click)="dismiss()"><ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>{{ 'Subir producto' | translate }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button aria-label="Añadir" (click)="addProduct()"><ion-icon slot="icon-only" name="checkmark"></ion-icon></ion-button>
+          <ion-button aria-label="Añadir" (click)="addProduct()"><ion-icon aria-hidden="true" slot="icon-only" name="checkmark"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -54,19 +54,19 @@ export const given = (v: unknown) => v !== undefined && v !== null && String(v).
       <ion-list lines="full">
         <ion-item>
           <ion-input name="url" [label]="'Dirección del producto' | translate" labelPlacement="stacked" placeholder="Amazon url" [readonly]="true" [(ngModel)]="product.amazonURL" (ngModelChange)="onChangeUrl()"></ion-input>
-          <ion-icon slot="end" [name]="mark(product.amazonURL)" [color]="markColor(product.amazonURL)"></ion-icon>
+          <ion-icon aria-hidden="true" slot="end" [name]="mark(product.amazonURL)" [color]="markColor(product.amazonURL)"></ion-icon>
         </ion-item>
         <ion-item>
           <ion-input name="brand" [label]="'Marca' | translate" labelPlacement="stacked" [placeholder]="'Marca' | translate" [(ngModel)]="product.brand"></ion-input>
-          <ion-icon slot="end" [name]="mark(product.brand)" [color]="markColor(product.brand)"></ion-icon>
+          <ion-icon aria-hidden="true" slot="end" [name]="mark(product.brand)" [color]="markColor(product.brand)"></ion-icon>
         </ion-item>
         <ion-item>
           <ion-input name="name" [label]="'Nombre del producto' | translate" labelPlacement="stacked" [placeholder]="'Nombre producto' | translate" [(ngModel)]="product.name" (ngModelChange)="onChangeName()"></ion-input>
-          <ion-icon slot="end" [name]="mark(product.name)" [color]="markColor(product.name)"></ion-icon>
+          <ion-icon aria-hidden="true" slot="end" [name]="mark(product.name)" [color]="markColor(product.name)"></ion-icon>
         </ion-item>
         <ion-item>
           <ion-input name="price" type="text" inputmode="decimal" [label]="'Precio (€)' | translate" labelPlacement="stacked" [placeholder]="'Precio' | translate" [(ngModel)]="price" (ngModelChange)="onChangePrice()"></ion-input>
-          <ion-icon slot="end" [name]="mark(price)" [color]="markColor(price)"></ion-icon>
+          <ion-icon aria-hidden="true" slot="end" [name]="mark(price)" [color]="markColor(price)"></ion-icon>
         </ion-item>
       </ion-list>
       <img class="picture" [src]="product.imageURL || placeholder" [fallback]="placeholder" alt="" />

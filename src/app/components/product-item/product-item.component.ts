@@ -60,7 +60,7 @@ registerLocaleData(localeEs);
     .brand {
       margin-top: 2px;
       font-size: 13px;
-      color: #8b8085;
+      color: var(--tovea-muted);
     }
     .price {
       margin-top: 4px;

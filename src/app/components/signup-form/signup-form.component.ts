@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, ViewChild, inject } from '@angular/core';
 import { AlertController, IonIcon, LoadingController, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -6,12 +6,13 @@ import { close, logoFacebook } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
 import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
+import { ModalFocusDirective } from '../modal-focus';
 import { signInFailure } from './sign-in-errors';
 
 /** The prompt over everything that asks a visitor to sign up or log in before an action that needs an account. */
 @Component({
   selector: 'main-item',
-  imports: [IonIcon, TranslatePipe],
+  imports: [IonIcon, TranslatePipe, ModalFocusDirective],
   templateUrl: './signup-form.component.html',
   styleUrl: './signup-form.component.scss',
 })
@@ -22,6 +23,7 @@ export class SignupFormComponent implements OnInit {
   private readonly events = inject(EventsBus);
   private readonly nav = inject(NavController);
   private readonly tabBar = inject(TabBarService);
+  @ViewChild(ModalFocusDirective) private readonly focus?: ModalFocusDirective;
 
   constructor() {
     addIcons({ close, logoFacebook });
@@ -37,22 +39,26 @@ export class SignupFormComponent implements OnInit {
   }
 
   openRegister(): void {
-    this.nav.navigateForward('/auth/register');
-    this.dismiss();
+    this.open('/auth/register');
   }
 
   openLogin(): void {
-    this.nav.navigateForward('/auth/login');
-    this.dismiss();
+    this.open('/auth/login');
   }
 
-  showTermsAndConditions(): void {
-    this.nav.navigateForward('/terms-and-conditions');
-    this.dismiss();
+  showTermsAndConditions(event?: Event): void {
+    event?.preventDefault();
+    this.open('/terms-and-conditions');
   }
 
-  showPrivacyPolicy(): void {
-    this.nav.navigateForward('/privacy-policy');
+  showPrivacyPolicy(event?: Event): void {
+    event?.preventDefault();
+    this.open('/privacy-policy');
+  }
+
+  private open(page: string): void {
+    this.focus?.leave();
+    this.nav.navigateForward(page);
     this.dismiss();
   }
 
@@ -69,6 +75,7 @@ export class SignupFormComponent implements OnInit {
       return;
     }
     await loading.dismiss();
+    this.focus?.leave();
     await this.nav.navigateRoot('/tabs');
     this.dismiss();
   }

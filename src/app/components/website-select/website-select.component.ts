@@ -21,7 +21,7 @@ export interface ChooserResult {
     <ion-header class="ion-no-border">
       <ion-toolbar color="navlight">
         <ion-buttons slot="start">
-          <ion-button aria-label="Volver" (click)="dismiss('')"><ion-icon slot="icon-only" name="arrow-back"></ion-icon></ion-button>
+          <ion-button aria-label="Volver" (click)="dismiss('')"><ion-icon aria-hidden="true" slot="icon-only" name="arrow-back"></ion-icon></ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>

@@ -14,11 +14,12 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { PostTagViewComponent } from '../../components/post-tag-view/post-tag-view.component';
 import { TagsService, type TrendingTag } from '../../services/tags.service';
 import { Trending } from './trending';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 /** The trending hashtags, page by page, each with a strip of its newest posts. */
 @Component({
   selector: 'app-discover',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInfiniteScroll, IonInfiniteScrollContent, PostTagViewComponent, LowerCasePipe, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonInfiniteScroll, IonInfiniteScrollContent, PostTagViewComponent, LowerCasePipe, TranslatePipe, EnglishLangPipe],
   templateUrl: './discover.page.html',
   styleUrl: './discover.page.scss',
 })

@@ -20,11 +20,12 @@ import { PostSearchService } from '../../services/post-search.service';
 import type { Post } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
 import { Feed } from './feed';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 /** The post feed: every post of every user, newest first, one full-height card after the other. */
 @Component({
   selector: 'app-old-home',
-  imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, ActivityBellComponent, TranslatePipe],
+  imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, ActivityBellComponent, TranslatePipe, EnglishLangPipe],
   templateUrl: './old-home.page.html',
   styleUrl: './old-home.page.scss',
 })

@@ -1,7 +1,5 @@
 import { Component, booleanAttribute, inject, input, type OnInit } from '@angular/core';
-import { IonContent, IonHeader, IonIcon, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { star } from 'ionicons/icons';
+import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
@@ -15,7 +13,7 @@ import { CARD_PLACEHOLDER, PricecomparingList, SEGMENTS, cardImage, cardRating }
  */
 @Component({
   selector: 'app-pricecomparing',
-  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, IonIcon, FallbackImageDirective, MissingStateComponent],
+  imports: [IonHeader, IonContent, IonSegment, IonSegmentButton, IonLabel, FallbackImageDirective, MissingStateComponent],
   templateUrl: './pricecomparing.page.html',
   styleUrl: './pricecomparing.page.scss',
 })
@@ -32,10 +30,6 @@ export class PricecomparingPage implements OnInit {
   readonly cardPlaceholder = CARD_PLACEHOLDER;
 
   list!: PricecomparingList;
-
-  constructor() {
-    addIcons({ star });
-  }
 
   ngOnInit(): void {
     this.list = new PricecomparingList(this.amazon, this.reportEvents() ? (event) => this.mixpanelService.myAuthTrack(event) : undefined);

@@ -30,13 +30,14 @@ import { UploadOverlayService } from '../../services/upload-overlay.service';
 import { UploadsService, isCanceled } from '../../services/uploads.service';
 import { UserService } from '../../services/user.service';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 /** The signed-in user's public profile: picture, names, e-mail, bio and Instagram; password, log-out, deletion. */
 @Component({
   selector: 'app-profile-edit',
   imports: [
     FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonItem, IonLabel, IonInput,
-    ImagePickerComponent, TranslatePipe,
+    ImagePickerComponent, TranslatePipe, EnglishLangPipe,
   ],
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',

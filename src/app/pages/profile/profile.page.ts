@@ -26,6 +26,7 @@ import { Observable, map, take, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { lookDescription } from '../../components/post-item/post-item.rules';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
 import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';
@@ -36,6 +37,7 @@ import { User, type Post, type Product } from '../../services/records';
 import { TaggedProductsService } from '../../services/tagged-products.service';
 import { UserService } from '../../services/user.service';
 import { REPORTED_PICTURE, isMember, memberCount, newestFirst, userReportedIt } from './profile';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 type Segment = 'posts' | 'products';
 
@@ -44,7 +46,7 @@ type Segment = 'posts' | 'products';
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe, ActivityBellComponent,
+    TranslatePipe, EnglishLangPipe, ActivityBellComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -184,6 +186,10 @@ export class ProfilePage implements OnDestroy {
     return userReportedIt(post, this.me);
   }
 
+  lookLabel(post: Post): string {
+    return lookDescription(post.ownerDisplayName ?? this.user?.displayName, post.description);
+  }
+
   openPost(post: Post): void {
     if (!post.id || this.userReportedIt(post)) return;
     this.navService.params = { post };
@@ -268,7 +274,13 @@ export class ProfilePage implements OnDestroy {
     await sheet.present();
   }
 
-  async openInstagram(): Promise<void> {
+  /** The Instagram profile's web page, the link's own address; a tap opens the app where there is one. */
+  get instagramPage(): string {
+    return instagramTarget(this.platform.name(), this.user?.instagramUsername ?? '', environment.instagramWebHost).webUrl;
+  }
+
+  async openInstagram(event?: Event): Promise<void> {
+    event?.preventDefault();
     const name = this.user?.instagramUsername;
     if (!name) return;
     await this.launcher

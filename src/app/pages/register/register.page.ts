@@ -72,7 +72,8 @@ export class RegisterPage {
     this.canRegister = canRegister(this);
   }
 
-  openTerms(): void {
+  openTerms(event?: Event): void {
+    event?.preventDefault();
     this.nav.navigateForward('/terms-and-conditions');
   }
 

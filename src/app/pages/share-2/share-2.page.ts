@@ -32,13 +32,14 @@ import { UploadOverlayService } from '../../services/upload-overlay.service';
 import { UploadsService, isCanceled } from '../../services/uploads.service';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { missingForPublish, publishFailure } from './publish-failure';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /** The second step of a new post: description and hashtags, then the picture is uploaded and the post published. */
 @Component({
   selector: 'app-share2',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonChip, IonLabel, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonChip, IonLabel, TranslatePipe, EnglishLangPipe],
   templateUrl: './share-2.page.html',
   styleUrl: './share-2.page.scss',
 })
@@ -113,6 +114,11 @@ export class SharePage2 implements OnInit {
 
   isSelected(tag: string): boolean {
     return this.selected.includes(tag);
+  }
+
+  toggleTag(tag: string): void {
+    if (this.isSelected(tag)) this.removeTag(tag);
+    else this.selectTag(tag);
   }
 
   selectTag(tag: string): void {

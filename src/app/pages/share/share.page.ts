@@ -21,6 +21,7 @@ import { ProductService } from '../../services/product.service';
 import { Product, type Upload, type User } from '../../services/records';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { NOT_A_SHOP_PAGE, amazonImageUrl, browserEventAction, pickerStart, productKey, taggableShop, type PickerStart } from './product-picker';
+import { EnglishLangPipe } from '../../i18n/english-lang';
 
 export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
 export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
@@ -31,7 +32,7 @@ export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
  */
 @Component({
   selector: 'app-share',
-  imports: [FormsModule, FallbackImageDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe],
+  imports: [FormsModule, FallbackImageDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, EnglishLangPipe],
   templateUrl: './share.page.html',
   styleUrl: './share.page.scss',
 })

@@ -2,6 +2,8 @@
 export interface TabButton {
   tab: string;
   icon: string;
+  /** What a screen reader says for the button: buttons with the same icon have different names. */
+  label: string;
 }
 
 export interface TabBarVariant {
@@ -12,15 +14,24 @@ export interface TabBarVariant {
 
 const icon = (name: string) => `assets/footer/${name}.svg`;
 
+const LABELS = {
+  home: 'Inicio',
+  feed: 'Posts',
+  discover: 'Descubre',
+  share: 'Publicar',
+  gallery: 'Galería de looks',
+  profile: 'Perfil',
+} as const;
+
 const HOME: TabBarVariant = {
   name: 'home',
   barClass: 'menu-overlay transpa',
   buttons: [
-    { tab: 'home', icon: icon('home-on') },
-    { tab: 'discover', icon: icon('discover-home') },
-    { tab: 'share', icon: icon('post-home') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-home') },
+    { tab: 'home', icon: icon('home-on'), label: LABELS.home },
+    { tab: 'discover', icon: icon('discover-home'), label: LABELS.discover },
+    { tab: 'share', icon: icon('post-home'), label: LABELS.share },
+    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
+    { tab: 'profile', icon: icon('profile-home'), label: LABELS.profile },
   ],
 };
 
@@ -28,12 +39,12 @@ const DISCOVER: TabBarVariant = {
   name: 'discover',
   barClass: 'menu-overlay bgwhite',
   buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-on') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-off') },
+    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
+    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
+    { tab: 'discover', icon: icon('discover-on'), label: LABELS.discover },
+    { tab: 'share', icon: icon('post'), label: LABELS.share },
+    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
+    { tab: 'profile', icon: icon('profile-off'), label: LABELS.profile },
   ],
 };
 
@@ -41,12 +52,12 @@ const FEED: TabBarVariant = {
   name: 'feed',
   barClass: 'menu-overlay bgwhite',
   buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-off') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery-off') },
-    { tab: 'profile', icon: icon('profile-off') },
+    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
+    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
+    { tab: 'discover', icon: icon('discover-off'), label: LABELS.discover },
+    { tab: 'share', icon: icon('post'), label: LABELS.share },
+    { tab: 'oldhome', icon: icon('gallery-off'), label: LABELS.gallery },
+    { tab: 'profile', icon: icon('profile-off'), label: LABELS.profile },
   ],
 };
 
@@ -54,12 +65,12 @@ const PROFILE: TabBarVariant = {
   name: 'profile',
   barClass: 'menu-overlay bgwhite',
   buttons: [
-    { tab: 'home', icon: icon('home-off') },
-    { tab: 'oldhome', icon: icon('home-off') },
-    { tab: 'discover', icon: icon('discover-off') },
-    { tab: 'share', icon: icon('post') },
-    { tab: 'oldhome', icon: icon('gallery') },
-    { tab: 'profile', icon: icon('profile-on') },
+    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
+    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
+    { tab: 'discover', icon: icon('discover-off'), label: LABELS.discover },
+    { tab: 'share', icon: icon('post'), label: LABELS.share },
+    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
+    { tab: 'profile', icon: icon('profile-on'), label: LABELS.profile },
   ],
 };
 

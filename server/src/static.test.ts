@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../test/harness';
+
+let server: TestServer;
+let appDir: string;
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-app-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Tovea</title></head><body><app-root></app-root></body></html>');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), JSON.stringify({ name: 'Tovea', lang: 'es' }));
+  fs.writeFileSync(path.join(appDir, 'chunk-Bk4d_96r.js'), 'export const a = 1;');
+  server = await startTestServer({ appDir });
+});
+afterAll(async () => {
+  await server.stop();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const preloads = (html: string) => [...html.matchAll(/<link rel="preload" ([^>]*)>/g)].map((m) => m[1]);
+
+describe('the pages of the app', () => {
+  test('a start on the home tab preloads its featured list, its categories and its first two pictures, each once', async () => {
+    const featured = (await (await fetch(`${server.url}/app/public/api/pricecomparings/search?featured=1`)).json()).data;
+    for (const address of ['/', '/tabs', '/tabs/home']) {
+      const res = await fetch(server.url + address, { headers: { 'Accept-Encoding': 'br' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const html = await res.text();
+      expect(preloads(html)).toEqual([
+        'as="fetch" crossorigin="anonymous" href="/app/public/api/pricecomparings/search?category=&amp;subcategory=&amp;featured=1"',
+        'as="fetch" crossorigin="anonymous" href="/app/public/api/categories"',
+        `as="image" fetchpriority="high" href="${featured[0].image}"`,
+        `as="image" fetchpriority="high" href="${featured[1].image}"`,
+      ]);
+      // The hints stand in the head, before the page's own content.
+      expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+    }
+  });
+
+  test('other pages carry no hints; the manifest and the build\'s chunks go out with their own type and caching', async () => {
+    for (const address of ['/tabs/oldhome', '/tabs/discover', '/auth/login']) {
+      expect(preloads(await (await fetch(server.url + address)).text())).toEqual([]);
+    }
+    const manifest = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(manifest.headers.get('content-type')).toBe('application/manifest+json; charset=utf-8');
+    expect(manifest.headers.get('cache-control')).toBe('no-cache');
+    expect(await manifest.json()).toEqual({ name: 'Tovea', lang: 'es' });
+    // The chunk optimizer's names mix cases, digits, "_" and "-".
+    const chunk = await fetch(`${server.url}/chunk-Bk4d_96r.js`);
+    expect(chunk.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+  });
+});
