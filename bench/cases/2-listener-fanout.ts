@@ -29,7 +29,7 @@ import { startServerProcess } from '../server-process';
 
 const SIZES = [
   { listeners: 1_000, processes: 4, writes: 200 },
-  { listeners: 10_000, processes: 16, writes: 100 },
+  { listeners: 10_000, processes: 16, writes: 150 },
 ];
 /** Writes to each side first, untimed: the code they run is compiled by the time the timed ones go. */
 const WARM_UP = 5;
