@@ -26,6 +26,7 @@ export const SERVER_ONLY_TABLES: Readonly<Record<string, string>> = {
   price_offers: 'the price catalogue (see price_products)',
   price_pictures: 'the price catalogue (see price_products)',
   store_meta: "the version of the document store's own index keys",
+  store_batches: 'ids of the batches the embedded server committed, against sending one twice; the hosted SDK keeps its own writes apart',
 };
 
 /** Tables whose content the migration copies elsewhere than Firestore. */

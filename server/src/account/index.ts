@@ -107,6 +107,7 @@ export function createAccountModule(ctx: Context, auth: AuthModule, files: Files
           admin: true,
           within: () => {
             auth.removeAccount(user.uid);
+            store.batches.forget(user.uid);
             removeFiles = files.dropFolder(user.uid);
           },
         });

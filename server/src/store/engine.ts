@@ -9,6 +9,7 @@ import type { CommitResult, DocData } from '../../../common/protocol';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
+import { CommittedBatches } from './batches';
 import { indexDdl, keyColumn, keyTriggers, tableOf, type IndexDecl } from './indexes';
 import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, missingForUpdate, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
 import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
@@ -174,6 +175,8 @@ interface Queued {
   admin: boolean;
   /** Further SQL of the caller's, run in the commit's transaction just before its writes. */
   within?: () => void;
+  /** The client's name for the batch: one it committed before is answered without writing it again. */
+  batchId?: string;
   resolve(r: CommitResult): void;
   reject(err: unknown): void;
 }
@@ -370,6 +373,10 @@ export class DocumentEngine {
   /** Changes committed and answered, not yet handed to the commit listeners. */
   private outbox: DocChange[][] = [];
   private delivering: NodeJS.Immediate | null = null;
+  /** Called once the outbox has been handed to the live-update listeners. */
+  private deliveryWaiters: (() => void)[] = [];
+  /** The ids of committed client batches. */
+  readonly batches: CommittedBatches;
 
   constructor(
     private readonly db: DB,
@@ -425,6 +432,7 @@ export class DocumentEngine {
       }
     })();
     this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
+    this.batches = new CommittedBatches(db);
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
       const paths = pathsOf(col);
@@ -639,12 +647,21 @@ export class DocumentEngine {
    * each, and commits to one document share one parsed copy of it, written out once. The commit
    * listeners (live updates) run after the answers have gone out.
    */
-  commitSoon(caller: Caller | null, writes: unknown): Promise<CommitResult> {
+  commitSoon(caller: Caller | null, writes: unknown, opts: { batchId?: string } = {}): Promise<CommitResult> {
     const parsed = parseWrites(writes);
     return new Promise((resolve, reject) => {
-      const waiting = this.queued.push({ caller, writes: parsed, admin: false, resolve, reject });
+      const waiting = this.queued.push({ caller, writes: parsed, admin: false, batchId: opts.batchId, resolve, reject });
       if (waiting === 1) setImmediate(() => this.flush());
     });
+  }
+
+  /**
+   * Resolves once every change committed so far has been handed to the live-update listeners, so
+   * that a client's answer sent after it follows its listeners' frames on the same socket.
+   */
+  delivered(): Promise<void> {
+    if (this.outbox.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push(resolve));
   }
 
   private flush(): void {
@@ -669,10 +686,17 @@ export class DocumentEngine {
         }
         this.groupReads = new Map();
         for (const q of group) {
+          const uid = q.caller?.uid ?? null;
+          const earlier = q.batchId === undefined ? null : this.batches.seen(uid, q.batchId);
+          if (earlier) {
+            outcomes.push({ commitTime: earlier });
+            continue;
+          }
           const now = this.nextCommitTime();
           try {
             q.within?.();
             this.apply(q.caller, q.writes, now, q.admin, open);
+            if (q.batchId !== undefined) this.batches.record(uid, q.batchId, now);
             outcomes.push({ commitTime: now });
           } catch (error) {
             // Its own SQL ran in this transaction: only a rollback of the whole undoes it.
@@ -716,6 +740,9 @@ export class DocumentEngine {
       this.delivering = null;
     }
     while (this.outbox.length > 0) this.run(this.laterListeners, this.outbox.shift()!);
+    const waiters = this.deliveryWaiters;
+    this.deliveryWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private mark(): string {

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
 import { readJson, send, type Router } from '../http';
+import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
@@ -49,6 +50,11 @@ export function createStoreModule(ctx: Context): StoreModule {
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {
     sessionEnds: ctx.sessionEnds,
+    commit: async (caller, writes, batchId) => {
+      const result = await engine.commitSoon(caller, writes, { batchId });
+      await engine.delivered();
+      return result;
+    },
     budget: {
       connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
       address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
@@ -62,13 +68,22 @@ export function createStoreModule(ctx: Context): StoreModule {
     log: ctx.log,
   });
 
+  // Batch ids past their age leave once an hour.
+  const pruning = setInterval(() => engine.batches.prune(), 3600 * 1000);
+  pruning.unref();
+
   return {
     engine,
     listeners,
     sockets,
     routes(router: Router) {
       // Without an async function of its own: the busiest route, and each await is a turn of work.
-      router.add('POST', '/api/store/commit', (req) => readJson(req.raw).then((body) => engine.commitSoon(ctx.principal(req.raw), body['writes'])));
+      router.add('POST', '/api/store/commit', (req) =>
+        readJson(req.raw).then((body) => {
+          const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+          return engine.commitSoon(ctx.principal(req.raw), body['writes'], { batchId });
+        }),
+      );
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw);
         const caller = ctx.principal(req.raw);
@@ -86,6 +101,9 @@ export function createStoreModule(ctx: Context): StoreModule {
       });
     },
     upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
-    close: () => sockets.close(),
+    close: () => {
+      clearInterval(pruning);
+      sockets.close();
+    },
   };
 }

@@ -33,6 +33,8 @@ export interface Sink {
    * now; it then tells `waiter` once, when it has caught up.
    */
   push(frame: Buffer, waiter: DrainWaiter): boolean;
+  /** Tells `waiter` once what waits for the socket has gone out. */
+  afterDrain(waiter: DrainWaiter): void;
 }
 
 /** One `listen` of one connection. */
@@ -357,6 +359,25 @@ export class ListenerRegistry {
         l.fail(err as ApiError);
       }
     }
+  }
+
+  /**
+   * Sends a socket, now and ahead of the others, every change it has not had yet of what its
+   * listeners hold, then runs `then`: at once, or, for a socket behind in reading, once it has
+   * caught up and been sent the latest state. A commit's answer given in `then` follows on the
+   * socket the frames of everything the commit changed.
+   */
+  upToDate(sink: Sink, listeners: () => Iterable<Listener>, then: () => void): void {
+    let behind = false;
+    for (const l of listeners()) {
+      const sub = this.of.get(l);
+      const state = sub?.sinks.get(sink);
+      if (!sub || !state) continue;
+      if (!state.behind && state.sent < sub.version) this.deliver(sub, sink, state);
+      if (state.behind) behind = true;
+    }
+    if (behind) sink.afterDrain({ drained: () => this.upToDate(sink, listeners, then) });
+    else then();
   }
 
   /** Counts of live subscriptions, for tests and monitoring. */

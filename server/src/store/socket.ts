@@ -10,18 +10,21 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { ServerMessage } from '../../../common/protocol';
+import type { CommitResult, ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { JSON_LIMIT } from '../http';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { DrainWaiter, Listener, ListenerRegistry, Sink } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
+import { checkBatchId } from './batches';
 
 export const WS_PATH = '/api/ws';
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** As large as an HTTP commit's body: frames carry commits too. */
+export const MAX_FRAME_BYTES = JSON_LIMIT;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
@@ -50,6 +53,7 @@ class Connection implements Sink {
     private readonly tokens: TokenSigner,
     readonly budget: ConnectionBudget,
     private readonly log: (m: string) => void,
+    private readonly commits: CommitFn,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -100,6 +104,10 @@ class Connection implements Sink {
     return true;
   }
 
+  afterDrain(waiter: DrainWaiter): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.whenDrained(waiter);
+  }
+
   /**
    * A ping goes out after everything already waiting; once it has, the socket has caught up unless
    * more is waiting still.
@@ -118,7 +126,7 @@ class Connection implements Sink {
     probe();
   }
 
-  private error(where: { rid?: number; lid?: number }, err: unknown): void {
+  private error(where: { rid?: number; lid?: number; cid?: number }, err: unknown): void {
     let code = 'internal';
     let message = 'Error interno del servidor.';
     if (err instanceof ApiError) {
@@ -142,8 +150,8 @@ class Connection implements Sink {
       return this.error({}, invalid('El mensaje no es JSON válido.'));
     }
     if (!isPlainObject(msg)) return this.error({}, invalid('El mensaje debe ser un objeto JSON.'));
-    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : { lid: msg['lid'] };
-    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : {};
+    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : msg['t'] === 'commit' ? { cid: msg['cid'] } : { lid: msg['lid'] };
+    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : isCounter(where.cid) ? { cid: where.cid } : {};
     try {
       switch (msg['t']) {
         case 'auth':
@@ -152,6 +160,8 @@ class Connection implements Sink {
           return this.listen(msg);
         case 'unlisten':
           return this.unlisten(msg);
+        case 'commit':
+          return this.commit(msg);
         default:
           throw invalid('Tipo de mensaje desconocido.');
       }
@@ -175,6 +185,18 @@ class Connection implements Sink {
     this.signIn(caller);
     if (failure) throw failure;
     this.send(JSON.stringify({ t: 'auth', rid, uid: this.account?.uid ?? null } satisfies ServerMessage));
+  }
+
+  /** Commits as the connection's account; answered in the order the commits end. */
+  private commit(msg: Record<string, unknown>): void {
+    const cid = msg['cid'];
+    if (!isCounter(cid)) throw invalid('"cid" debe ser un entero no negativo.');
+    const batchId = msg['batchId'] === undefined ? undefined : checkBatchId(msg['batchId']);
+    this.commits(this.account, msg['writes'], batchId).then(
+      // After the frames of what it changed, which the registry sends this socket first.
+      (r) => this.registry.upToDate(this, () => this.listeners.values(), () => this.send(JSON.stringify({ t: 'commit', cid, commitTime: r.commitTime } satisfies ServerMessage))),
+      (err) => this.error({ cid }, err),
+    );
   }
 
   /** The connection's account from now on; the listeners it may no longer hold end with an error. */
@@ -298,8 +320,15 @@ class SocketListener implements Listener {
   }
 }
 
+/**
+ * A client's commit: answered once its changes have been handed to the listeners, so that the
+ * answer follows them on the socket.
+ */
+export type CommitFn = (caller: Principal | null, writes: unknown, batchId: string | undefined) => Promise<CommitResult>;
+
 export interface SocketOptions {
   sessionEnds: SessionEnds;
+  commit: CommitFn;
   budget: BudgetSettings;
   clientAddress(req: IncomingMessage): string;
   /** Browsers send their page's origin; only the app's own pages may open the socket. */
@@ -377,7 +406,7 @@ export class StoreSockets {
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log, this.options.commit);
       this.connections.add(c);
       ws.on('close', () => this.connections.delete(c));
     });

@@ -74,6 +74,11 @@ export class PostService extends CollectionStore {
     await this.update(post.id as string, memberUpdate(this.db, 'reporters', post.reporters, userId));
   }
 
+  /** The write of the post's `reporters` entry of `userId`, as `reporters` says, for a batch. */
+  reportersWrite(post: Post, reporters: Post['reporters'], userId: string): BatchOp {
+    return { op: 'update', col: this.collection, id: post.id as string, data: memberUpdate(this.db, 'reporters', reporters, userId) };
+  }
+
   /** Stores whether `viewerId` has viewed the post, as `post.viewers` now says. */
   async updateViewers(post: Post, viewerId: string): Promise<void> {
     await this.update(post.id as string, memberUpdate(this.db, 'viewers', post.viewers, viewerId));

@@ -13,6 +13,7 @@ import { ProductService } from '../../services/product.service';
 import { Post, Product, User } from '../../services/records';
 import { UserService } from '../../services/user.service';
 import { PostActionsService } from '../post-view/post-actions.service';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** The products tagged on one post, each with its shop page; shop links carry the post owner's affiliate tag. */
 @Component({
@@ -30,6 +31,9 @@ export class ProductsPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
   private readonly route = inject(ActivatedRoute);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   postId?: string;
   post?: Post;

@@ -18,10 +18,16 @@ export function inZone<T>(zone: NgZone, source: Observable<T>): Observable<T> {
 }
 
 export function zonedDocumentStore(store: DocumentStore, zone: NgZone): DocumentStore {
+  const sync$ = inZone(zone, store.sync$);
+  const refused$ = inZone(zone, store.refused$);
   return Object.assign(Object.create(store) as DocumentStore, {
     watchDoc: (col: string, id: string) => inZone(zone, store.watchDoc(col, id)),
     watchQuery: (...args: Parameters<DocumentStore['watchQuery']>) => inZone(zone, store.watchQuery(...args)),
+    watchDocSnapshot: (col: string, id: string) => inZone(zone, store.watchDocSnapshot(col, id)),
+    watchQuerySnapshot: (...args: Parameters<DocumentStore['watchQuerySnapshot']>) => inZone(zone, store.watchQuerySnapshot(...args)),
     watchChanges: (...args: Parameters<DocumentStore['watchChanges']>) => inZone(zone, store.watchChanges(...args)),
+    sync$,
+    refused$,
   });
 }
 

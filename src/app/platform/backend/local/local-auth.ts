@@ -149,6 +149,7 @@ export class LocalAuth implements AuthBackend {
       // Offline at start: keep the saved account and renew the token once the server answers.
       if (err instanceof BackendError && err.code === 'auth/network-request-failed') {
         this.user = saved.user;
+        this.session.setAccount(saved.user.uid);
         this.publish(saved.user);
       } else {
         this.publish(null);
@@ -193,6 +194,7 @@ export class LocalAuth implements AuthBackend {
     this.storage.removeItem(SESSION_KEY);
     this.user = null;
     this.session.setToken(null, 0);
+    this.session.setAccount(null);
     this.publish(null);
   }
 
