@@ -1,5 +1,6 @@
 /** The built app in a phone-sized headless Chromium, as the browser benchmarks open it. */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { userNameKey } from '../common/user-names';
 
 export const launchBrowser = () =>
   chromium.launch({
@@ -61,7 +62,7 @@ export async function signedInMember(page: Page, url: string): Promise<void> {
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: doc },
-        { op: 'set', col: 'usernames', id: displayName, data: { uid } },
+        { op: 'set', col: 'usernames', id: userNameKey(displayName), data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },

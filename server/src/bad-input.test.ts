@@ -13,6 +13,7 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Write } from '../../common/protocol';
 import { startTestServer, tokenFor, type TestServer } from '../test/harness';
+import { solid } from '../test/pictures';
 import { TokenSigner } from './auth/tokens';
 import { tableOf } from './store/indexes';
 import { MAX_FRAME_BYTES } from './store/socket';
@@ -38,7 +39,7 @@ function rng(seed: number) {
 }
 type Rng = ReturnType<typeof rng>;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f70000000049454e44ae426082', 'hex');
+const PNG = await solid('png');
 
 const SEEDED: Record<string, Record<string, Record<string, unknown>>> = {
   users: { alice: { id: 'alice', displayName: 'Alice', followers: { carol: true }, blockedBy: {} } },

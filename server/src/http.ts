@@ -43,12 +43,22 @@ export class Router {
   }
 }
 
+/**
+ * A refused body up to this size is read and dropped, so that its client (a browser still sending
+ * it) surely gets the answer; a larger one is left unread and the answer closes the connection.
+ */
+const DRAINED_BYTES = 16 * 1024 * 1024;
+
+/** Whether what is left of a refused body is read and dropped; else `send` closes the connection on it. */
+const drained = (req: IncomingMessage, declared: number) => declared <= DRAINED_BYTES && req.headers['transfer-encoding'] === undefined;
+
 const tooLarge = (limit: number) => new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
 
+/** The body, refused past `limit` bytes without its work (see `drained`). */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
-    req.resume();
+    if (drained(req, declared)) req.resume();
     return Promise.reject(tooLarge(limit));
   }
   // Events rather than an async iterator, and no named closures (the loader names each one as it
@@ -59,8 +69,13 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       if (size > limit) return;
       size += chunk.length;
-      if (size > limit) reject(tooLarge(limit));
-      else chunks.push(chunk);
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // The rest flows on into nothing, or stays unread for the answer to close the connection on.
+      if (!drained(req, declared)) req.pause();
+      reject(tooLarge(limit));
     });
     req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
     req.once('error', reject);
@@ -113,10 +128,18 @@ export function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : zlib.gzipSync(body, { level: 6 });
 }
 
-/** Sends a body, compressed when the client accepts it and it is worth it. */
+/** Whether the request came with a body that is neither read to its end nor being dropped. */
+const bodyLeft = (req: IncomingMessage) =>
+  !req.complete && !req.readableFlowing && (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined);
+
+/**
+ * Sends a body, compressed when the client accepts it and it is worth it. An answer given before
+ * the request's body was read closes the connection, so the rest is never taken in.
+ */
 export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer, headers: Record<string, string> = {}): void {
   const encoding = body.length > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
   const out = encoding ? compress(body, encoding) : body;
+  if (bodyLeft(req)) res.setHeader('Connection', 'close');
   // Name and value in turn, the form Node takes with the least work (this runs for every answer);
   // a header the caller gives replaces the one set here.
   const own = ['Content-Type', type, 'Content-Length', String(out.length), 'X-Content-Type-Options', 'nosniff'];

@@ -100,6 +100,7 @@ describe('deleting an account on the hosted project', () => {
         cbpa: { ownerId: 'bea', postId: 'pa' },
       },
       'tagged-products': { ta: { postId: 'pa', userId: 'ana' } },
+      products: { B01: { id: 'B01', taggedBy: { ana: true, bea: true } }, B02: { id: 'B02', taggedBy: { bea: true } } },
       discover: { da: { post_id: 'pa' }, db: { post_id: 'pb' } },
       uploads: { ua: { uid: 'ana' } },
       devices: { tok: { userId: 'ana' } },
@@ -124,6 +125,7 @@ describe('deleting an account on the hosted project', () => {
       'comments/cb': { 'likers.ana': { remove: true } },
       'users/bea': { 'followers.ana': { remove: true }, 'following.ana': { remove: true } },
       'users/cai': { 'blockedBy.ana': { remove: true } },
+      'products/B01': { 'taggedBy.ana': { remove: true } },
     });
   });
 });

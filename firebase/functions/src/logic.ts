@@ -100,7 +100,7 @@ const POST_MAPS = ['likers', 'reporters', 'viewers'];
 /**
  * What deleting `uid` writes, as the embedded server does it (server/src/account/): the user's
  * documents, its posts with everything that hangs on them, its likes and comments with the posts'
- * counters and keys, and its keys in other users' relation maps. Deletions win over updates of the
+ * counters and keys, and its keys in other users' relation maps and in shared products' taggers. Deletions win over updates of the
  * same document.
  */
 export async function accountDeletion(uid: string, data: DeletionData): Promise<DeletionOp[]> {
@@ -143,7 +143,7 @@ export async function accountDeletion(uid: string, data: DeletionData): Promise<
     const postId = l['postId'];
     if (typeof postId === 'string' && !ownPosts.has(postId) && (await data.exists('posts', postId))) change('posts', postId, `likers.${uid}`, { remove: true });
   }
-  for (const [col, fields] of [['posts', POST_MAPS], ['comments', ['likers']], ['users', RELATION_MAPS]] as const) {
+  for (const [col, fields] of [['posts', POST_MAPS], ['comments', ['likers']], ['users', RELATION_MAPS], ['products', ['taggedBy']]] as const) {
     for (const field of fields) for (const id of await ids(col, `${field}.${uid}`, true)) change(col, id, `${field}.${uid}`, { remove: true });
   }
   for (const [col, field] of [

@@ -2,8 +2,9 @@
  * Deleting an account: after the password is confirmed, one transaction removes the account with
  * its sessions, its documents (user, private profile, user-name claims, posts with their likes,
  * comments, tagged products and hashtag entries, its own likes, comments, uploads, devices,
- * awards, reports and activity items, to it and by it) and its keys in other users' relation maps and in others' posts and
- * comments, and lowers the comment counters of the posts it commented on. Its pictures leave the
+ * awards, reports and activity items, to it and by it) and its keys in other users' relation maps,
+ * in others' posts and comments and in the taggers of shared products, and lowers the comment
+ * counters of the posts it commented on. Its pictures leave the
  * disk once the transaction is committed; its open sockets are closed.
  */
 import { ACTIVITIES } from '../../../common/activity';
@@ -83,6 +84,8 @@ export function deletionWrites(engine: DocumentEngine, uid: string): Write[] {
   keysIn('posts', POST_MAPS);
   keysIn('comments', ['likers']);
   keysIn('users', RELATION_MAPS);
+  // Shared products: who tagged them.
+  keysIn('products', ['taggedBy']);
 
   for (const [col, field] of [
     ['tagged-products', 'userId'], ['uploads', 'uid'], ['devices', 'userId'], ['awards', 'userId'], ['reports', 'userId'],

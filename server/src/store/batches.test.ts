@@ -28,46 +28,54 @@ describe('batch ids', () => {
     });
     return { status: res.status, body: (await res.json()) as { commitTime?: unknown; error?: { code: string } } };
   };
-  const count = (id: string) => ({ op: 'update', col: 'posts', id, data: { commentsNum: inc } });
+  let comments = 0;
+  /** A comment of `uid` on the post and its count, as the app writes them in one batch. */
+  const count = (id: string, uid = 'ana') => {
+    const comment = `c${++comments}`;
+    return [
+      { op: 'set', col: 'comments', id: comment, data: { ownerId: uid, postId: id, message: 'hola' } },
+      { op: 'update', col: 'posts', id, data: { commentsNum: inc, countedComment: comment } },
+    ];
+  };
 
   test('a batch sent again is answered with its first time and writes nothing; ids are per account; failures are not kept', async () => {
     const start = commentsNum() as number;
-    const first = await commit('ana', { batchId: 'lote-1', writes: [count('p')] });
-    const again = await commit('ana', { batchId: 'lote-1', writes: [count('p')] });
+    const first = await commit('ana', { batchId: 'lote-1', writes: count('p') });
+    const again = await commit('ana', { batchId: 'lote-1', writes: count('p') });
     expect(first.status).toBe(200);
     expect(again).toEqual(first);
     expect(commentsNum()).toBe(start + 1);
 
     // Two at once, as a retry racing its original in one turn of the event loop.
     const [a, b] = await Promise.all([
-      commit('ana', { batchId: 'lote-2', writes: [count('p')] }),
-      commit('ana', { batchId: 'lote-2', writes: [count('p')] }),
+      commit('ana', { batchId: 'lote-2', writes: count('p') }),
+      commit('ana', { batchId: 'lote-2', writes: count('p') }),
     ]);
     expect(a).toEqual(b);
     expect(commentsNum()).toBe(start + 2);
 
     // Another account's batch of the same name is its own; the rules judge it as usual.
-    expect((await commit('bea', { batchId: 'lote-1', writes: [count('p')] })).status).toBe(200);
+    expect((await commit('bea', { batchId: 'lote-1', writes: count('p', 'bea') })).status).toBe(200);
     expect(commentsNum()).toBe(start + 3);
 
     // A refused batch leaves no trace: the same name goes through once it is sound.
-    const refused = await commit('ana', { batchId: 'lote-3', writes: [count('missing')] });
+    const refused = await commit('ana', { batchId: 'lote-3', writes: count('missing') });
     expect(refused.body.error?.code).toBe('not-found');
-    expect((await commit('ana', { batchId: 'lote-3', writes: [count('p')] })).status).toBe(200);
+    expect((await commit('ana', { batchId: 'lote-3', writes: count('p') })).status).toBe(200);
     expect(commentsNum()).toBe(start + 4);
   });
 
   test.each([['an empty name', ''], ['a long name', 'x'.repeat(65)], ['a slash', 'a/b'], ['a number', 7]])(
     'a batch id with %s is refused with invalid-argument',
     async (_name, batchId) => {
-      expect((await commit('ana', { batchId, writes: [count('p')] })).body.error?.code).toBe('invalid-argument');
+      expect((await commit('ana', { batchId, writes: count('p') })).body.error?.code).toBe('invalid-argument');
     },
   );
 
   test('on the socket: the commit acts as the socket account, answers after its frames, and once per batch', async () => {
     const s = await openSocket(server.url);
     try {
-      s.send({ t: 'commit', cid: 1, writes: [count('p')] });
+      s.send({ t: 'commit', cid: 1, writes: count('p') });
       expect(await s.next((f) => f.t === 'error' && f.cid === 1)).toMatchObject({ code: 'unauthenticated' });
 
       await authSocket(s, tokenFor(server, 'ana'));
@@ -76,7 +84,7 @@ describe('batch ids', () => {
       await s.next((f) => f.t === 'doc' && f.lid === 1);
       await s.next((f) => f.t === 'query' && f.lid === 2);
       const before = commentsNum() as number;
-      for (const cid of [2, 3]) s.send({ t: 'commit', cid, batchId: 'por-socket', writes: [count('p')] });
+      for (const cid of [2, 3]) s.send({ t: 'commit', cid, batchId: 'por-socket', writes: count('p') });
       await s.next((f) => f.t === 'commit' && f.cid === 3);
       const order = s.frames.map((f: ServerMessage) => (f.t === 'commit' ? `commit ${f.cid}` : f.t === 'doc' || f.t === 'query' ? `${f.t} ${f.lid}` : f.t));
       const answer = order.indexOf('commit 2');

@@ -18,6 +18,7 @@ import {
   applyUpdate,
   checkDocumentSize,
   checkId,
+  checkQueryValue,
   documentSize,
   isPlainObject,
   normalizeData,
@@ -100,6 +101,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
     if (!Array.isArray(q['where']) || q['where'].length > MAX_FILTERS) throw invalid(`"where" debe ser una lista de hasta ${MAX_FILTERS} filtros.`);
     for (const f of q['where']) {
       if (!Array.isArray(f) || f.length !== 2) throw invalid('Cada filtro debe ser un par [campo, valor].');
+      checkQueryValue(f[1]);
       const value = normalizeValue(f[1]);
       where.push({ path: parseFieldPath(f[0]).join('.'), key: orderKey(value)!, value });
     }
@@ -121,6 +123,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
   let startKey: string | undefined;
   if (q['startAfter'] !== undefined) {
     if (!order) throw invalid('"startAfter" necesita "orderBy".');
+    checkQueryValue(q['startAfter']);
     startKey = orderKey(normalizeValue(q['startAfter']))!;
   }
   let startId: string | undefined;
@@ -295,6 +298,15 @@ class CommitContext implements RuleContext {
 
   getAfter(col: string, id: string): Doc | null {
     return this.lookup(col, id, false);
+  }
+
+  /** A document as it was before this commit (earlier commits of the group included). */
+  getBefore(col: string, id: string): Doc | null {
+    const key = `${col}/${id}`;
+    const c = this.checks.get(key)?.check;
+    if (c) return c.before;
+    const o = this.open.get(key);
+    return o ? o.doc : this.engine.peek(col, id);
   }
 
   /** A document as the commit leaves it; one it deletes, with `orBefore`, as it was. */
@@ -829,8 +841,8 @@ export class DocumentEngine {
             patch.undo();
             at.size = size;
           });
-          const before = { ...doc };
           for (const w of ws) patch.apply((w as Extract<ParsedWrite, { op: 'update' }>).fields, now);
+          const before = patch.before();
           o.size = size + patch.sizeDelta;
           if (patch.written) o.startIntact = false;
           const touched = o.touched;

@@ -4,7 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
-import { readJson, send, type Router } from '../http';
+import { JSON_LIMIT, readJson, send, type Router } from '../http';
 import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
@@ -23,6 +23,13 @@ export interface StoreModule extends Module {
   listeners: ListenerRegistry;
   sockets: StoreSockets;
 }
+
+/**
+ * Largest body of a read (`get`, `query`) and of a commit without an account (which the rules refuse
+ * whole): a query's values are bounded far below it (values.ts), so a larger one is never worth
+ * reading. A signed-in commit may carry documents of up to 1 MiB (`JSON_LIMIT`).
+ */
+export const READ_JSON_LIMIT = 64 * 1024;
 
 /** Documents travel as stored: their JSON text goes into the answer without a parse. */
 function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): undefined {
@@ -50,6 +57,7 @@ export function createStoreModule(ctx: Context): StoreModule {
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {
     sessionEnds: ctx.sessionEnds,
+    workMs: c.socketWorkMs,
     commit: async (caller, writes, batchId) => {
       const result = await engine.commitSoon(caller, writes, { batchId });
       await engine.delivered();
@@ -78,21 +86,22 @@ export function createStoreModule(ctx: Context): StoreModule {
     sockets,
     routes(router: Router) {
       // Without an async function of its own: the busiest route, and each await is a turn of work.
-      router.add('POST', '/api/store/commit', (req) =>
-        readJson(req.raw).then((body) => {
+      router.add('POST', '/api/store/commit', (req) => {
+        const caller = ctx.principal(req.raw);
+        return readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT).then((body) => {
           const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
-          return engine.commitSoon(ctx.principal(req.raw), body['writes'], { batchId });
-        }),
-      );
+          return engine.commitSoon(caller, body['writes'], { batchId });
+        });
+      });
       router.add('POST', '/api/store/get', async (req) => {
-        const body = await readJson(req.raw);
+        const body = await readJson(req.raw, READ_JSON_LIMIT);
         const caller = ctx.principal(req.raw);
         policyOf(body['col']);
         const json = engine.readDoc(caller, body['col'] as string, body['id']);
         return sendRawJson(req.raw, req.res, `{"data":${json ?? 'null'}}`);
       });
       router.add('POST', '/api/store/query', async (req) => {
-        const body = await readJson(req.raw);
+        const body = await readJson(req.raw, READ_JSON_LIMIT);
         const caller = ctx.principal(req.raw);
         policyOf(body['col']);
         const rows = engine.runQuery(caller, body['col'] as string, body['query']);

@@ -1,7 +1,8 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings.
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings, and
+ * one whose frames have taken more than their share of the server's time (1008, see `Work`).
  * A socket that falls behind in reading is sent nothing more until it has caught up, and then the
  * latest state of what it listens to, so that nothing queues up for it; one whose waiting bytes
  * still pass its budget (a single frame that large) is dropped, and its client reconnects as
@@ -15,6 +16,7 @@ import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
 import { JSON_LIMIT } from '../http';
+import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { DrainWaiter, Listener, ListenerRegistry, Sink } from './listeners';
@@ -23,12 +25,21 @@ import { checkId, isPlainObject } from './values';
 import { checkBatchId } from './batches';
 
 export const WS_PATH = '/api/ws';
-/** As large as an HTTP commit's body: frames carry commits too. */
+/**
+ * As large as an HTTP commit's body: frames carry commits too. A connection without an account
+ * (which cannot commit) gets 64 KiB, as an HTTP request of it: sign-ins and listen targets, whose
+ * values are bounded far below that (values.ts).
+ */
 export const MAX_FRAME_BYTES = JSON_LIMIT;
+export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
 const POLICY_VIOLATION = 1008;
+
+const MESSAGE_TOO_BIG = 1009;
+const frameBytes = (data: RawData) =>
+  Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
@@ -36,6 +47,12 @@ const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.i
 const BEHIND_BYTES = 64 * 1024;
 /** Shared frames are JSON text, sent as the bytes they were encoded to once. */
 const TEXT = { binary: false };
+
+/** The time a connection's frames may take, on its own and with the other sockets of its address. */
+export interface Work {
+  spent(): boolean;
+  spend(ms: number): void;
+}
 
 class Connection implements Sink {
   account: Principal | null = null;
@@ -52,6 +69,7 @@ class Connection implements Sink {
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
     readonly budget: ConnectionBudget,
+    private readonly work: Work,
     private readonly log: (m: string) => void,
     private readonly commits: CommitFn,
   ) {
@@ -142,6 +160,26 @@ class Connection implements Sink {
     // Frames still queued behind a decision to close are not worth their work.
     if (this.closing) return;
     this.alive = true;
+    if (this.work.spent()) {
+      // Its client reconnects later and resumes, as after any other drop; others are served meanwhile.
+      this.closing = true;
+      this.ws.close(POLICY_VIOLATION, 'too much work');
+      return;
+    }
+    const started = performance.now();
+    try {
+      this.handle(data, isBinary);
+    } finally {
+      this.work.spend(performance.now() - started);
+    }
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
+    if (this.account === null && frameBytes(data) > SIGNED_OUT_FRAME_BYTES) {
+      this.closing = true;
+      this.ws.close(MESSAGE_TOO_BIG, 'frame too large');
+      return;
+    }
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
     try {
@@ -330,6 +368,8 @@ export interface SocketOptions {
   sessionEnds: SessionEnds;
   commit: CommitFn;
   budget: BudgetSettings;
+  /** Milliseconds of work one socket's frames may take at once (the sockets of one address, four times that); a tenth comes back each second. */
+  workMs: number;
   clientAddress(req: IncomingMessage): string;
   /** Browsers send their page's origin; only the app's own pages may open the socket. */
   fromOwnOrigin(req: IncomingMessage): boolean;
@@ -343,6 +383,9 @@ export class StoreSockets {
   private readonly bufferWatch: NodeJS.Timeout;
   private readonly stopSessionWatch: () => void;
   readonly budget: ListenBudget;
+  private readonly socketWork: WorkBudget;
+  private readonly addressWork: WorkBudget;
+  private opened = 0;
 
   constructor(
     private readonly registry: ListenerRegistry,
@@ -350,6 +393,8 @@ export class StoreSockets {
     private readonly options: SocketOptions,
   ) {
     this.budget = new ListenBudget(options.budget);
+    this.socketWork = new WorkBudget(options.workMs);
+    this.addressWork = new WorkBudget(options.workMs * 4);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     this.bufferWatch = setInterval(() => this.trimBuffers(), 500);
@@ -401,14 +446,25 @@ export class StoreSockets {
       return true;
     }
     const address = this.options.clientAddress(req);
-    if (this.budget.barred(address)) {
+    if (this.budget.barred(address) || this.addressWork.spent(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log, this.options.commit);
+      const key = String(++this.opened);
+      const work: Work = {
+        spent: () => this.socketWork.spent(key) || this.addressWork.spent(address),
+        spend: (ms) => {
+          this.socketWork.spend(key, ms);
+          this.addressWork.spend(address, ms);
+        },
+      };
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), work, this.options.log, this.options.commit);
       this.connections.add(c);
-      ws.on('close', () => this.connections.delete(c));
+      ws.on('close', () => {
+        this.connections.delete(c);
+        this.socketWork.forget(key);
+      });
     });
     return true;
   }

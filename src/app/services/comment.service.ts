@@ -24,7 +24,7 @@ export class CommentsService extends CollectionStore {
    */
   async comment(comment: Comment, post: Post): Promise<Comment> {
     const write = this.createWrite(comment);
-    const saved = this.db.batch([write, this.postService.commentCountWrite(post)]);
+    const saved = this.db.batch([write, this.postService.commentCountWrite(post, write.id)]);
     post.commentsNum = (post.commentsNum ?? 0) + 1;
     try {
       await saved;

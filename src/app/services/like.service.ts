@@ -7,6 +7,9 @@ import { MixpanelService } from './mixpanel.service';
 import { PostService } from './post.service';
 import { Like, type Post } from './records';
 
+/** The id of a user's like of a post: one like per user and post, as the access rules hold it. */
+export const likeId = (postId: string, userId: string) => `${postId}_${userId}`;
+
 /**
  * Likes: a `likes` document each, kept in step with the post's `likers` map. The document and the
  * map entry are one batch, so neither is ever stored without the other, and a user's like of a
@@ -56,7 +59,7 @@ export class LikesService extends CollectionStore {
     const writes: BatchOp[] = [];
     let id = existing[0]?.id;
     if (id === undefined) {
-      const write = this.createWrite(new Like(userId, post.id, post.imageURL));
+      const write = this.createWrite(new Like(userId, post.id, post.imageURL), likeId(post.id as string, userId));
       writes.push(write);
       id = write.id;
     }

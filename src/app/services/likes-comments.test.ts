@@ -25,6 +25,9 @@ const likesOf = (postId: string) => s.server.store.engine.query(null, 'likes', {
 
 beforeAll(async () => {
   s = await startServicesServer();
+  // Comments are signed with their authors' names, which the store takes only from their profiles.
+  const names: [string, string][] = [['fe', 'Fe'], ['gil', 'Gil'], ['eli', 'Eli'], ['ida', 'Ida'], ...Array.from({ length: 50 }, (_, i): [string, string] => [`fan${String(i).padStart(2, '0')}`, `fan${String(i).padStart(2, '0')}`])];
+  s.server.store.engine.commit(null, names.map(([id, displayName]) => ({ op: 'set', col: 'users', id, data: { id, displayName } })), { admin: true });
 });
 afterAll(() => s.stop());
 

@@ -296,7 +296,11 @@ describe('local adapter: writes that wait for the server, kept on the device', (
       }
     }
     const alice = open('alice', { WebSocket: LosesFirstAnswer as unknown as WebSocketFactory });
-    await alice.documentStore.update('posts', 'lost', { commentsNum: alice.documentStore.increment(1) });
+    // A comment and its count, as the app writes them in one batch.
+    await alice.documentStore.batch([
+      { op: 'set', col: 'comments', id: 'lost-c', data: { postId: 'lost', ownerId: 'alice', message: 'hola' } },
+      { op: 'update', col: 'posts', id: 'lost', data: { commentsNum: alice.documentStore.increment(1), countedComment: 'lost-c' } },
+    ]);
     expect(lost).toBe(1);
     expect(stored('lost')?.['commentsNum']).toBe(1);
   });
@@ -323,7 +327,7 @@ describe('local adapter: writes that wait for the server, kept on the device', (
     await doc.next((v) => v.fromCache, 'marked as not current');
     const s = first.documentStore;
     void s.batch([
-      { op: 'update', col: 'posts', id: 'kept', data: { commentsNum: s.increment(1), 'likers.alice': true } },
+      { op: 'update', col: 'posts', id: 'kept', data: { commentsNum: s.increment(1), countedComment: 'c1', 'likers.alice': true } },
       { op: 'set', col: 'comments', id: 'c1', data: { postId: 'kept', ownerId: 'alice', text: 'sin red' } },
     ]);
     expect(await doc.next((v) => v.hasPendingWrites)).toMatchObject({ fromCache: true, data: { commentsNum: 1, likers: { alice: true } } });
