@@ -318,6 +318,13 @@ describeOnEmulators('the hosted functions on the emulators', (hosts) => {
       expect((await auth.getUser('bea')).email).toBe('bea@example.com');
     });
 
+    test('removes the user\'s keys whatever value an older app stored under them, as the embedded server does', async () => {
+      await put({ users: { dia: { id: 'dia', followers: { ana: false, bea: true } } }, posts: { pc: { id: 'pc', ownerId: 'bea', viewers: { ana: 1 }, likers: { ana: null } } } });
+      await fns.deleteAccount.run(request('ana'));
+      expect(fromAdmin((await db.collection('users').doc('dia').get()).data())).toEqual({ id: 'dia', followers: { bea: true } });
+      expect(fromAdmin((await db.collection('posts').doc('pc').get()).data())).toEqual({ id: 'pc', ownerId: 'bea', viewers: {}, likers: {} });
+    });
+
     test.each([
       ['without a signed-in caller', undefined, 10],
       ['with a sign-in older than five minutes', 'ana', 6 * 60],
