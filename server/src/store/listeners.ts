@@ -70,7 +70,7 @@ class SinkState implements DrainWaiter {
 
   drained(): void {
     this.behind = false;
-    if (this.sub.sinks.get(this.sink) === this) this.registry.caughtUp(this);
+    if (this.sub.sinks.get(this.sink) === this) this.registry.deliver(this.sub, this.sink, this);
   }
 }
 
@@ -291,11 +291,6 @@ export class ListenerRegistry {
   /** The subscription being sent out, and how far. */
   private sending: { sub: Subscription; sinks: Iterator<[Sink, SinkState]> } | null = null;
   private resume: NodeJS.Immediate | null = null;
-  /**
-   * Sockets that have caught up with their reading, to be sent the latest state in the next slice:
-   * many catch up at once, and sending to them there would hold up the event loop's other work.
-   */
-  private waking: SinkState[] = [];
 
   constructor(private readonly engine: DocumentEngine) {
     engine.onCommit((changes) => this.onCommit(changes), { afterAnswers: true });
@@ -449,38 +444,11 @@ export class ListenerRegistry {
     this.dirty.add(sub);
   }
 
-  /** Takes a socket that has caught up with its reading: it gets the latest state after the event loop's other work. */
-  caughtUp(state: SinkState): void {
-    this.waking.push(state);
-    this.resume ??= setImmediate(() => {
-      this.resume = null;
-      this.send();
-    });
-  }
-
   /** Sends what the sockets have not had yet, for one slice of time; the rest after the event loop's other work. */
   private send(): void {
     if (this.resume !== null) return;
     const deadline = process.hrtime.bigint() + SLICE_NS;
     let n = 0;
-    const pause = () => {
-      this.resume = setImmediate(() => {
-        this.resume = null;
-        this.send();
-      });
-    };
-    while (this.waking.length > 0) {
-      const waking = this.waking;
-      this.waking = [];
-      for (let i = 0; i < waking.length; i++) {
-        const state = waking[i];
-        if (state.sub.sinks.get(state.sink) === state) this.deliver(state.sub, state.sink, state);
-        if ((++n & 63) === 0 && process.hrtime.bigint() > deadline) {
-          this.waking = waking.slice(i + 1).concat(this.waking);
-          return pause();
-        }
-      }
-    }
     for (;;) {
       if (this.sending === null) {
         const sub: Subscription | undefined = this.dirty.values().next().value;
@@ -493,7 +461,13 @@ export class ListenerRegistry {
         const next = sinks.next();
         if (next.done) break;
         this.deliver(sub, next.value[0], next.value[1]);
-        if ((++n & 63) === 0 && process.hrtime.bigint() > deadline) return pause();
+        if ((++n & 63) === 0 && process.hrtime.bigint() > deadline) {
+          this.resume = setImmediate(() => {
+            this.resume = null;
+            this.send();
+          });
+          return;
+        }
       }
       this.sending = null;
     }
