@@ -49,6 +49,28 @@ function limitConnectionsPerAddress(server: http.Server, config: ServerConfig): 
   });
 }
 
+/** A request as its route's handler gets it; the URL is made once a handler asks for it. */
+class RoutedRequest implements Request {
+  readonly method: string;
+
+  constructor(
+    readonly raw: http.IncomingMessage,
+    readonly res: http.ServerResponse,
+    private readonly address: string,
+    private parsed: URL | undefined,
+    readonly params: Record<string, string>,
+  ) {
+    this.method = raw.method ?? 'GET';
+  }
+
+  get url(): URL {
+    return (this.parsed ??= new URL(this.address, 'http://localhost'));
+  }
+}
+
+/** Paths of plain segments (no dots, escapes, query or doubled slashes), which a URL would leave as they are. */
+const PLAIN_PATH = /^(?:(?:\/[A-Za-z0-9_-]+)+\/?|\/)$/;
+
 const TOO_MANY_CONNECTIONS = JSON.stringify({
   error: { code: 'resource-exhausted', message: 'Demasiadas conexiones abiertas desde esta dirección. Inténtalo de nuevo más tarde.' },
 });
@@ -132,24 +154,29 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       const started = performance.now();
       res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
     }
-    let url: URL;
-    try {
-      url = new URL(raw.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(raw, res, 400, { error: { code: 'invalid-argument', message: 'Dirección no válida.' } });
-      return;
+    const address = raw.url ?? '/';
+    let url: URL | undefined;
+    let pathname = address;
+    // A plain path is its own pathname: the URL is made only for a handler that asks for it.
+    if (!PLAIN_PATH.test(address)) {
+      try {
+        url = new URL(address, 'http://localhost');
+      } catch {
+        sendJson(raw, res, 400, { error: { code: 'invalid-argument', message: 'Dirección no válida.' } });
+        return;
+      }
+      pathname = url.pathname;
     }
     try {
-      const found = router.match(raw.method ?? 'GET', url.pathname);
-      if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${url.pathname}.`);
+      const found = router.match(raw.method ?? 'GET', pathname);
+      if (found === 'method') throw new ApiError('invalid-argument', `Método ${raw.method} no admitido en ${pathname}.`);
       if (found) {
-        const req: Request = { raw, res, method: raw.method ?? 'GET', url, params: found.params };
-        const result = await found.handler(req);
+        const result = await found.handler(new RoutedRequest(raw, res, address, url, found.params));
         if (result !== undefined && !res.headersSent) sendJson(raw, res, 200, result);
         return;
       }
-      if (!url.pathname.startsWith('/api/') && !url.pathname.startsWith('/app/public/api/') && app.serve(raw, res, url.pathname)) return;
-      throw new ApiError('not-found', `No existe ${url.pathname}.`);
+      if (!pathname.startsWith('/api/') && !pathname.startsWith('/app/public/api/') && app.serve(raw, res, pathname)) return;
+      throw new ApiError('not-found', `No existe ${pathname}.`);
     } catch (err) {
       sendError(raw, res, err, ctx.log);
     }

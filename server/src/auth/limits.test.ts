@@ -8,7 +8,9 @@ import { Backoff, WindowLimiter } from '../limiter';
 /** The test server trusts its own loopback peer as a proxy, so each call may name its client. */
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ trustedProxies: ['127.0.0.1'], signUpsPerHour: 3 });
+  // A hundred password checks at once can keep a request waiting past the default 10 s of silence
+  // on a busy machine, and the server would then close its socket: these cases are about the limits.
+  server = await startTestServer({ trustedProxies: ['127.0.0.1'], signUpsPerHour: 3, idleTimeoutSeconds: 60 });
 });
 afterAll(() => server.stop());
 

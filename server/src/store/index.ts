@@ -83,11 +83,13 @@ export function createStoreModule(ctx: Context): StoreModule {
     listeners,
     sockets,
     routes(router: Router) {
-      router.add('POST', '/api/store/commit', async (req) => {
+      // Without an async function of its own: the busiest route, and each await is a turn of work.
+      router.add('POST', '/api/store/commit', (req) => {
         const caller = ctx.principal(req.raw);
-        const body = await readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT);
-        const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
-        return engine.commitSoon(caller, body['writes'], { batchId });
+        return readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT).then((body) => {
+          const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+          return engine.commitSoon(caller, body['writes'], { batchId });
+        });
       });
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw, READ_JSON_LIMIT);
