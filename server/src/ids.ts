@@ -1,4 +1,4 @@
-/** Random names the server makes: ids in the shapes the hosted services use, and names of files being written. */
+/** Random ids in the shapes the hosted services use. */
 import crypto from 'node:crypto';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -15,5 +15,3 @@ export function randomId(length: number): string {
   return out;
 }
 
-/** A name for a file written aside and renamed into place once whole. */
-export const partialName = (): string => crypto.randomBytes(12).toString('hex');
