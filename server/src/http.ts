@@ -172,7 +172,13 @@ export function requestLine(method: string | undefined, rawUrl: string | undefin
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
-  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value)), { 'Cache-Control': 'no-store' });
+  sendJsonText(req, res, status, JSON.stringify(value));
+}
+
+/** JSON already in text form (documents travel as stored, without a parse); answers `undefined` for a handler to return. */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string): undefined {
+  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(text), { 'Cache-Control': 'no-store' });
+  return undefined;
 }
 
 export function sendError(req: IncomingMessage, res: ServerResponse, err: unknown, log: (msg: string) => void): void {
