@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
-import { ApiError, invalid, statusOf } from './errors';
+import { answeredError, ApiError, invalid, statusOf } from './errors';
 
 export interface Request {
   raw: IncomingMessage;
@@ -182,17 +182,10 @@ export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: 
 }
 
 export function sendError(req: IncomingMessage, res: ServerResponse, err: unknown, log: (msg: string) => void): void {
-  let code = 'internal';
-  let message = 'Error interno del servidor.';
-  if (err instanceof ApiError) {
-    code = err.code;
-    message = err.message;
-  } else {
-    log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(err as Error)?.stack ?? err}`);
-  }
+  const error = answeredError(err, (e) => log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(e as Error)?.stack ?? e}`));
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(req, res, statusOf(code), { error: { code, message } });
+  sendJson(req, res, statusOf(error.code), { error });
 }
