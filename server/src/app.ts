@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { configFromEnv, type ServerConfig } from './config';
-import { AnsweringSockets, limitConnectionsPerAddress, serverTimeouts } from './connections';
+import { closeSilentSockets, limitConnectionsPerAddress, serverTimeouts } from './connections';
 import { createContext, type Context } from './context';
 import { openDatabase } from './db';
 import { Router } from './http';
@@ -48,13 +48,14 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   for (const m of modules) await m.start?.({ engine: store.engine, files });
   const app = new StaticFiles(config.appDir, APP_PAGE_HEADERS, (pathname) => (HOME_TAB.has(pathname) ? price.firstScreen() : []));
 
-  const answering = new AnsweringSockets();
+  // Sockets whose request has arrived whole and is being answered (see closeSilentSockets).
+  const answering = new WeakSet<object>();
   const server = http.createServer(serverTimeouts(config), requestListener(ctx, router, app, answering));
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     if (!modules.some((m) => m.upgrade?.(req, socket, head))) socket.destroy();
   });
-  answering.closeSilent(server, config);
+  closeSilentSockets(server, config, answering);
   limitConnectionsPerAddress(server, config);
 
   await new Promise<void>((resolve, reject) => {

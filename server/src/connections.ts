@@ -50,30 +50,14 @@ export function serverTimeouts(config: ServerConfig): http.ServerOptions {
 }
 
 /**
- * Sockets whose request has arrived whole and is being answered: quiet because the server is
- * working (a queue of password hashes, a picture to re-encode), not because the client is.
+ * A socket that sends nothing for the longer of the idle and header time-outs is closed, also in
+ * the middle of a request, unless it is in `answering`: its request arrived whole and is being
+ * answered, quiet because the server is working (a queue of password hashes, a picture to
+ * re-encode), not because the client is (`requestTimeout` bounds the receiving).
  */
-export class AnsweringSockets {
-  private readonly answering = new WeakSet<object>();
-
-  /** Counts the request's socket as answering from the end of its body until the answer is done. */
-  track(raw: http.IncomingMessage, res: http.ServerResponse): void {
-    const answering = this.answering;
-    const socket = raw.socket;
-    const arrived = () => answering.add(socket);
-    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) arrived();
-    else raw.once('end', arrived);
-    res.once('close', () => answering.delete(socket));
-  }
-
-  /**
-   * A socket that sends nothing for the longer of the idle and header time-outs is closed, also in
-   * the middle of a request, unless its request is being answered (`requestTimeout` bounds the receiving).
-   */
-  closeSilent(server: http.Server, config: ServerConfig): void {
-    server.timeout = Math.max(config.idleTimeoutSeconds, config.headersTimeoutSeconds) * 1000;
-    server.on('timeout', (socket: Duplex) => {
-      if (!this.answering.has(socket)) socket.destroy();
-    });
-  }
+export function closeSilentSockets(server: http.Server, config: ServerConfig, answering: WeakSet<object>): void {
+  server.timeout = Math.max(config.idleTimeoutSeconds, config.headersTimeoutSeconds) * 1000;
+  server.on('timeout', (socket: Duplex) => {
+    if (!answering.has(socket)) socket.destroy();
+  });
 }

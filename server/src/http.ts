@@ -172,7 +172,8 @@ export function requestLine(method: string | undefined, rawUrl: string | undefin
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
-  sendJsonText(req, res, status, JSON.stringify(value));
+  // As sendJsonText does, without a call more: every answer of the APIs comes this way.
+  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value)), { 'Cache-Control': 'no-store' });
 }
 
 /** JSON already in text form (documents travel as stored, without a parse); answers `undefined` for a handler to return. */

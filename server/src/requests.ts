@@ -1,6 +1,5 @@
 /** Each HTTP request of the server: its route's handler, the built app's files, or a JSON error. */
 import type http from 'node:http';
-import type { AnsweringSockets } from './connections';
 import type { Context } from './context';
 import { ApiError } from './errors';
 import { requestLine, sendError, sendJson, type Request, type Router } from './http';
@@ -28,16 +27,23 @@ class RoutedRequest implements Request {
 /** Paths of plain segments (no dots, escapes, query or doubled slashes), which a URL would leave as they are. */
 const PLAIN_PATH = /^(?:(?:\/[A-Za-z0-9_-]+)+\/?|\/)$/;
 
-/** The server's request listener: routes first, then the app's files outside the API paths. */
+/**
+ * The server's request listener: routes first, then the app's files outside the API paths. A
+ * request's socket is in `answering` from the end of its body until its answer is done.
+ */
 export function requestListener(
   ctx: Context,
   router: Router,
   app: StaticFiles,
-  answering: AnsweringSockets,
+  answering: WeakSet<object>,
 ): (raw: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
   const { config } = ctx;
   return async (raw, res) => {
-    answering.track(raw, res);
+    const socket = raw.socket;
+    const arrived = () => answering.add(socket);
+    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) arrived();
+    else raw.once('end', arrived);
+    res.once('close', () => answering.delete(socket));
     if (!config.quiet) {
       const started = performance.now();
       res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
