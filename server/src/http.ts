@@ -134,15 +134,17 @@ const bodyLeft = (req: IncomingMessage) =>
 
 /**
  * Sends a body, compressed when the client accepts it and it is worth it. An answer given before
- * the request's body was read closes the connection, so the rest is never taken in.
+ * the request's body was read closes the connection, so the rest is never taken in. A text body
+ * that goes out as it is leaves in one write with the head (a buffer takes a write of its own).
  */
-export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer, headers: Record<string, string> = {}): void {
-  const encoding = body.length > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
-  const out = encoding ? compress(body, encoding) : body;
+export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer | string, headers: Record<string, string> = {}): void {
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const encoding = size > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
+  const out = encoding ? compress(typeof body === 'string' ? Buffer.from(body) : body, encoding) : body;
   if (bodyLeft(req)) res.setHeader('Connection', 'close');
   // Name and value in turn, the form Node takes with the least work (this runs for every answer);
   // a header the caller gives replaces the one set here.
-  const own = ['Content-Type', type, 'Content-Length', String(out.length), 'X-Content-Type-Options', 'nosniff'];
+  const own = ['Content-Type', type, 'Content-Length', String(typeof out === 'string' ? size : out.length), 'X-Content-Type-Options', 'nosniff'];
   if (encoding) own.push('Content-Encoding', encoding, 'Vary', 'Accept-Encoding');
   const list: string[] = [];
   for (let i = 0; i < own.length; i += 2) if (!Object.hasOwn(headers, own[i])) list.push(own[i], own[i + 1]);
@@ -173,12 +175,12 @@ export function requestLine(method: string | undefined, rawUrl: string | undefin
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
   // As sendJsonText does, without a call more: every answer of the APIs comes this way.
-  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value)), { 'Cache-Control': 'no-store' });
+  send(req, res, status, 'application/json; charset=utf-8', JSON.stringify(value), { 'Cache-Control': 'no-store' });
 }
 
 /** JSON already in text form (documents travel as stored, without a parse); answers `undefined` for a handler to return. */
 export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string): undefined {
-  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(text), { 'Cache-Control': 'no-store' });
+  send(req, res, status, 'application/json; charset=utf-8', text, { 'Cache-Control': 'no-store' });
   return undefined;
 }
 
