@@ -59,7 +59,7 @@ export function createContext(config: ServerConfig, db: DB, tokens: TokenSigner,
   };
 }
 
-export function principalOf(tokens: TokenSigner, req: IncomingMessage): Principal | null {
+function principalOf(tokens: TokenSigner, req: IncomingMessage): Principal | null {
   const token = bearerToken(req);
   return token === null ? null : tokens.verify(token);
 }

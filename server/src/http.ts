@@ -88,7 +88,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 /** Largest JSON body the APIs read: a 1 MiB document plus its envelope, with room for escapes. */
 export const JSON_LIMIT = 4 * 1024 * 1024;
 
-export function parseJson(text: string): unknown {
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -157,7 +157,7 @@ export function send(req: IncomingMessage, res: ServerResponse, status: number, 
 const SECRET_PARAM = /code|token|key|secret|pass|sig|auth|session/i;
 
 /** A request's path for the log: the query's secret values are replaced by `***`. */
-export function loggedPath(rawUrl: string | undefined): string {
+function loggedPath(rawUrl: string | undefined): string {
   let url: URL;
   try {
     url = new URL(rawUrl ?? '/', 'http://localhost');

@@ -116,10 +116,6 @@ export class Backoff {
     this.failures.record(key, now);
   }
 
-  undo(key: string): void {
-    this.failures.undo(key);
-  }
-
   clear(key: string): void {
     this.failures.clear(key);
   }
@@ -168,9 +164,5 @@ export class WorkBudget {
 
   forget(key: string): void {
     this.balances.delete(key);
-  }
-
-  get size(): number {
-    return this.balances.size;
   }
 }

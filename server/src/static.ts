@@ -66,7 +66,7 @@ export type FirstScreenHints = (pathname: string) => { href: string; as: 'fetch'
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-export function preloadTags(hints: ReturnType<FirstScreenHints>): string {
+function preloadTags(hints: ReturnType<FirstScreenHints>): string {
   return hints
     .map((h) => (h.as === 'fetch' ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">` : `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}">`))
     .join('');

@@ -30,7 +30,7 @@ interface AccountRow {
 }
 
 /** 28 characters of [A-Za-z0-9], the shape of the hosted service's user ids. */
-export const newUid = (): string => randomId(28);
+const newUid = (): string => randomId(28);
 
 const toUser = (r: AccountRow): AuthUser => ({
   uid: r.uid,

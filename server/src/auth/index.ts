@@ -15,7 +15,6 @@ import { signInRoutes } from './routes/sign-in';
 import { callerAccount, createAuthState } from './state';
 import { givenPassword, profileChange, type ProfileChange } from './validate';
 
-export type { AuthUser } from './accounts';
 export type { Session } from './sessions';
 export { MAIL_LIMITS, SIGN_IN_LIMITS } from './limits';
 export { readAuthJson } from './state';

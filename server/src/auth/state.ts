@@ -61,7 +61,7 @@ export async function readAuthJson(req: Request, limit = AUTH_JSON_LIMIT): Promi
 }
 
 /** The signed-in caller, or an `auth/` error without a valid token. */
-export function caller(s: AuthState, req: Request): Principal {
+function caller(s: AuthState, req: Request): Principal {
   const token = bearerToken(req.raw);
   if (token === null) throw authError('invalid-user-token', 'Inicia sesión para continuar.');
   try {

@@ -15,7 +15,7 @@ export interface Principal {
   exp?: number;
 }
 
-export const ACCESS_TOKEN_SECONDS = 60 * 60;
+const ACCESS_TOKEN_SECONDS = 60 * 60;
 
 /** Tokens whose signature has been checked, kept so that a client's next request costs a lookup instead. */
 const CHECKED_TOKENS = 20_000;

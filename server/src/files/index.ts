@@ -12,7 +12,6 @@ import { downloadRoutes } from './routes/downloads';
 import { storageApiRoutes } from './routes/storage-api';
 import { describe, FilesState, storageError, validFolder, validLocation, type FileInfo } from './state';
 
-export type { FileInfo } from './state';
 
 export interface FilesModule extends Module {
   /** Stores a picture in an owner's folder, checked as an upload is (demo content, tools). */

@@ -9,8 +9,8 @@ import { invalid } from '../errors';
 export type Doc = Record<string, unknown>;
 
 export const MAX_DOC_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 20;
-export const MAX_NAME_BYTES = 1500;
+const MAX_DEPTH = 20;
+const MAX_NAME_BYTES = 1500;
 
 // Firestore's timestamp range: 0001-01-01T00:00:00Z .. 9999-12-31T23:59:59Z.
 const MIN_SECONDS = -62_135_596_800;
@@ -56,7 +56,7 @@ export function checkId(id: unknown): string {
   return id;
 }
 
-export function checkFieldName(name: string): void {
+function checkFieldName(name: string): void {
   if (name.length === 0) throw invalid('Los nombres de campo no pueden estar vacíos.');
   // A UTF-16 unit takes at most 3 bytes in UTF-8: short names need no count (every field of every write comes here).
   if (!wellFormed(name) || (name.length * 3 > MAX_NAME_BYTES && bytes(name) > MAX_NAME_BYTES)) throw invalid('Nombre de campo no válido.');
@@ -198,8 +198,8 @@ export function normalizeValue(v: unknown): unknown {
  * it: at most 1500 bytes (its largest indexed value) and at most 30 values in a list (as in its
  * `in` filters). A query's cost then stays small whatever it is sent.
  */
-export const MAX_QUERY_VALUE_BYTES = 1500;
-export const MAX_QUERY_LIST = 30;
+const MAX_QUERY_VALUE_BYTES = 1500;
+const MAX_QUERY_LIST = 30;
 
 export function checkQueryValue(v: unknown): void {
   let left = MAX_QUERY_VALUE_BYTES;

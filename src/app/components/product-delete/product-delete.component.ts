@@ -9,7 +9,7 @@ import { FallbackImageDirective } from '../fallback-image';
 import { OpenwebService } from '../../services/openweb.service';
 import type { Product } from '../../services/records';
 
-export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /**
  * The product card over the page: picture, name and price, and one action chosen by the opener

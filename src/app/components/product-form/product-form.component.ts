@@ -25,10 +25,10 @@ import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../page
 import { PriceBackendClient } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
 
-export const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
+const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
 
 /** Whether a form value is there: not absent and not empty text. */
-export const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
+const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 /**
  * The add-product modal: asks the price back end for the product taken from a shop, shows name,

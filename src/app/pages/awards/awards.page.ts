@@ -29,7 +29,7 @@ import type { User } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
 import { AwardLists, pending, segmentLabels, type Segment } from './awards';
 
-export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
+const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 
 /** The rewards to earn and those earned, with their codes once the server has granted them. */
 @Component({
@@ -88,7 +88,7 @@ export class AwardsPage {
         void this.lists.check(codes, {
           userId: this.currentUser?.id,
           followingDays: this.followingDays,
-          postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
+          postsOf: (uid) => this.postService.getPostsByUser(uid),
         }),
       error: (err) => console.warn('reward codes not read', err),
     });

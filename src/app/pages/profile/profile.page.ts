@@ -22,7 +22,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import { Observable, map, take, type Subscription } from 'rxjs';
+import { Observable, from, map, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
@@ -151,13 +151,11 @@ export class ProfilePage implements OnDestroy {
     const user = this.user;
     if (!user) return;
     this.postsSub?.unsubscribe();
-    this.postsSub = this.postService
-      .getPostsByUser(user.id)
-      .pipe(take(1))
-      .subscribe({
-        next: (posts) => (this.posts = newestFirst(posts)),
-        error: (err) => console.error('posts not loaded', err),
-      });
+    // Another load, or leaving the page, drops the answer of this one.
+    this.postsSub = from(this.postService.getPostsByUser(user.id)).subscribe({
+      next: (posts) => (this.posts = newestFirst(posts)),
+      error: (err) => console.error('posts not loaded', err),
+    });
   }
 
   loadProducts(): void {

@@ -36,7 +36,7 @@ import { TabBarService } from '../tabs/tab-bar.service';
 import { missingForPublish, publishFailure } from './publish-failure';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
-export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /** The second step of a new post: description and hashtags, then the picture is uploaded and the post published. */
 @Component({

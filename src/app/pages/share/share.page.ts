@@ -23,8 +23,8 @@ import { TabBarService } from '../tabs/tab-bar.service';
 import { NOT_A_SHOP_PAGE, amazonImageUrl, browserEventAction, pickerStart, productKey, taggableShop, type PickerStart } from './product-picker';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
-export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
-export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
+const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
+const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
 
 /**
  * The first step of a new post: the picture of the look, then the products used in it, each taken

@@ -5,16 +5,10 @@
  */
 import { InjectionToken, NgZone, inject, type Provider } from '@angular/core';
 import type { Settings } from '../../../environments/settings';
-import type { AuthBackend, DocumentStore, FileStorage } from '../ports';
+import type { AuthBackend, Backend, DocumentStore, FileStorage } from '../ports';
 import type { FirebaseBackendOptions } from './firebase';
 import type { LocalBackendOptions } from './local';
 import { zonedAuthBackend, zonedDocumentStore } from './zoned';
-
-export interface Backend {
-  documentStore: DocumentStore;
-  auth: AuthBackend;
-  files: FileStorage;
-}
 
 export interface BackendOptions {
   local?: LocalBackendOptions;

@@ -7,7 +7,7 @@ import type { NgZone } from '@angular/core';
 import { Observable } from 'rxjs';
 import type { AuthBackend, DocumentStore } from '../ports';
 
-export function inZone<T>(zone: NgZone, source: Observable<T>): Observable<T> {
+function inZone<T>(zone: NgZone, source: Observable<T>): Observable<T> {
   return new Observable<T>((subscriber) =>
     source.subscribe({
       next: (v) => zone.run(() => subscriber.next(v)),
