@@ -21,7 +21,7 @@ export interface ListenClientPlan {
 
 export type LoadJob = { t: 'http'; url: string; clients: HttpClientPlan[] } | { t: 'listen'; url: string; clients: ListenClientPlan[] };
 
-export interface LoadReport {
+interface LoadReport {
   t: 'done';
   answered: number;
   failed: number;

@@ -10,7 +10,7 @@ import { cpuSeconds } from './cpu';
 import type { HttpClientPlan, ListenClientPlan, LoadJob, WorkerMessage } from './load-worker';
 
 /** Processes of the generator; `BENCH_LOAD_PROCESSES` sets another number. */
-export const LOAD_PROCESSES = Math.max(1, Number(process.env['BENCH_LOAD_PROCESSES'] ?? 6));
+const LOAD_PROCESSES = Math.max(1, Number(process.env['BENCH_LOAD_PROCESSES'] ?? 6));
 
 export interface HttpRequestPlan {
   path: string;
@@ -33,7 +33,7 @@ export interface LoadOutcome {
   generator: GeneratorUse;
 }
 
-export interface GeneratorUse {
+interface GeneratorUse {
   processes: number;
   /** CPU of the busiest process over the run, as a share of one core. */
   busiest: number;

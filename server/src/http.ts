@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
-import { ApiError, invalid, statusOf } from './errors';
+import { answeredError, ApiError, invalid, statusOf } from './errors';
 
 export interface Request {
   raw: IncomingMessage;
@@ -174,21 +174,21 @@ export function requestLine(method: string | undefined, rawUrl: string | undefin
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  // As sendJsonText does, without a call more: every answer of the APIs comes this way.
   send(req, res, status, 'application/json; charset=utf-8', JSON.stringify(value), { 'Cache-Control': 'no-store' });
 }
 
+/** JSON already in text form (documents travel as stored, without a parse); answers `undefined` for a handler to return. */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string): undefined {
+  send(req, res, status, 'application/json; charset=utf-8', text, { 'Cache-Control': 'no-store' });
+  return undefined;
+}
+
 export function sendError(req: IncomingMessage, res: ServerResponse, err: unknown, log: (msg: string) => void): void {
-  let code = 'internal';
-  let message = 'Error interno del servidor.';
-  if (err instanceof ApiError) {
-    code = err.code;
-    message = err.message;
-  } else {
-    log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(err as Error)?.stack ?? err}`);
-  }
+  const error = answeredError(err, (e) => log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(e as Error)?.stack ?? e}`));
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(req, res, statusOf(code), { error: { code, message } });
+  sendJson(req, res, statusOf(error.code), { error });
 }

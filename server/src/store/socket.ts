@@ -14,7 +14,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CommitResult, ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
-import { ApiError, invalid } from '../errors';
+import { answeredError, type ApiError, invalid } from '../errors';
 import { JSON_LIMIT } from '../http';
 import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
@@ -145,14 +145,7 @@ class Connection implements Sink {
   }
 
   private error(where: { rid?: number; lid?: number; cid?: number }, err: unknown): void {
-    let code = 'internal';
-    let message = 'Error interno del servidor.';
-    if (err instanceof ApiError) {
-      code = err.code;
-      message = err.message;
-    } else {
-      this.log(`store socket: ${(err as Error)?.stack ?? err}`);
-    }
+    const { code, message } = answeredError(err, (e) => this.log(`store socket: ${(e as Error)?.stack ?? e}`));
     this.send(JSON.stringify({ t: 'error', ...where, code, message } satisfies ServerMessage));
   }
 
