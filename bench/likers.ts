@@ -5,6 +5,7 @@
  */
 import { TokenSigner } from '../server/src/auth/tokens';
 import { jsonClient, type JsonClient } from './http';
+import type { HttpRequestPlan } from './load';
 import { newPostDoc } from './posts';
 
 export interface Liker {
@@ -54,6 +55,19 @@ export interface BurstResult {
   seconds: number;
 }
 
+/** The body of one like: the user's own key in the post's `likers` map, as the app writes it. */
+export const likeBody = (postId: string, uid: string, on = true) => ({
+  writes: [{ op: 'update', col: 'posts', id: postId, data: { [`likers.${uid}`]: on ? true : { __tovea: 'delete' } } }],
+});
+
+/** The burst for the load generator: each client likes every post, one after the other. */
+export function likePlans(clients: Liker[], postIds: string[]): { token: string; requests: HttpRequestPlan[] }[] {
+  return clients.map((c) => ({
+    token: c.token,
+    requests: postIds.map((id) => ({ path: '/api/store/commit', body: likeBody(id, c.uid), key: `${id}/${c.uid}` })),
+  }));
+}
+
 /**
  * Runs the burst until every client has written every post, or until `stop` is set; a client whose
  * connection fails stops there.
@@ -69,7 +83,7 @@ export async function likeBurst(url: string, clients: Liker[], postIds: string[]
         if (stop.now) return;
         let res;
         try {
-          res = await conn.post('/api/store/commit', { writes: [{ op: 'update', col: 'posts', id, data: { [`likers.${c.uid}`]: true } }] }, c.token);
+          res = await conn.post('/api/store/commit', likeBody(id, c.uid), c.token);
         } catch {
           result.unanswered++;
           return;

@@ -11,6 +11,15 @@
  * Listeners are numbered by the client; the server answers each `listen` with the current value at
  * once and then with every change.
  *
+ * Listeners of the same target share one subscription on the server, numbered by it (`sub`), whose
+ * states are numbered too (`v`, rising by one with each change). A listener's first answer names
+ * the listener (`lid`) and its subscription; every later frame names only the subscription and
+ * holds for each listener of the socket on it, so a socket gets one frame per change however many
+ * of its listeners share the target, and the server sends every socket the same bytes. A frame
+ * whose `v` is not past a listener's is old news to that listener and is skipped. A query frame
+ * brings the result from `v - 1` to `v`; one with `reset` lists the whole result instead, which a
+ * socket that fell behind gets (the receiver works out what changed).
+ *
  * A `commit` on the socket acts as the socket's account. Its answer comes after the frames of every
  * listener of that socket that the commit changed, so a client that shows its own writes ahead of
  * the server can drop them on the answer without its listeners ever going back. `batchId` names
@@ -63,9 +72,9 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'ready' }
   | { t: 'auth'; rid: number; uid: string | null }
-  | { t: 'doc'; lid: number; data: Record<string, unknown> | null }
-  /** `reset` is set on the first answer to a listen: `changes` then lists every present document as added. */
-  | { t: 'query'; lid: number; reset?: true; changes: WireChange[] }
+  | { t: 'doc'; lid?: number; sub: number; v: number; data: Record<string, unknown> | null }
+  /** `reset` is set on the first answer to a listen (and for a socket that fell behind): `changes` then lists every present document as added. */
+  | { t: 'query'; lid?: number; sub: number; v: number; reset?: true; changes: WireChange[] }
   | { t: 'commit'; cid: number; commitTime: WireTimestamp }
   | { t: 'error'; rid?: number; lid?: number; cid?: number; code: string; message: string };
 

@@ -4,6 +4,12 @@
  * context with an empty cache, against the built app served by the server process as `npm start`
  * runs it. Also the JavaScript transferred (compressed bytes) before that paint, and what was
  * painted largest, to show it is a card.
+ *
+ * Beside it, taking turns with the app's starts in fresh contexts of the same browser: the same
+ * card picture alone on an empty page from the same server (the floor of a first paint), and a
+ * fixed piece of script, whose time says how much of the machine the browser gets at that moment.
+ * A cold start is mostly script, so its time follows the machine's load: the target is the start
+ * over the script's time.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,9 +22,13 @@ import { median, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
 
 const RUNS = 7;
+/** The 0.5 s the first card had, over the script's time on this machine when it is not busy. */
+const SCRIPT_RATIO = 2.5;
 
 interface Run {
   lcpMs: number;
+  /** The picture painted, for the floor's page. */
+  picture: string;
   lcpInCard: boolean;
   jsBytes: number;
   jsFiles: number;
@@ -55,10 +65,67 @@ async function coldStart(browser: Browser, url: string): Promise<Run> {
       );
       return {
         lcpMs: card.t,
+        picture: document.querySelector<HTMLImageElement>('app-pricecomparing .card img')!.currentSrc,
         lcpInCard: lcp.at(-1)!.inCard,
         jsBytes: scripts.reduce((sum, r) => sum + r.encodedBodySize, 0),
         jsFiles: scripts.length,
       };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** A cold paint of the picture alone: an empty page that holds it, served under the app's address, the picture from the server. */
+async function floorPaint(browser: Browser, url: string, picture: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.route(`${url}/floor`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><meta name="viewport" content="width=device-width"><img src="${picture}" style="width:90vw" alt="">`,
+      }),
+    );
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: number[] };
+      w.__lcp = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__lcp.push(e.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    await page.goto(`${url}/floor`, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector('img');
+        return !!img && img.complete && img.naturalWidth > 0 && (window as unknown as { __lcp: number[] }).__lcp.length > 0;
+      },
+      undefined,
+      { timeout: 30_000, polling: 'raf' },
+    );
+    return await page.evaluate(() => (window as unknown as { __lcp: number[] }).__lcp.at(-1)!);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Milliseconds a fixed piece of script takes in a fresh page: parsing and walking a large JSON text, as an app's start does with its code and data. */
+async function scriptTime(browser: Browser, url: string): Promise<number> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.route(`${url}/calibration`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>calibración</title>' }));
+    await page.goto(`${url}/calibration`);
+    return await page.evaluate(() => {
+      const t0 = performance.now();
+      const items = Array.from({ length: 20_000 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}`, price: i * 1.5, tags: ['a', 'b', String(i % 7)] }));
+      let text = '';
+      for (let round = 0; round < 6; round++) {
+        text = JSON.stringify(items);
+        const back = JSON.parse(text) as { price: number }[];
+        back.sort((a, b) => b.price - a.price);
+      }
+      return text.length > 0 ? performance.now() - t0 : 0;
     });
   } finally {
     await context.close();
@@ -74,13 +141,26 @@ const bench: BenchCase = {
     const browser = await launchBrowser();
     try {
       // One start first, so that the server has compressed and cached the app's files once.
-      await coldStart(browser, server.url);
+      const first = await coldStart(browser, server.url);
+      await floorPaint(browser, server.url, first.picture);
+      await scriptTime(browser, server.url);
       const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await coldStart(browser, server.url));
+      const floors: number[] = [];
+      const scripts: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        scripts.push(await scriptTime(browser, server.url));
+        runs.push(await coldStart(browser, server.url));
+        floors.push(await floorPaint(browser, server.url, first.picture));
+      }
       const lcp = median(runs.map((r) => r.lcpMs));
+      const floor = median(floors);
+      const script = median(scripts);
       const js = median(runs.map((r) => r.jsBytes));
       return [
-        target(`home: cold start to first catalogue card painted (LCP, median of ${RUNS})`, Math.round(lcp) / 1000, 's', '<=', 0.5),
+        info(`home: cold start to first catalogue card painted (LCP, median of ${RUNS})`, Math.round(lcp) / 1000, 's'),
+        info('home: the same picture alone on an empty page, cold (the floor beside it)', Math.round(floor) / 1000, 's'),
+        info('home: a fixed piece of script in the same browser beside it', Math.round(script) / 1000, 's'),
+        target("home: cold start over the script's time (a ratio: a cold start's time follows the machine's load)", Math.round((lcp / script) * 100) / 100, '×', '<=', SCRIPT_RATIO),
         target('home: initial JavaScript for /tabs/home (compressed)', Math.round(js / 102.4) / 10, 'KB', '<=', 200),
         info('home: JavaScript files before the first card', median(runs.map((r) => r.jsFiles)), 'files'),
         target('home: runs whose largest paint is a catalogue card', runs.filter((r) => r.lcpInCard).length, `of ${RUNS}`, '=', RUNS),

@@ -31,8 +31,12 @@ async function publishOnce(page: Page, url: string, photo: string, productUrl: s
   await page.getByPlaceholder('Pega aquí la dirección del producto').fill(productUrl);
   await page.getByRole('button', { name: 'Añadir producto', exact: true }).click();
   const form = page.locator('product-form');
-  await form.locator('ion-input[name=price] input').and(page.locator(':not([value=""])')).waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-loading'));
+  // The catalogue's lookup has filled the name and the price (the inputs' values, which no attribute shows).
+  await page.waitForFunction(
+    () =>
+      ['name', 'price'].every((name) => !!document.querySelector<HTMLInputElement>(`product-form ion-input[name=${name}] input`)?.value) &&
+      !document.querySelector('ion-loading'),
+  );
   await form.getByRole('button', { name: 'Añadir' }).click();
   await form.waitFor({ state: 'detached' });
   await share.getByRole('button', { name: 'Siguiente' }).click();

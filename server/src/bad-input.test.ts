@@ -19,19 +19,13 @@ import { tableOf } from './store/indexes';
 import { MAX_FRAME_BYTES } from './store/socket';
 import { COLLECTIONS } from './store/rules';
 import { checkDocument } from './store/values';
+import { random } from './seeded-random';
 
 const SEED = Number(process.env['TOVEA_GARBAGE_SEED'] ?? 0x70fea);
 
-/** mulberry32: small, fast and good enough to pick garbage. */
+/** The seeded generator of demo content (mulberry32): small, fast and good enough to pick garbage. */
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = random(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   const chance = (p: number) => next() < p;

@@ -4,7 +4,8 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { bearerToken, type Router } from './http';
 import { TokenSigner, type Principal } from './auth/tokens';
-import type { SessionEnds } from './auth/session-ends';
+import { SessionEnds } from './auth/session-ends';
+import { clientAddress, originAllowed } from './client';
 import type { DocumentEngine } from './store/engine';
 import type { FilesModule } from './files';
 
@@ -41,7 +42,24 @@ export interface Module {
   close?(): void;
 }
 
-export function principalOf(tokens: TokenSigner, req: IncomingMessage): Principal | null {
+/** The context of a server with its settings, database and token signer; `listeningUrl` answers once it listens. */
+export function createContext(config: ServerConfig, db: DB, tokens: TokenSigner, listeningUrl: () => string): Context {
+  return {
+    config,
+    db,
+    tokens,
+    sessionEnds: new SessionEnds(),
+    log: (m) => {
+      if (!config.quiet) console.log(`[tovea] ${m}`);
+    },
+    principal: (req) => principalOf(tokens, req),
+    publicUrl: () => config.publicUrl ?? listeningUrl(),
+    clientAddress: (req) => clientAddress(req, config.trustedProxies),
+    fromOwnOrigin: (req) => originAllowed(req, config.allowedOrigins, config.publicUrl ?? ''),
+  };
+}
+
+function principalOf(tokens: TokenSigner, req: IncomingMessage): Principal | null {
   const token = bearerToken(req);
   return token === null ? null : tokens.verify(token);
 }

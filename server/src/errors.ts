@@ -33,3 +33,10 @@ export function statusOf(code: string): number {
 }
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
+
+/** What a client is told of a failure: an `ApiError`'s code and message; anything else is internal, and `internal` hears of it. */
+export function answeredError(err: unknown, internal: (err: unknown) => void): { code: string; message: string } {
+  if (err instanceof ApiError) return { code: err.code, message: err.message };
+  internal(err);
+  return { code: 'internal', message: 'Error interno del servidor.' };
+}

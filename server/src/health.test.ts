@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from './config';
+import { apiCases } from '../test/api-cases';
 import { startTestServer, type TestServer } from '../test/harness';
 
 let server: TestServer;
@@ -10,15 +11,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-test.each([
-  ['GET', '/api/health', 200, '"ok":true'],
-  ['GET', '/api/nothing-here', 404, '"not-found"'],
-  ['POST', '/api/health', 400, '"invalid-argument"'],
-])('%s %s answers %i', async (method, path, status, fragment) => {
-  const res = await fetch(server.url + path, { method });
-  expect(res.status).toBe(status);
-  expect(await res.text()).toContain(fragment);
-});
+apiCases(
+  [
+    { name: 'GET /api/health answers 200', method: 'GET', path: '/api/health', status: 200, contains: '"ok":true' },
+    { name: 'GET /api/nothing-here answers 404', method: 'GET', path: '/api/nothing-here', status: 404, contains: '"not-found"' },
+    { name: 'POST /api/health answers 400', method: 'POST', path: '/api/health', status: 400, contains: '"invalid-argument"' },
+  ],
+  { server: () => server },
+);
 
 describe('the request log', () => {
   test.each([

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import zlib from 'node:zlib';
-import { ApiError, invalid, statusOf } from './errors';
+import { answeredError, ApiError, invalid, statusOf } from './errors';
 
 export interface Request {
   raw: IncomingMessage;
@@ -49,29 +49,40 @@ export class Router {
  */
 const DRAINED_BYTES = 16 * 1024 * 1024;
 
-/** Drops what is left of a refused body, or leaves it for `send` to close the connection on. */
-function refuseRest(req: IncomingMessage, declared: number): void {
-  if (declared <= DRAINED_BYTES && req.headers['transfer-encoding'] === undefined) req.resume();
-}
+/** Whether what is left of a refused body is read and dropped; else `send` closes the connection on it. */
+const drained = (req: IncomingMessage, declared: number) => declared <= DRAINED_BYTES && req.headers['transfer-encoding'] === undefined;
 
-/** The body, refused past `limit` bytes without its work (see `refuseRest`). */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+const tooLarge = (limit: number) => new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
+
+/** The body, refused past `limit` bytes without its work (see `drained`). */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
-    refuseRest(req, declared);
-    throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
+    if (drained(req, declared)) req.resume();
+    return Promise.reject(tooLarge(limit));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) {
-      refuseRest(req, declared);
-      throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  // Events rather than an async iterator, and no named closures (the loader names each one as it
+  // is made): this runs for every request, and both cost more than the read itself.
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      if (size > limit) return;
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // The rest flows on into nothing, or stays unread for the answer to close the connection on.
+      if (!drained(req, declared)) req.pause();
+      reject(tooLarge(limit));
+    });
+    req.once('end', () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    req.once('error', reject);
+    req.once('close', () => {
+      if (!req.complete) reject(new ApiError('invalid-argument', 'La petición se interrumpió antes de llegar entera.'));
+    });
+  });
 }
 
 /** Largest JSON body the APIs read: a 1 MiB document plus its envelope, with room for escapes. */
@@ -85,12 +96,16 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
-  const body = parseJson((await readBody(req, limit)).toString('utf8'));
+function jsonObject(bytes: Buffer): Record<string, unknown> {
+  const body = parseJson(bytes.toString('utf8'));
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw invalid('El cuerpo de la petición debe ser un objeto JSON.');
   }
   return body as Record<string, unknown>;
+}
+
+export function readJson(req: IncomingMessage, limit = JSON_LIMIT): Promise<Record<string, unknown>> {
+  return readBody(req, limit).then(jsonObject);
 }
 
 export function bearerToken(req: IncomingMessage): string | null {
@@ -119,19 +134,22 @@ const bodyLeft = (req: IncomingMessage) =>
 
 /**
  * Sends a body, compressed when the client accepts it and it is worth it. An answer given before
- * the request's body was read closes the connection, so the rest is never taken in.
+ * the request's body was read closes the connection, so the rest is never taken in. A text body
+ * that goes out as it is leaves in one write with the head (a buffer takes a write of its own).
  */
-export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer, headers: Record<string, string> = {}): void {
-  const encoding = body.length > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
-  const out = encoding ? compress(body, encoding) : body;
+export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer | string, headers: Record<string, string> = {}): void {
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const encoding = size > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
+  const out = encoding ? compress(typeof body === 'string' ? Buffer.from(body) : body, encoding) : body;
   if (bodyLeft(req)) res.setHeader('Connection', 'close');
-  res.writeHead(status, {
-    'Content-Type': type,
-    'Content-Length': String(out.length),
-    'X-Content-Type-Options': 'nosniff',
-    ...(encoding ? { 'Content-Encoding': encoding, Vary: 'Accept-Encoding' } : {}),
-    ...headers,
-  });
+  // Name and value in turn, the form Node takes with the least work (this runs for every answer);
+  // a header the caller gives replaces the one set here.
+  const own = ['Content-Type', type, 'Content-Length', String(typeof out === 'string' ? size : out.length), 'X-Content-Type-Options', 'nosniff'];
+  if (encoding) own.push('Content-Encoding', encoding, 'Vary', 'Accept-Encoding');
+  const list: string[] = [];
+  for (let i = 0; i < own.length; i += 2) if (!Object.hasOwn(headers, own[i])) list.push(own[i], own[i + 1]);
+  for (const name of Object.keys(headers)) list.push(name, headers[name]);
+  res.writeHead(status, list);
   res.end(req.method === 'HEAD' ? undefined : out);
 }
 
@@ -156,21 +174,21 @@ export function requestLine(method: string | undefined, rawUrl: string | undefin
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
-  send(req, res, status, 'application/json; charset=utf-8', Buffer.from(JSON.stringify(value)), { 'Cache-Control': 'no-store' });
+  // As sendJsonText does, without a call more: every answer of the APIs comes this way.
+  send(req, res, status, 'application/json; charset=utf-8', JSON.stringify(value), { 'Cache-Control': 'no-store' });
+}
+
+/** JSON already in text form (documents travel as stored, without a parse); answers `undefined` for a handler to return. */
+export function sendJsonText(req: IncomingMessage, res: ServerResponse, status: number, text: string): undefined {
+  send(req, res, status, 'application/json; charset=utf-8', text, { 'Cache-Control': 'no-store' });
+  return undefined;
 }
 
 export function sendError(req: IncomingMessage, res: ServerResponse, err: unknown, log: (msg: string) => void): void {
-  let code = 'internal';
-  let message = 'Error interno del servidor.';
-  if (err instanceof ApiError) {
-    code = err.code;
-    message = err.message;
-  } else {
-    log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(err as Error)?.stack ?? err}`);
-  }
+  const error = answeredError(err, (e) => log(`internal error on ${req.method} ${loggedPath(req.url)}: ${(e as Error)?.stack ?? e}`));
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(req, res, statusOf(code), { error: { code, message } });
+  sendJson(req, res, statusOf(error.code), { error });
 }

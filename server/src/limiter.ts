@@ -53,6 +53,13 @@ export class WindowLimiter {
     e.last = Math.max(e.last, now);
   }
 
+  /** Records one event unless the key is blocked; answers whether it was recorded (the quota check of a route). */
+  admit(key: string, now = Date.now()): boolean {
+    if (this.blocked(key, now)) return false;
+    this.record(key, now);
+    return true;
+  }
+
   /** Takes back one event, e.g. an attempt counted in advance that turned out fine. */
   undo(key: string, amount = 1): void {
     for (const map of [this.current, this.previous]) {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCall } from '../test/api-cases';
 import { startTestServer, tokenFor, type TestServer } from '../test/harness';
 import { solid } from '../test/pictures';
 
@@ -28,14 +29,9 @@ async function upload(uid: string, name: string, bytes: Buffer): Promise<{ statu
   return { status: res.status, code: json.error?.code };
 }
 
-async function analytics(body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; code?: string }> {
-  const res = await fetch(`${server.url}/api/analytics`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-  const json = (await res.json()) as { error?: { code: string } };
-  return { status: res.status, code: json.error?.code };
+async function analytics(body: object, headers: Record<string, string> = {}): Promise<{ status: number; code?: string }> {
+  const res = await apiCall(server, { method: 'POST', path: '/api/analytics', body, headers });
+  return { status: res.status, code: res.json.error?.code };
 }
 
 const event = { kind: 'track', event: 'open_app', properties: {} };

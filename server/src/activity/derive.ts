@@ -26,9 +26,22 @@ function keysAdded(w: WriteCheck, field: string): string[] {
 
 const itemWrite = (item: ActivityItem) => ({ op: 'set', col: ACTIVITIES, id: item.id, data: { ...item, createdAt: sentinels.serverTimestamp() }, merge: false });
 
+/** The users and posts an item names, as the commit leaves them. A class: one is made for every commit. */
+class Named {
+  constructor(private readonly view: CommitView) {}
+
+  user(uid: string) {
+    return this.view.get('users', uid);
+  }
+
+  post(id: string) {
+    return this.view.get('posts', id);
+  }
+}
+
 /** The activity items of a commit's follows, likes and comments that do not exist yet. */
 export function activityWrites(changed: readonly WriteCheck[], view: CommitView): unknown[] {
-  const find = { user: (uid: string) => view.get('users', uid), post: (id: string) => view.get('posts', id) };
+  const find = new Named(view);
   const items = changed
     .flatMap((w) => actsOf(w, (field) => keysAdded(w, field)))
     .map((act) => activityItem(act, find))

@@ -34,8 +34,7 @@ export function createAnalyticsModule(ctx: Context): Module & { latest(limit: nu
         // Events come from the app's own pages only, at a bounded rate per client and of a bounded size.
         if (!ctx.fromOwnOrigin(req.raw)) throw new ApiError('permission-denied', 'Solo la aplicación puede enviar eventos de uso.');
         const client = ctx.clientAddress(req.raw);
-        if (perClient.blocked(client)) throw new ApiError('resource-exhausted', 'Demasiados eventos de uso seguidos. Inténtalo de nuevo más tarde.');
-        perClient.record(client);
+        if (!perClient.admit(client)) throw new ApiError('resource-exhausted', 'Demasiados eventos de uso seguidos. Inténtalo de nuevo más tarde.');
         const body = await readJson(req.raw, ctx.config.analyticsMaxBytes);
         const { kind, event, distinctId, properties } = body;
         if (typeof kind !== 'string' || !KINDS.has(kind)) throw invalid('Tipo de evento desconocido.');

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { randomId } from '../ids';
 import type { DB } from '../db';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { authError, newPassword, normaliseEmail, profileChange, UID, type ProfileChange } from './validate';
@@ -28,19 +29,8 @@ interface AccountRow {
   photo_url: string | null;
 }
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** 28 characters of [A-Za-z0-9], the shape of the hosted service's user ids. */
-function newUid(): string {
-  let out = '';
-  while (out.length < 28) {
-    for (const b of crypto.randomBytes(32)) {
-      // Bytes from 248 up are dropped so that every character is equally likely.
-      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
-    }
-  }
-  return out;
-}
+const newUid = (): string => randomId(28);
 
 const toUser = (r: AccountRow): AuthUser => ({
   uid: r.uid,

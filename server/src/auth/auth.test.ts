@@ -3,43 +3,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCall, apiCases, type ApiAnswer, type ApiCase, type ApiRequest } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
 import type { Session } from './index';
 import { userNameKey } from '../../../common/user-names';
 
-interface Call {
-  method?: string;
-  path: string;
-  body?: unknown;
-  /** Sent as is instead of JSON. */
-  raw?: string;
-  token?: string;
-}
-
-interface Answer {
-  status: number;
-  text: string;
-  json: any;
-}
-
-async function call(server: TestServer, c: Call): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (c.token) headers['authorization'] = `Bearer ${c.token}`;
-  if (c.body !== undefined || c.raw !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(server.url + c.path, {
-    method: c.method ?? 'POST',
-    headers,
-    body: c.raw ?? (c.body === undefined ? undefined : JSON.stringify(c.body)),
-  });
-  const text = await res.text();
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = undefined;
-  }
-  return { status: res.status, text, json };
-}
+/** A call of the auth API: a POST unless it says otherwise. */
+const call = (server: TestServer, c: Omit<ApiRequest, 'method'> & { method?: string }): Promise<ApiAnswer> => apiCall(server, { method: 'POST', ...c });
 
 let counter = 0;
 const freshEmail = () => `user${++counter}.${Date.now()}@example.com`;
@@ -92,22 +62,15 @@ describe('auth API', () => {
   });
   afterAll(() => server.stop());
 
-  interface Scenario {
-    name: string;
-    request: (a: Account) => Call;
-    status: number;
-    fragment: string;
-    /** Further checks on the outcome, with the scenario's own fresh account. */
-    then?: (a: Account, res: Answer) => Promise<void>;
-  }
-
-  const scenarios: Scenario[] = [
+  const scenarios: ApiCase<Account>[] = [
     {
       name: 'sign-up gives a session with a hosted-style uid and mails a verification link',
-      request: () => ({ path: '/api/auth/signup', body: { email: '  Nueva.Persona@Example.COM ', password: 'abcdef' } }),
+      method: 'POST',
+      path: '/api/auth/signup',
+      body: { email: '  Nueva.Persona@Example.COM ', password: 'abcdef' },
       status: 200,
-      fragment: '"email":"nueva.persona@example.com","emailVerified":false,"displayName":null,"photoURL":null',
-      then: async (_a, res) => {
+      contains: '"email":"nueva.persona@example.com","emailVerified":false,"displayName":null,"photoURL":null',
+      then: async (res) => {
         expect(res.json.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
         expect(res.json.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
         expect(res.json.expiresIn).toBe(3600);
@@ -116,44 +79,50 @@ describe('auth API', () => {
         expect(mailsTo(server, 'nueva.persona@example.com')).toHaveLength(1);
       },
     },
-    { name: 'sign-up with a taken address in other case', request: (a) => ({ path: '/api/auth/signup', body: { email: a.email.toUpperCase(), password: 'otra-clave' } }), status: 409, fragment: 'auth/email-already-in-use' },
-    { name: 'sign-up with a malformed address', request: () => ({ path: '/api/auth/signup', body: { email: 'sin-arroba.example.com', password: 'abcdef' } }), status: 400, fragment: 'auth/invalid-email' },
-    { name: 'sign-up with an address that would break a mail header', request: () => ({ path: '/api/auth/signup', body: { email: 'a@b.com\r\nBcc: x@y.com', password: 'abcdef' } }), status: 400, fragment: 'auth/invalid-email' },
-    { name: 'sign-up with a number as address', request: () => ({ path: '/api/auth/signup', body: { email: 42, password: 'abcdef' } }), status: 400, fragment: 'auth/invalid-email' },
-    { name: 'sign-up without password', request: () => ({ path: '/api/auth/signup', body: { email: freshEmail() } }), status: 400, fragment: 'auth/missing-password' },
-    { name: 'sign-up with a five-character password', request: () => ({ path: '/api/auth/signup', body: { email: freshEmail(), password: '12345' } }), status: 400, fragment: 'auth/weak-password' },
-    { name: 'sign-up with an object as password', request: () => ({ path: '/api/auth/signup', body: { email: freshEmail(), password: { length: 9 } } }), status: 400, fragment: 'auth/invalid-argument' },
-    { name: 'sign-up with a body that is not JSON', request: () => ({ path: '/api/auth/signup', raw: '{"email":' }), status: 400, fragment: 'auth/invalid-argument' },
-    { name: 'sign-up with a JSON array', request: () => ({ path: '/api/auth/signup', raw: '[]' }), status: 400, fragment: 'auth/invalid-argument' },
-    { name: 'sign-up with a huge body', request: () => ({ path: '/api/auth/signup', body: { email: 'x'.repeat(200_000), password: 'abcdef' } }), status: 400, fragment: 'auth/invalid-argument' },
+    { name: 'sign-up with a taken address in other case', method: 'POST', path: '/api/auth/signup', body: (a) => ({ email: a.email.toUpperCase(), password: 'otra-clave' }), status: 409, contains: 'auth/email-already-in-use' },
+    { name: 'sign-up with a malformed address', method: 'POST', path: '/api/auth/signup', body: { email: 'sin-arroba.example.com', password: 'abcdef' }, status: 400, contains: 'auth/invalid-email' },
+    { name: 'sign-up with an address that would break a mail header', method: 'POST', path: '/api/auth/signup', body: { email: 'a@b.com\r\nBcc: x@y.com', password: 'abcdef' }, status: 400, contains: 'auth/invalid-email' },
+    { name: 'sign-up with a number as address', method: 'POST', path: '/api/auth/signup', body: { email: 42, password: 'abcdef' }, status: 400, contains: 'auth/invalid-email' },
+    { name: 'sign-up without password', method: 'POST', path: '/api/auth/signup', body: () => ({ email: freshEmail() }), status: 400, contains: 'auth/missing-password' },
+    { name: 'sign-up with a five-character password', method: 'POST', path: '/api/auth/signup', body: () => ({ email: freshEmail(), password: '12345' }), status: 400, contains: 'auth/weak-password' },
+    { name: 'sign-up with an object as password', method: 'POST', path: '/api/auth/signup', body: () => ({ email: freshEmail(), password: { length: 9 } }), status: 400, contains: 'auth/invalid-argument' },
+    { name: 'sign-up with a body that is not JSON', method: 'POST', path: '/api/auth/signup', raw: '{"email":', status: 400, contains: 'auth/invalid-argument' },
+    { name: 'sign-up with a JSON array', method: 'POST', path: '/api/auth/signup', raw: '[]', status: 400, contains: 'auth/invalid-argument' },
+    { name: 'sign-up with a huge body', method: 'POST', path: '/api/auth/signup', body: { email: 'x'.repeat(200_000), password: 'abcdef' }, status: 400, contains: 'auth/invalid-argument' },
 
-    { name: 'sign-in with the address in other case', request: (a) => ({ path: '/api/auth/signin', body: { email: a.email.toUpperCase(), password: a.password } }), status: 200, fragment: '"refreshToken"' },
+    { name: 'sign-in with the address in other case', method: 'POST', path: '/api/auth/signin', body: (a) => ({ email: a.email.toUpperCase(), password: a.password }), status: 200, contains: '"refreshToken"' },
     {
       name: 'sign-in with a wrong password',
-      request: (a) => ({ path: '/api/auth/signin', body: { email: a.email, password: 'no-es-esta' } }),
+      method: 'POST',
+      path: '/api/auth/signin',
+      body: (a) => ({ email: a.email, password: 'no-es-esta' }),
       status: 401,
-      fragment: 'auth/invalid-credential',
-      then: async (_a, res) => {
+      contains: 'auth/invalid-credential',
+      then: async (res) => {
         // An unknown address must read exactly like a wrong password.
         const unknown = await call(server, { path: '/api/auth/signin', body: { email: freshEmail(), password: 'no-es-esta' } });
         expect(unknown.status).toBe(401);
         expect(unknown.json).toEqual(res.json);
       },
     },
-    { name: 'sign-in without password', request: (a) => ({ path: '/api/auth/signin', body: { email: a.email, password: '' } }), status: 400, fragment: 'auth/missing-password' },
+    { name: 'sign-in without password', method: 'POST', path: '/api/auth/signin', body: (a) => ({ email: a.email, password: '' }), status: 400, contains: 'auth/missing-password' },
     {
       name: 'sign-in with the user name the account holds, in any case',
-      request: (a) => ({ path: '/api/auth/signin', body: { email: claimName(server, a).toUpperCase(), password: a.password } }),
+      method: 'POST',
+      path: '/api/auth/signin',
+      body: (a) => ({ email: claimName(server, a).toUpperCase(), password: a.password }),
       status: 200,
-      fragment: '"refreshToken"',
-      then: async (a, res) => expect(res.json.user.uid).toBe(a.session.user.uid),
+      contains: '"refreshToken"',
+      then: async (res, a) => expect(res.json.user.uid).toBe(a.session.user.uid),
     },
     {
       name: 'sign-in with a user name and a wrong password',
-      request: (a) => ({ path: '/api/auth/signin', body: { email: claimName(server, a), password: 'no-es-esta' } }),
+      method: 'POST',
+      path: '/api/auth/signin',
+      body: (a) => ({ email: claimName(server, a), password: 'no-es-esta' }),
       status: 401,
-      fragment: 'auth/invalid-credential',
-      then: async (_a, res) => {
+      contains: 'auth/invalid-credential',
+      then: async (res) => {
         // A name nobody holds, or one whose claim names no account, reads exactly like a wrong password.
         server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: userNameKey('sin.cuenta'), data: { uid: 'nadie' } }], { admin: true });
         for (const name of [`nadie.${Date.now()}`, 'sin.cuenta']) {
@@ -166,10 +135,12 @@ describe('auth API', () => {
 
     {
       name: 'refresh rotates the refresh token and keeps the sign-in time',
-      request: (a) => ({ path: '/api/auth/refresh', body: { refreshToken: a.session.refreshToken } }),
+      method: 'POST',
+      path: '/api/auth/refresh',
+      body: (a) => ({ refreshToken: a.session.refreshToken }),
       status: 200,
-      fragment: '"idToken"',
-      then: async (a, res) => {
+      contains: '"idToken"',
+      then: async (res, a) => {
         expect(res.json.refreshToken).not.toBe(a.session.refreshToken);
         expect(server.ctx.tokens.verify(res.json.idToken).authTime).toBe(server.ctx.tokens.verify(a.session.idToken).authTime);
         // Within the grace the spent token still continues the session (its answer may never have arrived).
@@ -179,48 +150,58 @@ describe('auth API', () => {
         expect(next.status).toBe(200);
       },
     },
-    { name: 'refresh with an unknown token', request: () => ({ path: '/api/auth/refresh', body: { refreshToken: 'A'.repeat(43) } }), status: 401, fragment: 'auth/user-token-expired' },
-    { name: 'refresh without a token', request: () => ({ path: '/api/auth/refresh', body: {} }), status: 400, fragment: 'auth/invalid-argument' },
+    { name: 'refresh with an unknown token', method: 'POST', path: '/api/auth/refresh', body: { refreshToken: 'A'.repeat(43) }, status: 401, contains: 'auth/user-token-expired' },
+    { name: 'refresh without a token', method: 'POST', path: '/api/auth/refresh', body: {}, status: 400, contains: 'auth/invalid-argument' },
     {
       name: 'sign-out revokes the refresh token',
-      request: (a) => ({ path: '/api/auth/signout', body: { refreshToken: a.session.refreshToken } }),
+      method: 'POST',
+      path: '/api/auth/signout',
+      body: (a) => ({ refreshToken: a.session.refreshToken }),
       status: 200,
-      fragment: '{}',
-      then: async (a) => {
+      contains: '{}',
+      then: async (_res, a) => {
         const res = await call(server, { path: '/api/auth/refresh', body: { refreshToken: a.session.refreshToken } });
         expect(res.status).toBe(401);
       },
     },
 
-    { name: 'me with a token', request: (a) => ({ method: 'GET', path: '/api/auth/me', token: a.session.idToken }), status: 200, fragment: '"emailVerified":false' },
-    { name: 'me without a token', request: () => ({ method: 'GET', path: '/api/auth/me' }), status: 401, fragment: 'auth/invalid-user-token' },
-    { name: 'me with a forged token', request: (a) => ({ method: 'GET', path: '/api/auth/me', token: a.session.idToken.slice(0, -4) + 'AAAA' }), status: 401, fragment: 'auth/invalid-user-token' },
+    { name: 'me with a token', method: 'GET', path: '/api/auth/me', token: (a) => a.session.idToken, status: 200, contains: '"emailVerified":false' },
+    { name: 'me without a token', method: 'GET', path: '/api/auth/me', status: 401, contains: 'auth/invalid-user-token' },
+    { name: 'me with a forged token', method: 'GET', path: '/api/auth/me', token: (a) => a.session.idToken.slice(0, -4) + 'AAAA', status: 401, contains: 'auth/invalid-user-token' },
     {
       name: 'me with an expired token',
-      request: (a) => ({ method: 'GET', path: '/api/auth/me', token: server.ctx.tokens.sign({ uid: a.session.user.uid, email: a.email, authTime: 0 }, Math.floor(Date.now() / 1000) - 7200).token }),
+      method: 'GET',
+      path: '/api/auth/me',
+      token: (a) => server.ctx.tokens.sign({ uid: a.session.user.uid, email: a.email, authTime: 0 }, Math.floor(Date.now() / 1000) - 7200).token,
       status: 401,
-      fragment: 'auth/user-token-expired',
+      contains: 'auth/user-token-expired',
     },
-    { name: 'me for an account that does not exist', request: () => ({ method: 'GET', path: '/api/auth/me', token: server.ctx.tokens.sign({ uid: 'nadie', email: 'nadie@example.com', authTime: 0 }).token }), status: 401, fragment: 'auth/user-token-expired' },
+    { name: 'me for an account that does not exist', method: 'GET', path: '/api/auth/me', token: () => server.ctx.tokens.sign({ uid: 'nadie', email: 'nadie@example.com', authTime: 0 }).token, status: 401, contains: 'auth/user-token-expired' },
 
     {
       name: 'reauthenticate gives a fresh sign-in time',
-      request: (a) => ({ path: '/api/auth/reauthenticate', token: oldToken(server, a, 3600), body: { password: a.password } }),
+      method: 'POST',
+      path: '/api/auth/reauthenticate',
+      token: (a) => oldToken(server, a, 3600),
+      body: (a) => ({ password: a.password }),
       status: 200,
-      fragment: '"idToken"',
-      then: async (_a, res) => {
+      contains: '"idToken"',
+      then: async (res) => {
         expect(server.ctx.tokens.verify(res.json.idToken).authTime).toBeGreaterThan(Date.now() / 1000 - 60);
       },
     },
-    { name: 'reauthenticate with a wrong password', request: (a) => ({ path: '/api/auth/reauthenticate', token: a.session.idToken, body: { password: 'no-es-esta' } }), status: 401, fragment: 'auth/invalid-credential' },
-    { name: 'reauthenticate without a token', request: (a) => ({ path: '/api/auth/reauthenticate', body: { password: a.password } }), status: 401, fragment: 'auth/invalid-user-token' },
+    { name: 'reauthenticate with a wrong password', method: 'POST', path: '/api/auth/reauthenticate', token: (a) => a.session.idToken, body: { password: 'no-es-esta' }, status: 401, contains: 'auth/invalid-credential' },
+    { name: 'reauthenticate without a token', method: 'POST', path: '/api/auth/reauthenticate', body: (a) => ({ password: a.password }), status: 401, contains: 'auth/invalid-user-token' },
 
     {
       name: 'update-password changes the password and revokes the other sessions',
-      request: (a) => ({ path: '/api/auth/update-password', token: a.session.idToken, body: { newPassword: 'nueva-clave' } }),
+      method: 'POST',
+      path: '/api/auth/update-password',
+      token: (a) => a.session.idToken,
+      body: { newPassword: 'nueva-clave' },
       status: 200,
-      fragment: '"refreshToken"',
-      then: async (a, res) => {
+      contains: '"refreshToken"',
+      then: async (res, a) => {
         const old = await call(server, { path: '/api/auth/signin', body: { email: a.email, password: a.password } });
         expect(old.status).toBe(401);
         const fresh = await call(server, { path: '/api/auth/signin', body: { email: a.email, password: 'nueva-clave' } });
@@ -233,64 +214,75 @@ describe('auth API', () => {
     },
     {
       name: 'update-password six minutes after sign-in',
-      request: (a) => ({ path: '/api/auth/update-password', token: oldToken(server, a, 6 * 60), body: { newPassword: 'nueva-clave' } }),
+      method: 'POST',
+      path: '/api/auth/update-password',
+      token: (a) => oldToken(server, a, 6 * 60),
+      body: { newPassword: 'nueva-clave' },
       status: 403,
-      fragment: 'auth/requires-recent-login',
-      then: async (a) => {
+      contains: 'auth/requires-recent-login',
+      then: async (_res, a) => {
         const still = await call(server, { path: '/api/auth/signin', body: { email: a.email, password: a.password } });
         expect(still.status).toBe(200);
       },
     },
-    { name: 'update-password four minutes after sign-in', request: (a) => ({ path: '/api/auth/update-password', token: oldToken(server, a, 4 * 60), body: { newPassword: 'nueva-clave' } }), status: 200, fragment: '"idToken"' },
-    { name: 'update-password with a weak password', request: (a) => ({ path: '/api/auth/update-password', token: a.session.idToken, body: { newPassword: 'abc' } }), status: 400, fragment: 'auth/weak-password' },
+    { name: 'update-password four minutes after sign-in', method: 'POST', path: '/api/auth/update-password', token: (a) => oldToken(server, a, 4 * 60), body: { newPassword: 'nueva-clave' }, status: 200, contains: '"idToken"' },
+    { name: 'update-password with a weak password', method: 'POST', path: '/api/auth/update-password', token: (a) => a.session.idToken, body: { newPassword: 'abc' }, status: 400, contains: 'auth/weak-password' },
 
     {
       name: 'update-profile sets and clears fields',
-      request: (a) => ({ path: '/api/auth/update-profile', token: a.session.idToken, body: { displayName: 'María José', photoURL: '/uploads/x/y' } }),
+      method: 'POST',
+      path: '/api/auth/update-profile',
+      token: (a) => a.session.idToken,
+      body: { displayName: 'María José', photoURL: '/uploads/x/y' },
       status: 200,
-      fragment: '"displayName":"María José","photoURL":"/uploads/x/y"',
-      then: async (a) => {
+      contains: '"displayName":"María José","photoURL":"/uploads/x/y"',
+      then: async (_res, a) => {
         const cleared = await call(server, { path: '/api/auth/update-profile', token: a.session.idToken, body: { photoURL: null } });
         expect(cleared.json.user).toMatchObject({ displayName: 'María José', photoURL: null });
       },
     },
-    { name: 'update-profile with a script address as photo', request: (a) => ({ path: '/api/auth/update-profile', token: a.session.idToken, body: { photoURL: 'javascript:alert(1)' } }), status: 400, fragment: 'auth/invalid-argument' },
-    { name: 'update-profile with a number as name', request: (a) => ({ path: '/api/auth/update-profile', token: a.session.idToken, body: { displayName: 7 } }), status: 400, fragment: 'auth/invalid-argument' },
+    { name: 'update-profile with a script address as photo', method: 'POST', path: '/api/auth/update-profile', token: (a) => a.session.idToken, body: { photoURL: 'javascript:alert(1)' }, status: 400, contains: 'auth/invalid-argument' },
+    { name: 'update-profile with a number as name', method: 'POST', path: '/api/auth/update-profile', token: (a) => a.session.idToken, body: { displayName: 7 }, status: 400, contains: 'auth/invalid-argument' },
 
     {
       name: 'send-verification mails a second link',
-      request: (a) => ({ path: '/api/auth/send-verification', token: a.session.idToken }),
+      method: 'POST',
+      path: '/api/auth/send-verification',
+      token: (a) => a.session.idToken,
       status: 200,
-      fragment: '{}',
-      then: async (a) => {
+      contains: '{}',
+      then: async (_res, a) => {
         expect(mailsTo(server, a.email).filter((m) => m.includes('mode=verifyEmail'))).toHaveLength(2);
       },
     },
     {
       name: 'send-password-reset to an address without account answers alike and mails nothing',
-      request: () => ({ path: '/api/auth/send-password-reset', body: { email: 'nadie.aqui@example.com' } }),
+      method: 'POST',
+      path: '/api/auth/send-password-reset',
+      body: { email: 'nadie.aqui@example.com' },
       status: 200,
-      fragment: '{}',
+      contains: '{}',
       then: async () => {
         expect(mailsTo(server, 'nadie.aqui@example.com')).toEqual([]);
       },
     },
-    { name: 'send-password-reset to a malformed address', request: () => ({ path: '/api/auth/send-password-reset', body: { email: 'no vale' } }), status: 400, fragment: 'auth/invalid-email' },
+    { name: 'send-password-reset to a malformed address', method: 'POST', path: '/api/auth/send-password-reset', body: { email: 'no vale' }, status: 400, contains: 'auth/invalid-email' },
     {
       name: 'Facebook sign-in',
-      request: () => ({ path: '/api/auth/facebook', body: { accessToken: 'x' } }),
+      method: 'POST',
+      path: '/api/auth/facebook',
+      body: { accessToken: 'x' },
       status: 403,
-      fragment: '"code":"auth/operation-not-allowed","message":"El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado."',
+      contains: '"code":"auth/operation-not-allowed","message":"El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado."',
     },
   ];
 
-  test.each(scenarios)('$name', async ({ request, status, fragment, then }) => {
-    const account = await signUp(server);
-    const res = await call(server, request(account));
-    expect(res.status, res.text).toBe(status);
-    expect(res.text).toContain(fragment);
-    if (status >= 400) expect(res.json.error.message).toMatch(/[a-záéíóúñ]{3,}.*\.$/i);
-    await then?.(account, res);
+  apiCases(scenarios, {
+    server: () => server,
+    given: () => signUp(server),
+    every: (res) => {
+      if (res.status >= 400) expect(res.json.error.message).toMatch(/[a-záéíóúñ]{3,}.*\.$/i);
+    },
   });
 
   test('the verification link marks the address verified once', async () => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCall } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { clientAddress } from '../client';
 import { MAIL_LIMITS, SIGN_IN_LIMITS } from './index';
@@ -8,18 +9,13 @@ import { Backoff, WindowLimiter } from '../limiter';
 /** The test server trusts its own loopback peer as a proxy, so each call may name its client. */
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ trustedProxies: ['127.0.0.1'], signUpsPerHour: 3 });
+  // A hundred password checks at once can keep a request waiting past the default 10 s of silence
+  // on a busy machine, and the server would then close its socket: these cases are about the limits.
+  server = await startTestServer({ trustedProxies: ['127.0.0.1'], signUpsPerHour: 3, idleTimeoutSeconds: 60 });
 });
 afterAll(() => server.stop());
 
-async function post(urlPath: string, body: unknown, from: string): Promise<{ status: number; json: any }> {
-  const res = await fetch(server.url + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const post = (path: string, body: object, from: string) => apiCall(server, { method: 'POST', path, body, headers: { 'x-forwarded-for': from } });
 
 let n = 0;
 async function account(): Promise<{ email: string; password: string }> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCall } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { authSocket, openSocket, type RawSocket } from '../../test/socket-client';
 import { SESSION_ENDED } from '../store/socket';
@@ -13,16 +14,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-async function post(urlPath: string, body: unknown, token?: string): Promise<{ status: number; json: any }> {
-  const res = await fetch(server.url + urlPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, json: await res.json() };
-}
+const post = (path: string, body: object, token?: string) => apiCall(server, { method: 'POST', path, body, token });
 
-const me = async (token: string) => (await fetch(server.url + '/api/auth/me', { headers: { authorization: `Bearer ${token}` } })).status;
+const me = async (token: string) => (await apiCall(server, { method: 'GET', path: '/api/auth/me', token })).status;
 
 let n = 0;
 async function twoSessions(): Promise<{ email: string; first: Session; second: Session }> {

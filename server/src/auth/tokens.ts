@@ -17,6 +17,9 @@ export interface Principal {
 
 const ACCESS_TOKEN_SECONDS = 60 * 60;
 
+/** Tokens whose signature has been checked, kept so that a client's next request costs a lookup instead. */
+const CHECKED_TOKENS = 20_000;
+
 /** A refused access token; `expired` tells a once-good token from a forged or malformed one. */
 export class TokenError extends ApiError {
   constructor(
@@ -29,22 +32,28 @@ export class TokenError extends ApiError {
 
 const b64url = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
 
+const malformed = () => new TokenError('Token de sesión no válido.');
+
 /**
  * Short-lived signed access tokens (HS256, JWT layout). The signing secret is generated into the
  * data folder on first start and never leaves it.
  */
 export class TokenSigner {
-  private readonly key: Buffer;
+  /** The signing secret, prepared once for OpenSSL: a fresh key on every signature costs more than the signature. */
+  private readonly key: crypto.KeyObject;
   /** Answers whether a session is still open; installed by the accounts module. */
   private sessionLive: (sid: string) => boolean = () => true;
+  /** Well-formed tokens with a good signature, by their text, with what they say (expiry and session are checked on every use). */
+  private readonly checked = new Map<string, Readonly<Principal> & { exp: number }>();
 
   constructor(dataDir: string) {
     const file = path.join(dataDir, 'secret.key');
     if (!fs.existsSync(file)) {
       fs.writeFileSync(file, crypto.randomBytes(48).toString('base64'), { mode: 0o600, flag: 'wx' });
     }
-    this.key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
-    if (this.key.length < 32) throw new Error(`${file} holds no usable secret`);
+    const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
+    if (key.length < 32) throw new Error(`${file} holds no usable secret`);
+    this.key = crypto.createSecretKey(key);
   }
 
   /** Tokens of an ended session (signed out, password changed) stop working before their expiry. */
@@ -61,26 +70,37 @@ export class TokenSigner {
 
   /** Checks signature and expiry; a forged, malformed or expired token fails with `unauthenticated`. */
   verify(token: unknown, now = Math.floor(Date.now() / 1000)): Principal {
-    const bad = (why: string) => new TokenError(why);
-    if (typeof token !== 'string' || token.length > 4096) throw bad('Token de sesión no válido.');
+    if (typeof token !== 'string' || token.length > 4096) throw new TokenError('Token de sesión no válido.');
+    const p = this.checked.get(token) ?? this.check(token);
+    if (p.exp <= now) {
+      this.checked.delete(token);
+      throw new TokenError('La sesión ha caducado. Vuelve a iniciar sesión.', true);
+    }
+    if (p.sid !== undefined && !this.sessionLive(p.sid)) throw new TokenError('La sesión ha terminado. Vuelve a iniciar sesión.', true);
+    return { ...p };
+  }
+
+  /** The signature and the claims of a token not seen yet; remembered once they check out. */
+  private check(token: string): Readonly<Principal> & { exp: number } {
     const parts = token.split('.');
-    if (parts.length !== 3) throw bad('Token de sesión no válido.');
+    if (parts.length !== 3) throw malformed();
     // Only the canonical text of the signature: a decoder would also take padding or stray characters.
     const expected = Buffer.from(crypto.createHmac('sha256', this.key).update(`${parts[0]}.${parts[1]}`).digest('base64url'));
     const given = Buffer.from(parts[2]);
-    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw bad('Token de sesión no válido.');
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) throw malformed();
     let claims: Record<string, unknown>;
     try {
       claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
     } catch {
-      throw bad('Token de sesión no válido.');
+      throw malformed();
     }
-    if (typeof claims['exp'] !== 'number') throw bad('Token de sesión no válido.');
-    if (claims['exp'] <= now) throw new TokenError('La sesión ha caducado. Vuelve a iniciar sesión.', true);
-    if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw bad('Token de sesión no válido.');
+    if (typeof claims['exp'] !== 'number') throw malformed();
+    if (typeof claims['sub'] !== 'string' || typeof claims['auth_time'] !== 'number') throw malformed();
     const sid = claims['sid'];
-    if (sid !== undefined && typeof sid !== 'string') throw bad('Token de sesión no válido.');
-    if (sid !== undefined && !this.sessionLive(sid)) throw new TokenError('La sesión ha terminado. Vuelve a iniciar sesión.', true);
-    return { uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'], exp: claims['exp'], ...(sid ? { sid } : {}) };
+    if (sid !== undefined && typeof sid !== 'string') throw malformed();
+    const p = Object.freeze({ uid: claims['sub'], email: String(claims['email'] ?? ''), authTime: claims['auth_time'], exp: claims['exp'], ...(sid ? { sid } : {}) });
+    if (this.checked.size >= CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value!);
+    this.checked.set(token, p);
+    return p;
   }
 }

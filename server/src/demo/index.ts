@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { AccountDirectory } from '../auth';
 import type { Context, Module, Services } from '../context';
+import { randomId } from '../ids';
 import { MAX_BATCH } from '../store/engine';
 import { claimWrites } from '../store/user-names';
 import { POSTS, PRODUCTS, USERS, type DemoProduct } from './content';
@@ -27,16 +28,8 @@ const SHOP_HOSTS: Record<DemoProduct['shop'], string> = {
 /** The associate tag that Amazon addresses carry until a post owner's own replaces it. */
 export const DEFAULT_AFFILIATE_TAG = 'toveabeauty00-21';
 
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A document id as the store's clients make them: 20 characters of [A-Za-z0-9]. */
-function newId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const b of crypto.randomBytes(32)) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-  }
-  return id;
-}
+const newId = (): string => randomId(20);
 
 /** A file name as the upload service makes them: base-36 digits. */
 function fileName(): string {

@@ -4,11 +4,11 @@
  * `<dataDir>/sized/<uid>/<name>/<form>-<original's mtime>.<ext>`, so a replaced original never meets
  * a form of the old one. The original itself is never changed.
  */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PICTURE_WIDTHS } from '../../../common/pictures';
+import { partialFolder } from './partial';
 
 export interface Sizer {
   /** The file of `original` scaled to `width` (never enlarged), made now when missing or stale. */
@@ -46,16 +46,14 @@ export async function cleanPicture(bytes: Buffer, type: 'image/jpeg' | 'image/pn
  * `maxPixels` (stored before that limit, say) are refused before they are decoded.
  */
 export function createSizer(root: string, maxPixels: number): Sizer {
-  const partial = path.join(root, '.partial');
-  fs.rmSync(partial, { recursive: true, force: true });
-  fs.mkdirSync(partial, { recursive: true });
+  const partial = partialFolder(root);
   // Requests for a form being made wait for the same work.
   const making = new Map<string, Promise<string>>();
 
   const folder = (uid: string, name: string) => path.join(root, uid, name);
 
   async function make(target: string, write: (tmp: string) => Promise<unknown>): Promise<string> {
-    const tmp = path.join(partial, crypto.randomBytes(12).toString('hex'));
+    const tmp = partial();
     try {
       await write(tmp);
       await fs.promises.mkdir(path.dirname(target), { recursive: true });

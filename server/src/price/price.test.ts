@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCases } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { openDatabase } from '../db';
 import { CATEGORIES, eanCheckDigit } from './catalogue';
@@ -20,7 +21,8 @@ interface Item {
 }
 
 let server: TestServer;
-const api = (path: string) => fetch(server.url + '/app/public/api' + path);
+const API = '/app/public/api';
+const api = (path: string) => fetch(server.url + API + path);
 const items = async (query: string): Promise<Item[]> => (await (await api('/pricecomparings/search?' + query)).json()).data;
 /** What the add-product modal sends for a shop address. */
 const encode3 = (s: string) => encodeURIComponent(encodeURIComponent(encodeURIComponent(s)));
@@ -39,14 +41,13 @@ describe('one catalogue item by its EAN', () => {
     expect((await res.json()).data).toEqual(all[3]);
   });
 
-  test.each([
-    ['an EAN of no product', '0000000000000', 404],
-    ['a text that is no EAN', 'abc', 404],
-  ])('%s is not found', async (_name, ean, status) => {
-    const res = await api(`/pricecomparings/${ean}`);
-    expect(res.status).toBe(status);
-    expect((await res.json()).error.code).toBe('not-found');
-  });
+  apiCases(
+    [
+      { name: 'an EAN of no product is not found', method: 'GET', path: `${API}/pricecomparings/0000000000000`, status: 404, json: { error: { code: 'not-found' } } },
+      { name: 'a text that is no EAN is not found', method: 'GET', path: `${API}/pricecomparings/abc`, status: 404, json: { error: { code: 'not-found' } } },
+    ],
+    { server: () => server },
+  );
 });
 
 describe('the demo catalogue seeded on a fresh server', () => {
@@ -180,17 +181,17 @@ describe('shop product lookup', () => {
     }
   });
 
-  test.each([
-    ['an unknown ASIN', '/search/amazon/B000000000', 404, 'not-found'],
-    ['an unknown shop address', `/search/sephora/${encode3('https://www.sephora.es/p/no-existe.html')}`, 404, 'not-found'],
-    ['a malformed escape', '/search/primor/%25E0%25A4%25', 400, 'invalid-argument'],
-    ['an id that is no web address', `/search//${encode3('javascript:alert(1)')}`, 400, 'invalid-argument'],
-    ['a text that is no ASIN', '/search/amazon/not-an-asin', 400, 'invalid-argument'],
-    ['a shop of no one', `/search/google/${encode3('https://example.com/x')}`, 400, 'invalid-argument'],
-  ])('%s answers %i with a JSON error', async (_name, path, status, code) => {
-    const res = await api(path);
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toMatch(/json/);
-    expect((await res.json()).error.code).toBe(code);
-  });
+  const notFound = { status: 404, json: { error: { code: 'not-found' } } };
+  const refused = { status: 400, json: { error: { code: 'invalid-argument' } } };
+  apiCases(
+    [
+      { name: 'an unknown ASIN answers 404 with a JSON error', method: 'GET', path: `${API}/search/amazon/B000000000`, ...notFound },
+      { name: 'an unknown shop address answers 404 with a JSON error', method: 'GET', path: `${API}/search/sephora/${encode3('https://www.sephora.es/p/no-existe.html')}`, ...notFound },
+      { name: 'a malformed escape answers 400 with a JSON error', method: 'GET', path: `${API}/search/primor/%25E0%25A4%25`, ...refused },
+      { name: 'an id that is no web address answers 400 with a JSON error', method: 'GET', path: `${API}/search//${encode3('javascript:alert(1)')}`, ...refused },
+      { name: 'a text that is no ASIN answers 400 with a JSON error', method: 'GET', path: `${API}/search/amazon/not-an-asin`, ...refused },
+      { name: 'a shop of no one answers 400 with a JSON error', method: 'GET', path: `${API}/search/google/${encode3('https://example.com/x')}`, ...refused },
+    ],
+    { server: () => server, every: (res) => expect(res.headers.get('content-type')).toMatch(/json/) },
+  );
 });

@@ -5,6 +5,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { ServerMessage } from '../../../common/protocol';
+import { apiCall } from '../../test/api-cases';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import { authSocket, openSocket } from '../../test/socket-client';
 import { CommittedBatches } from './batches';
@@ -21,12 +22,8 @@ describe('batch ids', () => {
 
   const commentsNum = () => server.store.engine.query(null, 'posts', {}).find((d) => d.id === 'p')!.data['commentsNum'];
   const commit = async (uid: string, body: Record<string, unknown>) => {
-    const res = await fetch(`${server.url}/api/store/commit`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokenFor(server, uid)}` },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as { commitTime?: unknown; error?: { code: string } } };
+    const res = await apiCall(server, { method: 'POST', path: '/api/store/commit', as: uid, body });
+    return { status: res.status, body: res.json as { commitTime?: unknown; error?: { code: string } } };
   };
   let comments = 0;
   /** A comment of `uid` on the post and its count, as the app writes them in one batch. */

@@ -4,6 +4,7 @@
  * bound is refused cheaply; a socket past its time is closed while other users go on being served.
  */
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { apiCall } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { openSocket } from '../../test/socket-client';
 
@@ -23,10 +24,9 @@ afterAll(() => server.stop());
 
 const ones = (n: number) => Array.from({ length: n }, () => 1);
 
-async function post(path: string, body: unknown): Promise<{ status: number; code?: string }> {
-  const res = await fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as { error?: { code: string } };
-  return { status: res.status, code: json.error?.code };
+async function post(path: string, body: object): Promise<{ status: number; code?: string }> {
+  const res = await apiCall(server, { method: 'POST', path, body });
+  return { status: res.status, code: res.json.error?.code };
 }
 
 describe('a query is bounded before it runs, as the hosted store bounds it', () => {

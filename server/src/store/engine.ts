@@ -10,9 +10,9 @@ import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
 import { CommittedBatches } from './batches';
-import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
+import { indexDdl, keyColumn, keyTriggers, tableOf, type IndexDecl } from './indexes';
 import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, missingForUpdate, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
-import { copyData, FieldPatch } from './patch';
+import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
 import {
   applySet,
   applyUpdate,
@@ -166,6 +166,10 @@ interface Held {
   json: string;
   doc: Doc;
   size: number;
+  /** The ordering keys stored with it, one per indexed path of its collection. */
+  keys: (string | null)[];
+  /** Its text field by field (`"name":value`), when known: a later write re-encodes only the fields it changed. */
+  parts: Map<string, string> | null;
 }
 
 interface Queued {
@@ -184,8 +188,9 @@ interface Queued {
 interface Open {
   col: string;
   id: string;
-  /** The table's text at the start of the group. */
+  /** The table's text at the start of the group, and the keys stored with it (once written, those of what was written). */
   stored: string | null;
+  keys: (string | null)[];
   /** The document at the start of the group, while nothing has changed that object in place. */
   start: Doc | null;
   startIntact: boolean;
@@ -193,6 +198,52 @@ interface Open {
   size: number;
   /** Top-level fields the group changed; `null` when it may have changed any. */
   touched: Set<string> | null;
+  /** `stored` field by field, when known; once written, what was written. */
+  parts: Map<string, string> | null;
+  /** What the group's field updates did to each field, key by key where they could. */
+  edits: FieldEdits;
+  /** The text once the group is stored: what was written, or `stored` when nothing changed. */
+  text: string | null;
+}
+
+/** The text of one field of a document, as JSON.stringify writes it within the whole. */
+const partOf = (name: string, value: unknown) => `${JSON.stringify(name)}:${JSON.stringify(value)}`;
+
+/** The new text of a field whose map had only keys written, from its old text; `null` when it must be encoded anew. */
+function editedPart(name: string, old: string, edits: FieldEdits | null): string | null {
+  const list = edits?.get(name);
+  if (!list) return null;
+  const prefix = JSON.stringify(name).length + 1;
+  const map = editMapText(old.slice(prefix), list);
+  return map === null ? null : old.slice(0, prefix) + map;
+}
+
+/**
+ * A document's JSON text, the same as JSON.stringify gives, made from the texts of its fields:
+ * those of `parts` for the fields not in `touched`; a touched map whose keys alone were written,
+ * its old text edited; the others encoded anew. Answers `unchanged` when the text would be the one
+ * `parts` was made of, without putting it together.
+ */
+function encodeDoc(
+  doc: Doc,
+  parts: Map<string, string> | null,
+  touched: ReadonlySet<string> | null,
+  edits: FieldEdits | null = null,
+): { json: string; parts: Map<string, string> } | 'unchanged' {
+  const fresh = new Map<string, string>();
+  let same = parts !== null && touched !== null;
+  for (const name of Object.keys(doc)) {
+    const value = doc[name];
+    if (value === undefined) continue;
+    const old = parts?.get(name);
+    let part: string;
+    if (old !== undefined && touched !== null && !touched.has(name)) part = old;
+    else part = (old !== undefined && touched !== null && editedPart(name, old, edits)) || partOf(name, value);
+    if (part !== old) same = false;
+    fresh.set(name, part);
+  }
+  if (same && fresh.size === parts!.size) return 'unchanged';
+  return { json: `{${[...fresh.values()].join(',')}}`, parts: fresh };
 }
 
 /** A change as the commit listeners get it; the document before is parsed only when asked for. */
@@ -216,13 +267,91 @@ class GroupChange implements DocChange {
   }
 }
 
+/**
+ * What the access rules may ask while they judge one commit. A class rather than an object of
+ * closures: it is made for every commit.
+ */
+class CommitContext implements RuleContext {
+  readonly uid: string | null;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly caller: Caller | null,
+    readonly now: WireTimestamp,
+    private readonly checks: Map<string, { check: WriteCheck; o: Open }>,
+    private readonly open: Map<string, Open>,
+  ) {
+    this.uid = caller?.uid ?? null;
+  }
+
+  isCatalogueLink(address: string): boolean {
+    return this.engine.catalogueLinks(address);
+  }
+
+  emailVerified(): boolean {
+    return this.caller !== null && this.engine.accountVerified(this.caller.uid);
+  }
+
+  get(col: string, id: string): Doc | null {
+    return this.lookup(col, id, true);
+  }
+
+  getAfter(col: string, id: string): Doc | null {
+    return this.lookup(col, id, false);
+  }
+
+  /** A document as it was before this commit (earlier commits of the group included). */
+  getBefore(col: string, id: string): Doc | null {
+    const key = `${col}/${id}`;
+    const c = this.checks.get(key)?.check;
+    if (c) return c.before;
+    const o = this.open.get(key);
+    return o ? o.doc : this.engine.peek(col, id);
+  }
+
+  /** A document as the commit leaves it; one it deletes, with `orBefore`, as it was. */
+  private lookup(col: string, id: string, orBefore: boolean): Doc | null {
+    const key = `${col}/${id}`;
+    const c = this.checks.get(key)?.check;
+    if (c) return orBefore ? (c.after ?? c.before) : c.after;
+    const o = this.open.get(key);
+    return o ? o.doc : this.engine.peek(col, id);
+  }
+}
+
+/** A commit's documents as its derived writes see them: each as the commit leaves it. */
+class CommitDocs implements CommitView {
+  constructor(
+    private readonly ctx: CommitContext,
+    private readonly engine: DocumentEngine,
+  ) {}
+
+  get(col: string, id: string): Doc | null {
+    return this.ctx.getAfter(col, id);
+  }
+
+  ids(col: string, q: unknown): string[] {
+    return this.engine.rows(compileQuery(col, q)).map((r) => r.id);
+  }
+
+  idsContaining(col: string, text: string): string[] {
+    return this.engine.rowsContaining(col, text).map((r) => r.id);
+  }
+}
+
 /** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
 const HELD_DOCS = 64;
 const HELD_BYTES = 16 * 1024 * 1024;
 
 interface TableStatements {
-  get: Statement<[string], string | undefined>;
-  put: Statement<[string, string]>;
+  /** Indexed field paths of the collection, in the order of their key columns. */
+  paths: string[];
+  data: Statement<[string], string | undefined>;
+  /** The text and the stored keys of a row, as one list. */
+  row: Statement<[string], unknown[] | undefined>;
+  insert: Statement<unknown[]>;
+  /** Updates by which key columns change (a bit for each path): an update that leaves the keys alone leaves the indexes alone. */
+  updates: Map<number, Statement<unknown[]>>;
   del: Statement<[string]>;
 }
 
@@ -235,16 +364,11 @@ export class DocumentEngine {
   /** Live updates: run after the answers have gone out. */
   private readonly laterListeners = new Set<(changes: DocChange[]) => void>();
   private readonly derivers = new Set<Deriver>();
-  /**
-   * Index keys of the last few stored texts: index upkeep asks for the same rows again and again, and
-   * a large document is then never parsed for it.
-   */
-  private keyed: { json: string; keys: Map<string, string | null> }[] = [];
   /** Recently written or read documents with their stored text and size, so a commit need not parse them. */
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
   /** Documents the group in progress has looked at without changing them, parsed once. */
-  private groupReads: Map<string, { stored: string | null; doc: Doc | null }> | null = null;
+  private groupReads: Map<string, { stored: string | null; doc: Doc | null; keys: (string | null)[] }> | null = null;
   /**
    * When `held` was last known to match the tables: SQLite's marks of commits by other connections
    * and of rows changed by this one. Anything written past the engine changes one of them.
@@ -271,11 +395,17 @@ export class DocumentEngine {
     indexes: readonly IndexDecl[],
     private readonly log: (message: string) => void = () => {},
   ) {
+    // For queries on paths without an index and for rows written past the engine (see keyTriggers).
     db.function('doc_key', { deterministic: true }, (data: unknown, path: unknown) => {
       if (typeof data !== 'string' || typeof path !== 'string') return null;
-      for (const e of this.keyed) if (e.json === data && e.keys.has(path)) return e.keys.get(path)!;
       return orderKey(getField(JSON.parse(data), path));
     });
+    for (const ix of indexes) {
+      const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();
+      for (const f of ix.fields) paths.add(f.path);
+      this.indexedPaths.set(ix.col, paths);
+    }
+    const pathsOf = (col: string) => [...(this.indexedPaths.get(col) ?? [])].sort();
     const wanted = new Map(indexes.map((ix) => [indexDdl(ix).name, ix]));
     db.transaction(() => {
       for (const col of COLLECTIONS) {
@@ -288,42 +418,73 @@ export class DocumentEngine {
       for (const name of existing) {
         if (!wanted.has(name) && /^ix_docs_[a-z_]+_[0-9a-f]{12}$/.test(name)) db.exec(`DROP INDEX IF EXISTS "${name}"`);
       }
-      for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
-      // Indexes hold the ordering keys of the version that built them: rebuilt when the keys change.
       db.exec(`CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      // Keys made by another version of the ordering keys are made again.
       const built = db.prepare(`SELECT value FROM store_meta WHERE name = 'order_keys'`).pluck().get() as string | undefined;
+      for (const col of COLLECTIONS) {
+        const t = tableOf(col);
+        const paths = pathsOf(col);
+        const triggers = keyTriggers(col, paths);
+        for (const sql of triggers.drop) db.exec(sql);
+        const columns = new Set((db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(t) as string[]));
+        for (const c of columns) if (c.startsWith('key:') && !paths.includes(c.slice(4))) db.exec(`ALTER TABLE "${t}" DROP COLUMN "${c}"`);
+        if (paths.length === 0) continue;
+        if (!columns.has('keyed')) db.exec(`ALTER TABLE "${t}" ADD COLUMN keyed INTEGER`);
+        const fresh = paths.filter((p) => !columns.has(`key:${p}`));
+        for (const p of fresh) db.exec(`ALTER TABLE "${t}" ADD COLUMN ${keyColumn(p)} TEXT`);
+        const fill = built === String(ORDER_KEY_VERSION) ? fresh : paths;
+        if (fill.length) db.exec(`UPDATE "${t}" SET ${fill.map((p) => `${keyColumn(p)} = doc_key(data, '${p}')`).join(', ')}, keyed = coalesce(keyed, 0)`);
+        for (const sql of triggers.create) db.exec(sql);
+      }
+      for (const ix of wanted.values()) db.exec(indexDdl(ix).sql);
       if (built !== String(ORDER_KEY_VERSION)) {
-        for (const ix of wanted.values()) db.exec(`REINDEX "${indexDdl(ix).name}"`);
         db.prepare(`INSERT INTO store_meta (name, value) VALUES ('order_keys', ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value`).run(
           String(ORDER_KEY_VERSION),
         );
       }
     })();
-    for (const ix of indexes) {
-      const paths = this.indexedPaths.get(ix.col) ?? new Set<string>();
-      for (const f of ix.fields) paths.add(f.path);
-      this.indexedPaths.set(ix.col, paths);
-    }
     this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
     this.batches = new CommittedBatches(db);
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
+      const paths = pathsOf(col);
+      const keyCols = paths.map(keyColumn);
+      const upsert = paths.length
+        ? `INSERT INTO "${t}" (id, data, keyed${keyCols.map((c) => `, ${c}`).join('')}) VALUES (?, ?, 0${keyCols.map(() => ', ?').join('')})
+           ON CONFLICT(id) DO UPDATE SET data = excluded.data, keyed = coalesce(keyed, 0) + 1${keyCols.map((c) => `, ${c} = excluded.${c}`).join('')}`
+        : `INSERT INTO "${t}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`;
       this.tables.set(col, {
-        get: db.prepare<[string], string>(`SELECT data FROM "${t}" WHERE id = ?`).pluck(),
-        put: db.prepare(`INSERT INTO "${t}" (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`),
+        paths,
+        data: db.prepare<[string], string>(`SELECT data FROM "${t}" WHERE id = ?`).pluck(),
+        row: db.prepare<[string], unknown[]>(`SELECT data${keyCols.map((c) => `, ${c}`).join('')} FROM "${t}" WHERE id = ?`).raw(),
+        insert: db.prepare(upsert),
+        updates: new Map(),
         del: db.prepare(`DELETE FROM "${t}" WHERE id = ?`),
       });
     }
   }
 
-  /** Keeps the index keys of a stored text while its parsed form is at hand. */
-  private rememberKeys(col: string, json: string, doc: Doc): void {
-    const paths = this.indexedPaths.get(col);
-    if (!paths) return;
-    const keys = new Map<string, string | null>();
-    for (const p of paths) keys.set(p, orderKey(getField(doc, p)));
-    this.keyed.unshift({ json, keys });
-    if (this.keyed.length > 8) this.keyed.length = 8;
+  /** Writes a stored document anew; only the key columns whose keys change are set, and with them their indexes. */
+  private update(col: string, t: TableStatements, id: string, json: string, keys: (string | null)[], old: (string | null)[]): void {
+    let mask = 0;
+    const params: unknown[] = [json];
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] === old[i]) continue;
+      mask |= 1 << i;
+      params.push(keys[i]);
+    }
+    params.push(id);
+    let statement = t.updates.get(mask);
+    if (!statement) {
+      const table = `"${tableOf(col)}"`;
+      if (t.paths.length === 0) statement = this.db.prepare(`UPDATE ${table} SET data = ? WHERE id = ?`);
+      else {
+        const set = t.paths.filter((_, i) => mask & (1 << i)).map((p) => `, ${keyColumn(p)} = ?`);
+        statement = this.db.prepare(`UPDATE ${table} SET data = ?, keyed = coalesce(keyed, 0) + 1${set.join('')} WHERE id = ?`);
+      }
+      t.updates.set(mask, statement);
+    }
+    statement.run(...params);
   }
 
   private table(col: string): TableStatements {
@@ -333,7 +494,7 @@ export class DocumentEngine {
 
   /** The stored JSON text of a document, without access checks (for the listener registry). */
   readRaw(col: string, id: string): string | null {
-    return this.table(col).get.get(id) ?? null;
+    return this.table(col).data.get(id) ?? null;
   }
 
   /** The JSON text of a document the caller may read; `null` when it does not exist. */
@@ -365,7 +526,7 @@ export class DocumentEngine {
     const indexed = this.indexedPaths.get(cq.col);
     const params: unknown[] = [];
     const expr = (path: string) => {
-      if (indexed?.has(path)) return keyExpr(path);
+      if (indexed?.has(path)) return keyColumn(path);
       params.push(path);
       return 'doc_key(data, ?)';
     };
@@ -567,13 +728,11 @@ export class DocumentEngine {
       return;
     }
     this.groupReads = null;
-    const written = new Map(changes.map((c) => [`${c.col}/${c.id}`, c.afterJson]));
     // Documents that existed before are held last, so they outlast the new ones (a like's record,
     // an activity item), which are seldom written again: a post liked in a burst stays parsed.
     const order = [...open].sort(([, a], [, b]) => Number(a.stored !== null) - Number(b.stored !== null));
     for (const [key, o] of order) {
-      const json = written.has(key) ? written.get(key)! : o.stored;
-      if (o.doc !== null && json !== null) this.hold(key, { json, doc: o.doc, size: o.size });
+      if (o.doc !== null && o.text !== null) this.hold(key, { json: o.text, doc: o.doc, size: o.size, keys: o.keys, parts: o.parts });
     }
     if (changes.length > 0) {
       this.outbox.push(changes);
@@ -603,10 +762,15 @@ export class DocumentEngine {
     return `${m.v}/${m.n}`;
   }
 
+  /** Characters a held document takes: its text, and the texts of its fields (about as many again). */
+  private static heldSize(h: Held): number {
+    return h.parts === null ? h.json.length : 2 * h.json.length;
+  }
+
   private hold(key: string, h: Held): void {
     this.unhold(key);
     this.held.set(key, h);
-    this.heldBytes += h.json.length;
+    this.heldBytes += DocumentEngine.heldSize(h);
     while (this.held.size > HELD_DOCS || this.heldBytes > HELD_BYTES) this.unhold(this.held.keys().next().value!);
   }
 
@@ -614,38 +778,42 @@ export class DocumentEngine {
     const h = this.held.get(key);
     if (!h) return;
     this.held.delete(key);
-    this.heldBytes -= h.json.length;
+    this.heldBytes -= DocumentEngine.heldSize(h);
+  }
+
+  /** A document as stored (or held), for the access rules and derived writes of a commit. */
+  peek(col: string, id: string): Doc | null {
+    return this.current(col, id, false).doc;
   }
 
   /**
    * A held document (it matches the table while no other connection has committed), else the
-   * table's text parsed; only a held one comes with its size. A document only looked at (rules,
+   * table's row parsed; only a held one comes with its size. A document only looked at (rules,
    * derived writes) is parsed once per group.
    */
-  private current(col: string, id: string, take: boolean): { stored: string | null; doc: Doc | null; size?: number } {
+  private current(col: string, id: string, take: boolean): Omit<Held, 'json' | 'doc' | 'size'> & { stored: string | null; doc: Doc | null; size?: number } {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
       if (take) this.unhold(key);
-      return { stored: h.json, doc: h.doc, size: h.size };
+      return { stored: h.json, doc: h.doc, size: h.size, keys: h.keys, parts: h.parts };
     }
     let read = this.groupReads?.get(key);
     if (read && take) this.groupReads!.delete(key);
     if (!read) {
-      const stored = this.readRaw(col, id);
-      read = { stored, doc: stored === null ? null : (JSON.parse(stored) as Doc) };
+      const row = this.table(col).row.get(id);
+      const stored = row === undefined ? null : (row[0] as string);
+      read = { stored, doc: stored === null ? null : (JSON.parse(stored) as Doc), keys: row === undefined ? [] : (row.slice(1) as (string | null)[]) };
       if (!take) this.groupReads?.set(key, read);
     }
-    return read;
+    return { ...read, parts: null };
   }
 
   private openDoc(col: string, id: string): Open {
     const current = this.current(col, id, true);
-    const { stored, doc } = current;
+    const { stored, doc, keys, parts } = current;
     const size = current.size ?? (doc === null ? 0 : documentSize(col, id, doc));
-    // Index upkeep asks for the keys of the row being replaced.
-    if (stored !== null) this.rememberKeys(col, stored, doc!);
-    return { col, id, stored, start: doc, startIntact: true, doc, size, touched: new Set() };
+    return { col, id, stored, keys, parts, edits: new Map(), text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }
 
   /** Applies one commit to the group's documents; on failure it leaves them as they were. */
@@ -668,7 +836,7 @@ export class DocumentEngine {
         const at = o;
         if (doc !== null && ws.every((w) => w.op === 'update')) {
           // Field updates change the document in place, at the cost of what they write.
-          const patch = new FieldPatch(doc);
+          const patch = new FieldPatch(doc, o.edits);
           undo.push(() => {
             patch.undo();
             at.size = size;
@@ -713,32 +881,8 @@ export class DocumentEngine {
         o.touched = null;
         checks.set(key, { check: { col: o.col, id: o.id, before: doc, after }, o });
       }
-      // A document as the commit leaves it; one it deletes, with `orBefore`, as it was.
-      const lookup = (col: string, id: string, orBefore: boolean): Doc | null => {
-        const key = `${col}/${id}`;
-        const c = checks.get(key)?.check;
-        if (c) return orBefore ? (c.after ?? c.before) : c.after;
-        const o = open.get(key);
-        return o ? o.doc : this.current(col, id, false).doc;
-      };
+      const ctx = new CommitContext(this, caller, now, checks, open);
       if (!admin) {
-        // A document as it was before this commit (earlier commits of the group included).
-        const before = (col: string, id: string): Doc | null => {
-          const key = `${col}/${id}`;
-          const c = checks.get(key)?.check;
-          if (c) return c.before;
-          const o = open.get(key);
-          return o ? o.doc : this.current(col, id, false).doc;
-        };
-        const ctx: RuleContext = {
-          uid: caller?.uid ?? null,
-          isCatalogueLink: (address) => this.catalogueLinks(address),
-          now,
-          emailVerified: () => caller !== null && this.accountVerified(caller.uid),
-          get: (col, id) => lookup(col, id, true),
-          getAfter: (col, id) => lookup(col, id, false),
-          getBefore: before,
-        };
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }
       for (const { o } of checks.values()) {
@@ -746,11 +890,7 @@ export class DocumentEngine {
       }
       if (derive && this.derivers.size > 0) {
         const changed = [...checks.values()].map((c) => c.check);
-        const view: CommitView = {
-          get: (col, id) => lookup(col, id, false),
-          ids: (col, q) => this.rows(compileQuery(col, q)).map((r) => r.id),
-          idsContaining: (col, text) => this.rowsContaining(col, text).map((r) => r.id),
-        };
+        const view = new CommitDocs(ctx, this);
         const derived: unknown[] = [];
         for (const fn of this.derivers) derived.push(...fn(changed, view));
         // Its own undo runs when it fails; this commit's is the catch below.
@@ -766,13 +906,27 @@ export class DocumentEngine {
   private store(open: Map<string, Open>): GroupChange[] {
     const changes: GroupChange[] = [];
     for (const o of open.values()) {
-      const json = o.doc === null ? null : JSON.stringify(o.doc);
+      let json: string | null = null;
+      if (o.doc !== null) {
+        // Only the fields the group changed are encoded anew (all of them after a set).
+        const encoded = encodeDoc(o.doc, o.parts, o.touched, o.edits);
+        if (encoded === 'unchanged') continue;
+        json = encoded.json;
+        o.parts = encoded.parts;
+      }
       if (json === o.stored) continue;
+      o.text = json;
       const t = this.tables.get(o.col)!;
-      if (json === null) t.del.run(o.id);
-      else {
-        this.rememberKeys(o.col, json, o.doc!);
-        t.put.run(o.id, json);
+      if (json === null) {
+        t.del.run(o.id);
+        o.keys = [];
+        o.parts = null;
+      } else {
+        const keys: (string | null)[] = [];
+        for (const p of t.paths) keys.push(orderKey(getField(o.doc, p)));
+        if (o.stored === null) t.insert.run(o.id, json, ...keys);
+        else this.update(o.col, t, o.id, json, keys, o.keys);
+        o.keys = keys;
       }
       changes.push(new GroupChange(o.col, o.id, o.doc, o.stored, json, o.touched, o.startIntact ? o.start : undefined));
     }

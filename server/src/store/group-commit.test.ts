@@ -115,7 +115,8 @@ describe('commits of one turn of the event loop', () => {
   test('live listeners get a group once its commits are answered, with all of them in it', async () => {
     const engine = server.store.engine;
     const frames: string[] = [];
-    const listener = { lid: 1, caller: () => null, send: (f: string) => frames.push(f), fail: () => {} };
+    const sink = { caller: () => null, push: (f: Buffer) => frames.push(String(f)) > 0, afterDrain: () => {} };
+    const listener = { lid: 1, sink, first: (f: string) => frames.push(f), fail: () => {} };
     server.store.listeners.listenDoc(listener, 'posts', 'p1');
     await Promise.all(['gala', 'hana', 'ines'].map((uid) => engine.commitSoon({ uid }, [like('p1', uid)])));
     // Answered first: the listeners' turn comes after.

@@ -2,9 +2,8 @@
  * The document store module: the engine over SQLite, its HTTP routes and the live listeners on
  * the WebSocket at /api/ws. Protocol in common/protocol.ts.
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
-import { JSON_LIMIT, readJson, send, type Router } from '../http';
+import { JSON_LIMIT, readJson, sendJsonText, type Router } from '../http';
 import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
@@ -28,12 +27,6 @@ export interface StoreModule extends Module {
  * reading. A signed-in commit may carry documents of up to 1 MiB (`JSON_LIMIT`).
  */
 const READ_JSON_LIMIT = 64 * 1024;
-
-/** Documents travel as stored: their JSON text goes into the answer without a parse. */
-function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): undefined {
-  send(req, res, 200, 'application/json; charset=utf-8', Buffer.from(text), { 'Cache-Control': 'no-store' });
-  return undefined;
-}
 
 /**
  * Brings documents stored in an older shape to the current one, as the server does when it starts
@@ -83,18 +76,20 @@ export function createStoreModule(ctx: Context): StoreModule {
     listeners,
     sockets,
     routes(router: Router) {
-      router.add('POST', '/api/store/commit', async (req) => {
+      // Without an async function of its own: the busiest route, and each await is a turn of work.
+      router.add('POST', '/api/store/commit', (req) => {
         const caller = ctx.principal(req.raw);
-        const body = await readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT);
-        const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
-        return engine.commitSoon(caller, body['writes'], { batchId });
+        return readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT).then((body) => {
+          const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+          return engine.commitSoon(caller, body['writes'], { batchId });
+        });
       });
       router.add('POST', '/api/store/get', async (req) => {
         const body = await readJson(req.raw, READ_JSON_LIMIT);
         const caller = ctx.principal(req.raw);
         policyOf(body['col']);
         const json = engine.readDoc(caller, body['col'] as string, body['id']);
-        return sendRawJson(req.raw, req.res, `{"data":${json ?? 'null'}}`);
+        return sendJsonText(req.raw, req.res, 200, `{"data":${json ?? 'null'}}`);
       });
       router.add('POST', '/api/store/query', async (req) => {
         const body = await readJson(req.raw, READ_JSON_LIMIT);
@@ -102,7 +97,7 @@ export function createStoreModule(ctx: Context): StoreModule {
         policyOf(body['col']);
         const rows = engine.runQuery(caller, body['col'] as string, body['query']);
         const docs = rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',');
-        return sendRawJson(req.raw, req.res, `{"docs":[${docs}]}`);
+        return sendJsonText(req.raw, req.res, 200, `{"docs":[${docs}]}`);
       });
     },
     upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),

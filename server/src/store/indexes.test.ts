@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Query } from '../../../common/protocol';
 import { startTestServer, type TestServer } from '../../test/harness';
+import Database from 'better-sqlite3';
+import { getField, orderKey } from '../../../common/query';
 import { openDatabase } from '../db';
 import { DocumentEngine } from './engine';
-import { indexDdl, tableOf, type IndexDecl } from './indexes';
+import { tableOf, type IndexDecl } from './indexes';
 
 const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
 const newestFirst = { field: 'createdAt', direction: 'desc' } as const;
@@ -67,14 +69,15 @@ describe('indexes built by an earlier version of the ordering keys', () => {
     const decl: IndexDecl = { col: 'posts', fields: [{ path: 'shades', order: 'ASCENDING' }] };
     const lists = [[1], [1, 2], [1, 10], [2]];
     try {
-      // A data folder as the earlier version left it: lists keyed by their JSON text.
+      // A data folder as the earlier version left it: lists keyed by their JSON text, in an index
+      // over doc_key(data, …) as indexes were built before the keys had columns of their own.
       const old = openDatabase(dir);
       old.function('doc_key', { deterministic: true }, (data: unknown, p: unknown) => {
         const v = (JSON.parse(data as string) as Record<string, unknown>)[p as string];
         return v === undefined ? null : Array.isArray(v) ? 'h' + JSON.stringify(v) : String(v);
       });
       old.exec(`CREATE TABLE "${tableOf('posts')}" (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
-      old.exec(indexDdl(decl).sql);
+      old.exec(`CREATE INDEX "ix_docs_posts_5d0f3c3a1b2e" ON "${tableOf('posts')}" (doc_key(data, 'shades'), id)`);
       const put = old.prepare(`INSERT INTO "${tableOf('posts')}" (id, data) VALUES (?, ?)`);
       lists.forEach((shades, i) => put.run(`p${i}`, JSON.stringify({ shades })));
       old.close();
@@ -87,6 +90,34 @@ describe('indexes built by an earlier version of the ordering keys', () => {
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('documents written past the engine', () => {
+  test('by a connection that sets only their text are found by the indexed queries, in order', async () => {
+    const server = await startTestServer();
+    try {
+      const at = (seconds: number) => ({ ...T, seconds });
+      server.store.engine.commit(null, [1, 2, 3].map((n) => ({ op: 'set', col: 'posts', id: `w${n}`, data: { ownerId: 'ana', createdAt: at(n) } })), { admin: true });
+      const other = new Database(path.join(server.dataDir, 'tovea.db'));
+      other.function('doc_key', { deterministic: true }, (data: unknown, field: unknown) => orderKey(getField(JSON.parse(data as string), field as string)));
+      try {
+        const table = tableOf('posts');
+        other.prepare(`INSERT INTO "${table}" (id, data) VALUES (?, ?)`).run('w4', JSON.stringify({ ownerId: 'bea', createdAt: at(4) }));
+        other.prepare(`UPDATE "${table}" SET data = ? WHERE id = ?`).run(JSON.stringify({ ownerId: 'bea', createdAt: at(5) }), 'w1');
+      } finally {
+        other.close();
+      }
+      const ids = (q: Query) => server.store.engine.query(null, 'posts', q).map((d) => d.id);
+      expect(ids({ orderBy: newestFirst, limit: 10 })).toEqual(['w1', 'w4', 'w3', 'w2']);
+      expect(ids({ where: [['ownerId', 'bea']] }).sort()).toEqual(['w1', 'w4']);
+      // The engine's own writes after them keep the keys right as well.
+      server.store.engine.commit(null, [{ op: 'update', col: 'posts', id: 'w4', data: { createdAt: at(0), ownerId: 'ana' } }], { admin: true });
+      expect(ids({ orderBy: newestFirst, limit: 10 })).toEqual(['w1', 'w3', 'w2', 'w4']);
+      expect(ids({ where: [['ownerId', 'bea']] })).toEqual(['w1']);
+    } finally {
+      await server.stop();
     }
   });
 });

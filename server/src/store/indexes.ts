@@ -1,7 +1,10 @@
 /**
  * Index declarations: the composite indexes of firebase/firestore.indexes.json (shared with the
  * hosted project) plus the single-field indexes the app's queries need, which the hosted store
- * keeps by itself. Each becomes an SQLite expression index over the ordering key of its fields.
+ * keeps by itself. Every field path an index names has a column of its own in the collection's
+ * table holding the ordering key of that field (`key:<path>`), written by the engine with the
+ * document; each index is an SQLite index over those columns. Triggers fill the columns for rows
+ * written past the engine (a tool, another connection), which only set `data`.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -60,9 +63,10 @@ export function loadIndexFile(file = INDEX_FILE): IndexDecl[] {
   });
 }
 
-export const keyExpr = (field: string) => {
+/** The column holding the ordering key of a field path. */
+export const keyColumn = (field: string) => {
   if (!SAFE_PATH.test(field)) throw new Error(`unsafe field path ${field}`);
-  return `doc_key(data, '${field}')`;
+  return `"key:${field}"`;
 };
 
 /**
@@ -71,8 +75,30 @@ export const keyExpr = (field: string) => {
  */
 export function indexDdl(ix: IndexDecl): { name: string; sql: string } {
   const table = tableOf(ix.col);
-  const digest = crypto.createHash('sha256').update(ix.fields.map((f) => f.path).join('\n')).digest('hex').slice(0, 12);
+  // "columns": indexes over the key columns are named apart from the earlier ones over doc_key(data, …).
+  const digest = crypto.createHash('sha256').update(['columns', ...ix.fields.map((f) => f.path)].join('\n')).digest('hex').slice(0, 12);
   const name = `ix_${table}_${digest}`;
-  const cols = [...ix.fields.map((f) => keyExpr(f.path)), 'id'].join(', ');
+  const cols = [...ix.fields.map((f) => keyColumn(f.path)), 'id'].join(', ');
   return { name, sql: `CREATE INDEX IF NOT EXISTS "${name}" ON "${table}" (${cols})` };
+}
+
+/**
+ * Triggers that fill the key columns of a row whose `data` was written past the engine. The
+ * engine writes the keys itself and marks that by moving `keyed` on (0 for a new row, one up on
+ * every update), so that its own writes never call back into `doc_key`; a write that leaves
+ * `keyed` as it was (or a row inserted without it) did not set the keys, and gets them here.
+ */
+export function keyTriggers(col: string, paths: readonly string[]): { drop: string[]; create: string[] } {
+  const table = tableOf(col);
+  const names = [`keys_${table}_insert`, `keys_${table}_update`];
+  const set = paths.map((p) => `${keyColumn(p)} = doc_key(NEW.data, '${p}')`).join(', ');
+  return {
+    drop: names.map((n) => `DROP TRIGGER IF EXISTS "${n}"`),
+    create: paths.length
+      ? [
+          `CREATE TRIGGER "${names[0]}" AFTER INSERT ON "${table}" WHEN NEW.keyed IS NULL BEGIN UPDATE "${table}" SET ${set}, keyed = 0 WHERE id = NEW.id; END`,
+          `CREATE TRIGGER "${names[1]}" AFTER UPDATE OF data ON "${table}" WHEN NEW.keyed IS OLD.keyed BEGIN UPDATE "${table}" SET ${set} WHERE id = NEW.id; END`,
+        ]
+      : [],
+  };
 }

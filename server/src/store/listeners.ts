@@ -3,6 +3,15 @@
  * commit only the subscriptions whose filters match a changed document (before or after) are
  * looked at. Unlimited queries are kept in memory; a limited one goes back to SQL only when a
  * document leaves its full window and the next one outside it is unknown.
+ *
+ * Fan-out: a subscription that changed encodes the change once, as one frame named by the
+ * subscription's number and version, and the same bytes go to every socket that listens to it,
+ * once per socket however many of its listeners share the subscription (the client hands the frame
+ * to each of them). The work per socket is a lookup and a send. Sockets are served in slices of a
+ * few milliseconds, with the event loop's other work (commits, their answers) in between. A socket
+ * that is behind by more than one version, because it was too slow to read or because the
+ * subscription changed again while the sending went on, gets the latest state instead, encoded once
+ * per version for all such sockets; nothing queues up per socket.
  */
 import { compareText, getField, orderKey } from '../../../common/query';
 import type { ChangeType } from '../../../common/protocol';
@@ -11,12 +20,29 @@ import type { CompiledQuery, DocChange, DocumentEngine, Row } from './engine';
 import { checkReadDoc, checkReadQuery, policyOf, type Caller } from './rules';
 import type { Doc } from './values';
 
+/** Told once that a socket which was behind in reading has caught up. */
+export interface DrainWaiter {
+  drained(): void;
+}
+
+/** One socket, as the fan-out sees it. */
+export interface Sink {
+  caller(): Caller | null;
+  /**
+   * Sends shared bytes. Answers `false` when the socket is too far behind in reading to take more
+   * now; it then tells `waiter` once, when it has caught up.
+   */
+  push(frame: Buffer, waiter: DrainWaiter): boolean;
+  /** Tells `waiter` once what waits for the socket has gone out. */
+  afterDrain(waiter: DrainWaiter): void;
+}
+
 /** One `listen` of one connection. */
 export interface Listener {
   readonly lid: number;
-  caller(): Caller | null;
-  /** Sends a ready JSON frame. */
-  send(frame: string): void;
+  readonly sink: Sink;
+  /** Sends the listener's first answer, a frame of its own (it names the listener). */
+  first(frame: string): void;
   /** Tells the client the listener ended with an error; the registry has already dropped it. */
   fail(err: ApiError): void;
 }
@@ -27,24 +53,93 @@ interface Entry {
   k: string | null;
 }
 
-const docFrame = (lid: number, json: string | null) => `{"t":"doc","lid":${lid},"data":${json ?? 'null'}}`;
-const queryFrame = (lid: number, changes: string, reset: boolean) =>
-  `{"t":"query","lid":${lid}${reset ? ',"reset":true' : ''},"changes":${changes}}`;
+/** What the fan-out keeps for one socket of a subscription. */
+class SinkState implements DrainWaiter {
+  /** Listeners of the socket on the subscription. */
+  readonly listeners = new Set<Listener>();
+  /** Waiting for the socket to catch up with its reading. */
+  behind = false;
+
+  constructor(
+    private readonly registry: ListenerRegistry,
+    readonly sub: Subscription,
+    readonly sink: Sink,
+    /** The version the socket has been sent. */
+    public sent: number,
+  ) {}
+
+  drained(): void {
+    this.behind = false;
+    if (this.sub.sinks.get(this.sink) === this) this.registry.deliver(this.sub, this.sink, this);
+  }
+}
+
 const changeText = (type: ChangeType, e: { id: string; json?: string }) =>
   type === 'removed' ? `{"type":"removed","id":${JSON.stringify(e.id)}}` : `{"type":"${type}","id":${JSON.stringify(e.id)},"data":${e.json}}`;
 
-class DocSub {
-  readonly listeners = new Set<Listener>();
+let nextNumber = 1;
+
+abstract class Subscription {
+  /** Names the subscription in frames; never reused while the server runs. */
+  readonly num = nextNumber++;
+  version = 1;
+  readonly sinks = new Map<Sink, SinkState>();
+  /** The frame taking a socket from the version before to this one. */
+  step: Buffer | null = null;
+  private latest: { version: number; frame: Buffer } | null = null;
+
+  /** The whole current state, for a socket more than one version behind. */
+  latestFrame(): Buffer {
+    if (this.latest?.version !== this.version) this.latest = { version: this.version, frame: Buffer.from(this.stateFrame(null)) };
+    return this.latest.frame;
+  }
+
+  /** Whether a socket's caller may still be sent this subscription; throws when not. */
+  abstract check(caller: Caller | null): void;
+  /** The whole current state, as a listener's first answer (`lid`) or for a whole socket (`null`). */
+  abstract stateFrame(lid: number | null): string;
+}
+
+class DocSub extends Subscription {
+  private parsed: { version: number; doc: Doc | null } | null = null;
+  readonly checked: boolean;
+
   constructor(
     readonly col: string,
     readonly id: string,
     public json: string | null,
-    public data: Doc | null,
-  ) {}
+  ) {
+    super();
+    this.checked = policyOf(col).read !== 'anyone';
+  }
+
+  get data(): Doc | null {
+    if (this.parsed?.version !== this.version) this.parsed = { version: this.version, doc: this.json === null ? null : JSON.parse(this.json) };
+    return this.parsed.doc;
+  }
+
+  check(caller: Caller | null): void {
+    if (this.checked) checkReadDoc(this.col, this.data, caller?.uid ?? null);
+  }
+
+  override latestFrame(): Buffer {
+    // A document's every frame is its whole state.
+    return this.step ?? super.latestFrame();
+  }
+
+  stateFrame(lid: number | null): string {
+    return `{"t":"doc",${lid === null ? '' : `"lid":${lid},`}"sub":${this.num},"v":${this.version},"data":${this.json ?? 'null'}}`;
+  }
+
+  /** Takes the document as a commit left it. */
+  change(json: string | null): void {
+    this.json = json;
+    this.version++;
+    this.step = Buffer.from(this.stateFrame(null));
+  }
 }
 
-class QuerySub {
-  readonly listeners = new Set<Listener>();
+class QuerySub extends Subscription {
   entries: Entry[];
   byId = new Map<string, Entry>();
 
@@ -52,8 +147,14 @@ class QuerySub {
     readonly cq: CompiledQuery,
     rows: Row[],
   ) {
+    super();
     this.entries = rows.map((r) => ({ id: r.id, json: r.data, k: r.k }));
     for (const e of this.entries) this.byId.set(e.id, e);
+  }
+
+  check(): void {
+    // Whether a caller may run a query depends on its filters alone: checked when it starts, and
+    // again for every listener of a connection whose account changes.
   }
 
   /** Result order: the ordering key, ties by id, both in the query's direction. */
@@ -104,10 +205,10 @@ class QuerySub {
   }
 
   /**
-   * Brings the result up to date with a commit's changes to this collection and answers the
-   * changes as wire text, or `null` when the result did not change.
+   * Brings the result up to date with a commit's changes to this collection; when the result
+   * changed, moves to the next version with the frame of what changed. Answers whether it did.
    */
-  update(changes: DocChange[], engine: DocumentEngine): string | null {
+  update(changes: DocChange[], engine: DocumentEngine): boolean {
     const prev = new Map<string, Entry | null>();
     const note = (id: string) => {
       if (!prev.has(id)) prev.set(id, this.byId.get(id) ?? null);
@@ -156,14 +257,17 @@ class QuerySub {
       if (before && !now) removed.push(changeText('removed', before));
       else if (now && (!before || before.json !== now.json)) current.push(now);
     }
-    if (removed.length === 0 && current.length === 0) return null;
+    if (removed.length === 0 && current.length === 0) return false;
     current.sort((a, b) => this.compare(a, b));
     const added = current.map((e) => changeText(prev.get(e.id) ? 'modified' : 'added', e));
-    return `[${[...removed, ...added].join(',')}]`;
+    this.version++;
+    this.step = Buffer.from(`{"t":"query","sub":${this.num},"v":${this.version},"changes":[${[...removed, ...added].join(',')}]}`);
+    return true;
   }
 
-  resetText(): string {
-    return `[${this.entries.map((e) => changeText('added', e)).join(',')}]`;
+  stateFrame(lid: number | null): string {
+    const changes = this.entries.map((e) => changeText('added', e)).join(',');
+    return `{"t":"query",${lid === null ? '' : `"lid":${lid},`}"sub":${this.num},"v":${this.version},"reset":true,"changes":[${changes}]}`;
   }
 }
 
@@ -174,13 +278,19 @@ interface CollectionSubs {
   byFilter: Map<string, Map<string, Set<QuerySub>>>;
 }
 
-type Subscription = { kind: 'doc'; sub: DocSub } | { kind: 'query'; sub: QuerySub };
+/** How long one turn of the fan-out may send before the event loop gets its turn. */
+const SLICE_NS = 2_000_000n;
 
 export class ListenerRegistry {
   private readonly docs = new Map<string, DocSub>();
   private readonly queries = new Map<string, QuerySub>();
   private readonly byCol = new Map<string, CollectionSubs>();
   private readonly of = new Map<Listener, Subscription>();
+  /** Subscriptions with a version some of their sockets have not been sent yet, in the order they changed. */
+  private readonly dirty = new Set<Subscription>();
+  /** The subscription being sent out, and how far. */
+  private sending: { sub: Subscription; sinks: Iterator<[Sink, SinkState]> } | null = null;
+  private resume: NodeJS.Immediate | null = null;
 
   constructor(private readonly engine: DocumentEngine) {
     engine.onCommit((changes) => this.onCommit(changes), { afterAnswers: true });
@@ -189,59 +299,85 @@ export class ListenerRegistry {
   /** Registers a document listener and sends the current value; throws when it is not allowed. */
   listenDoc(l: Listener, col: string, id: string): void {
     const key = `${col}/${id}`;
-    let sub = this.docs.get(key);
-    if (!sub) {
-      const json = this.engine.readRaw(col, id);
-      sub = new DocSub(col, id, json, json === null ? null : JSON.parse(json));
-    }
-    checkReadDoc(col, sub.data, l.caller()?.uid ?? null);
+    const sub = this.docs.get(key) ?? new DocSub(col, id, this.engine.readRaw(col, id));
+    sub.check(l.sink.caller());
     this.docs.set(key, sub);
-    sub.listeners.add(l);
-    this.of.set(l, { kind: 'doc', sub });
-    l.send(docFrame(l.lid, sub.json));
+    this.add(l, sub);
   }
 
   /** Registers a query listener and sends the whole current result; throws when it is not allowed. */
   listenQuery(l: Listener, cq: CompiledQuery): void {
-    checkReadQuery(cq.col, cq.where.map((w) => [w.path, w.value] as const), l.caller()?.uid ?? null);
+    checkReadQuery(cq.col, cq.where.map((w) => [w.path, w.value] as const), l.sink.caller()?.uid ?? null);
     let sub = this.queries.get(cq.canonical);
     if (!sub) {
       sub = new QuerySub(cq, this.engine.rows(cq));
       this.queries.set(cq.canonical, sub);
       this.index(sub, true);
     }
-    sub.listeners.add(l);
-    this.of.set(l, { kind: 'query', sub });
-    l.send(queryFrame(l.lid, sub.resetText(), true));
+    this.add(l, sub);
+  }
+
+  private add(l: Listener, sub: Subscription): void {
+    let state = sub.sinks.get(l.sink);
+    // A socket new to the subscription starts at its current version; another listener of a socket
+    // that has one already starts there too, and the client skips frames it is past.
+    if (!state) sub.sinks.set(l.sink, (state = new SinkState(this, sub, l.sink, sub.version)));
+    state.listeners.add(l);
+    this.of.set(l, sub);
+    l.first(sub.stateFrame(l.lid));
   }
 
   unlisten(l: Listener): void {
-    const s = this.of.get(l);
-    if (!s) return;
+    const sub = this.of.get(l);
+    if (!sub) return;
     this.of.delete(l);
-    s.sub.listeners.delete(l);
-    if (s.sub.listeners.size > 0) return;
-    if (s.kind === 'doc') this.docs.delete(`${s.sub.col}/${s.sub.id}`);
-    else {
-      this.queries.delete(s.sub.cq.canonical);
-      this.index(s.sub, false);
+    const state = sub.sinks.get(l.sink);
+    if (state) {
+      state.listeners.delete(l);
+      if (state.listeners.size === 0) sub.sinks.delete(l.sink);
+    }
+    if (sub.sinks.size > 0) return;
+    this.dirty.delete(sub);
+    if (sub instanceof DocSub) this.docs.delete(`${sub.col}/${sub.id}`);
+    else if (sub instanceof QuerySub) {
+      this.queries.delete(sub.cq.canonical);
+      this.index(sub, false);
     }
   }
 
   /** Drops, with an error, the listeners their caller may no longer hold (after a change of account). */
   recheck(listeners: Iterable<Listener>): void {
     for (const l of listeners) {
-      const s = this.of.get(l);
-      if (!s) continue;
+      const sub = this.of.get(l);
+      if (!sub) continue;
       try {
-        const uid = l.caller()?.uid ?? null;
-        if (s.kind === 'doc') checkReadDoc(s.sub.col, s.sub.data, uid);
-        else checkReadQuery(s.sub.cq.col, s.sub.cq.where.map((w) => [w.path, w.value] as const), uid);
+        const uid = l.sink.caller()?.uid ?? null;
+        if (sub instanceof DocSub) sub.check(l.sink.caller());
+        else if (sub instanceof QuerySub) checkReadQuery(sub.cq.col, sub.cq.where.map((w) => [w.path, w.value] as const), uid);
       } catch (err) {
         this.unlisten(l);
         l.fail(err as ApiError);
       }
     }
+  }
+
+  /**
+   * Sends a socket, now and ahead of the others, every change it has not had yet of what its
+   * listeners hold, then runs `then`: at once, or, for a socket behind in reading, once it has
+   * caught up and been sent the latest state. A commit's answer given in `then` follows on the
+   * socket the frames of everything the commit changed.
+   */
+  upToDate(sink: Sink, listeners: () => Iterable<Listener>, then: () => void): void {
+    let behind = false;
+    for (const l of listeners()) {
+      const sub = this.of.get(l);
+      const state = sub?.sinks.get(sink);
+      if (!sub || !state) continue;
+      if (!state.behind && state.sent < sub.version) this.deliver(sub, sink, state);
+      if (state.behind) behind = true;
+    }
+    if (behind) sink.afterDrain({ drained: () => this.upToDate(sink, listeners, then) });
+    else then();
   }
 
   /** Counts of live subscriptions, for tests and monitoring. */
@@ -291,32 +427,67 @@ export class ListenerRegistry {
     const touched = new Map<QuerySub, DocChange[]>();
     for (const ch of changes) {
       const doc = this.docs.get(`${ch.col}/${ch.id}`);
-      if (doc) this.deliverDoc(doc, ch);
+      if (doc) {
+        doc.change(ch.afterJson);
+        this.changed(doc);
+      }
       const subs = this.byCol.get(ch.col);
       if (subs) this.candidates(subs, ch, touched);
     }
-    for (const [sub, list] of touched) {
-      const text = sub.update(list, this.engine);
-      if (text === null) continue;
-      for (const l of sub.listeners) l.send(queryFrame(l.lid, text, false));
+    for (const [sub, list] of touched) if (sub.update(list, this.engine)) this.changed(sub);
+    this.send();
+  }
+
+  private changed(sub: Subscription): void {
+    // Re-added at the end: a subscription being sent out goes round again for the sockets it has done.
+    this.dirty.delete(sub);
+    this.dirty.add(sub);
+  }
+
+  /** Sends what the sockets have not had yet, for one slice of time; the rest after the event loop's other work. */
+  private send(): void {
+    if (this.resume !== null) return;
+    const deadline = process.hrtime.bigint() + SLICE_NS;
+    let n = 0;
+    for (;;) {
+      if (this.sending === null) {
+        const sub: Subscription | undefined = this.dirty.values().next().value;
+        if (sub === undefined) return;
+        this.dirty.delete(sub);
+        this.sending = { sub, sinks: sub.sinks.entries() };
+      }
+      const { sub, sinks } = this.sending;
+      for (;;) {
+        const next = sinks.next();
+        if (next.done) break;
+        this.deliver(sub, next.value[0], next.value[1]);
+        if ((++n & 63) === 0 && process.hrtime.bigint() > deadline) {
+          this.resume = setImmediate(() => {
+            this.resume = null;
+            this.send();
+          });
+          return;
+        }
+      }
+      this.sending = null;
     }
   }
 
-  private deliverDoc(sub: DocSub, ch: DocChange): void {
-    sub.json = ch.afterJson;
-    sub.data = ch.after;
-    const checked = policyOf(sub.col).read !== 'anyone';
-    for (const l of [...sub.listeners]) {
-      if (checked) {
-        try {
-          checkReadDoc(sub.col, sub.data, l.caller()?.uid ?? null);
-        } catch (err) {
-          this.unlisten(l);
-          l.fail(err as ApiError);
-          continue;
-        }
+  /** Brings one socket up to the subscription's version: the one step, or the latest state. */
+  deliver(sub: Subscription, sink: Sink, state: SinkState): void {
+    if (state.sent >= sub.version || state.behind) return;
+    try {
+      sub.check(sink.caller());
+    } catch (err) {
+      for (const l of [...state.listeners]) {
+        this.unlisten(l);
+        l.fail(err as ApiError);
       }
-      l.send(docFrame(l.lid, sub.json));
+      return;
     }
+    const frame = state.sent === sub.version - 1 && sub.step ? sub.step : sub.latestFrame();
+    const sent = sink.push(frame, state);
+    if (sent) state.sent = sub.version;
+    else state.behind = true;
   }
 }

@@ -4,7 +4,7 @@
  */
 import { describe, expect, test } from 'vitest';
 import { TAG, type WireTimestamp } from '../../../common/wire';
-import { copyData, FieldPatch } from './patch';
+import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
 import { changesOf } from './rules';
 import { applyUpdate, documentSize, normalizeUpdate, type Doc } from './values';
 
@@ -60,5 +60,68 @@ describe('field updates in place', () => {
     patch.undo();
     expect(doc).toEqual(post());
     expect(copyData(doc)).toEqual(post());
+  });
+});
+
+describe("a map's text edited key by key", () => {
+  /** Applies the updates in place, recording what they did; answers the map's text as edited, and as JSON.stringify gives it. */
+  function edited(start: Doc, updates: Record<string, unknown>[], undoLast = false): { edited: string | null; expected: string; edits: FieldEdits } {
+    const doc = copyData(start);
+    const edits: FieldEdits = new Map();
+    const fields = updates.map((u) => normalizeUpdate(u));
+    fields.forEach((f, i) => {
+      const patch = new FieldPatch(doc, edits);
+      patch.apply(f, now);
+      if (undoLast && i === fields.length - 1) patch.undo();
+    });
+    const list = edits.get('likers');
+    return {
+      edited: list ? editMapText(JSON.stringify(start['likers']), list) : null,
+      expected: JSON.stringify(doc['likers']),
+      edits,
+    };
+  }
+
+  test.each([
+    { name: 'keys added one after another', updates: [{ 'likers.carla': true }, { 'likers.dana': true }] },
+    { name: 'the first key removed', updates: [{ 'likers.ana': del }] },
+    { name: 'the last key removed', updates: [{ 'likers.bea': del }] },
+    { name: 'every key removed, then one added', updates: [{ 'likers.ana': del, 'likers.bea': del }, { 'likers.eva': true }] },
+    { name: 'a key removed and added again goes last', updates: [{ 'likers.ana': del }, { 'likers.ana': true }] },
+    { name: 'a key added, then removed, in one go', updates: [{ 'likers.carla': true }, { 'likers.carla': del }] },
+    { name: 'a value written anew keeps its place', updates: [{ 'likers.ana': 'sí, "mucho"' }, { 'likers.ana': 7 }] },
+    { name: 'keys that need escapes', updates: [{ 'likers.a"b\\c': true }, { 'likers.ñandú': true }] },
+    { name: 'a key written, then the commit undone', updates: [{ 'likers.carla': true }, { 'likers.ana': del, 'likers.dana': true }], undoLast: true },
+  ])('$name: the same text as the whole map encoded', ({ updates, undoLast }) => {
+    const { edited: text, expected } = edited(post(), updates, undoLast);
+    expect(text).toBe(expected);
+  });
+
+  test('a long run of likes and unlikes on a large map keeps the text of the whole', () => {
+    const start = { ...post(), likers: Object.fromEntries(Array.from({ length: 500 }, (_, i) => [`u${i}`, true])) };
+    let x = 7;
+    const updates = Array.from({ length: 400 }, () => {
+      x = (x * 48271) % 2147483647;
+      return { [`likers.u${x % 700}`]: x % 3 === 0 ? del : true };
+    });
+    const { edited: text, expected } = edited(start, updates);
+    expect(text).toBe(expected);
+  });
+
+  test.each([
+    { name: 'a map of maps', likers: { ana: { at: 1 } }, updates: [{ 'likers.bea': true }] },
+    { name: 'a key that objects put first', likers: { ana: true }, updates: [{ 'likers.7': true }] },
+  ])('is left to a whole encoding for $name', ({ likers, updates }) => {
+    const { edited: text, edits } = edited({ ...post(), likers }, updates);
+    expect(edits.get('likers')).not.toBeNull();
+    expect(text).toBeNull();
+  });
+
+  test('writes that are not keys of a map already there leave the field to a whole encoding', () => {
+    for (const update of [{ likers: { zoe: true } }, { 'prices.shop.price': 12 }, { 'nuevo.x': 1 }]) {
+      const { edits } = edited(post(), [{ 'likers.carla': true }, update]);
+      const field = Object.keys(update)[0].split('.')[0];
+      expect(edits.get(field)).toBeNull();
+    }
   });
 });

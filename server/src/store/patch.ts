@@ -18,7 +18,24 @@ interface Step {
   key: string;
   had: boolean;
   old: unknown;
+  /** The top-level field the step wrote in; with `inMap`, one key of the map it held. */
+  field: string;
+  inMap: boolean;
 }
+
+/** One key of a top-level map written in place: its value before and after (`undefined`: absent). */
+export interface KeyEdit {
+  key: string;
+  before: unknown;
+  after: unknown;
+}
+
+/**
+ * What writes in place did to each top-level field, in order: key by key where they only wrote
+ * keys of a map the field held already, `null` for a field changed in any other way. The document's
+ * text can then be brought up to date by editing the text of such a map instead of encoding it anew.
+ */
+export type FieldEdits = Map<string, KeyEdit[] | null>;
 
 /** What a top-level field, or one key of a top-level map, held before the commit. */
 interface Slot {
@@ -47,13 +64,18 @@ export class FieldPatch {
   /** Bytes the document grew by (negative when it shrank). */
   sizeDelta = 0;
 
-  constructor(readonly doc: Doc) {}
+  constructor(
+    readonly doc: Doc,
+    private readonly edits: FieldEdits | null = null,
+  ) {}
 
   /** Applies the fields of one update; the document must exist. */
   apply(fields: FieldUpdate[], now: WireTimestamp): void {
     for (const [path, v] of fields) {
       const isDelete = v instanceof Sentinel && v.kind === 'delete';
       this.note(path);
+      const field = path[0];
+      let inMap = path.length === 2;
       let parent: Doc = this.doc;
       let gone = false;
       for (let i = 0; i < path.length - 1; i++) {
@@ -64,14 +86,15 @@ export class FieldPatch {
           break;
         } else {
           const fresh: Doc = {};
-          this.put(parent, path[i], fresh);
+          this.put(parent, path[i], fresh, field, false);
           parent = fresh;
+          inMap = false;
         }
       }
       if (gone) continue;
       const last = path[path.length - 1];
-      if (isDelete) this.remove(parent, last);
-      else this.put(parent, last, materialize(v, own(parent, last), now));
+      if (isDelete) this.remove(parent, last, field, inMap);
+      else this.put(parent, last, materialize(v, own(parent, last), now), field, inMap);
     }
   }
 
@@ -141,6 +164,7 @@ export class FieldPatch {
   undo(): void {
     for (let i = this.steps.length - 1; i >= 0; i--) {
       const s = this.steps[i];
+      this.record(s.field, s.inMap, s.key, own(s.obj, s.key), s.had ? s.old : undefined);
       if (s.had) s.obj[s.key] = s.old;
       else delete s.obj[s.key];
     }
@@ -185,19 +209,77 @@ export class FieldPatch {
     this.slots.set(slot, { field, key, before: path.length > 2 && isDataMap(value) ? copyData(value) : value });
   }
 
-  private put(obj: Doc, key: string, value: unknown): void {
+  private put(obj: Doc, key: string, value: unknown, field: string, inMap: boolean): void {
     const had = Object.hasOwn(obj, key);
     const old = had ? obj[key] : undefined;
-    this.steps.push({ obj, key, had, old });
+    this.steps.push({ obj, key, had, old, field, inMap });
+    this.record(field, inMap, key, old, value);
     this.sizeDelta += entrySize(key, value) - (had ? entrySize(key, old) : 0);
     obj[key] = value;
   }
 
-  private remove(obj: Doc, key: string): void {
+  private remove(obj: Doc, key: string, field: string, inMap: boolean): void {
     if (!Object.hasOwn(obj, key)) return;
     const old = obj[key];
-    this.steps.push({ obj, key, had: true, old });
+    this.steps.push({ obj, key, had: true, old, field, inMap });
+    this.record(field, inMap, key, old, undefined);
     this.sizeDelta -= entrySize(key, old);
     delete obj[key];
   }
+
+  private record(field: string, inMap: boolean, key: string, before: unknown, after: unknown): void {
+    const edits = this.edits;
+    if (edits === null) return;
+    if (!inMap) {
+      edits.set(field, null);
+      return;
+    }
+    const list = edits.get(field);
+    if (list === undefined) edits.set(field, [{ key, before, after }]);
+    else if (list !== null) list.push({ key, before, after });
+  }
+}
+
+/** A key that objects order among the first, by number, rather than where it was added. */
+const isIndexKey = (key: string) => /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4_294_967_295;
+
+/** Where the entry of `name` (a key's JSON and a colon) starts in a map's text, or -1. */
+function entryAt(text: string, name: string): number {
+  for (let i = text.indexOf(name); i >= 0; i = text.indexOf(name, i + 1)) {
+    const before = text.charCodeAt(i - 1);
+    if (before === 0x2c /* , */ || before === 0x7b /* { */) return i;
+  }
+  return -1;
+}
+
+/**
+ * The JSON text of a map after `edits`, made from its text before them, as JSON.stringify would
+ * give it: a key written anew keeps its place, one added comes last, one removed leaves no trace.
+ * Keys added are put in at the end in one go, so a burst of them costs the one copy SQLite makes
+ * anyway. `null` where that cannot be told from the text alone: a map holding maps (a key's text
+ * could then be part of a value) or a key that objects order by number.
+ */
+export function editMapText(text: string, edits: readonly KeyEdit[]): string | null {
+  if (text.charCodeAt(0) !== 0x7b || text.indexOf('{', 1) !== -1) return null;
+  let base = text.slice(0, -1);
+  const added = new Map<string, unknown>();
+  for (const e of edits) {
+    if (isIndexKey(e.key)) return null;
+    if (added.has(e.key) || e.before === undefined) {
+      // A key new to the map, or one added by these edits: its place is among the added ones.
+      if (e.after === undefined) added.delete(e.key);
+      else added.set(e.key, e.after);
+      continue;
+    }
+    const name = `${JSON.stringify(e.key)}:`;
+    const at = entryAt(base, name);
+    if (at < 0) return null;
+    const end = at + name.length + JSON.stringify(e.before).length;
+    if (e.after !== undefined) base = base.slice(0, at + name.length) + JSON.stringify(e.after) + base.slice(end);
+    else if (base.charCodeAt(at - 1) === 0x2c) base = base.slice(0, at - 1) + base.slice(end);
+    else base = base.slice(0, at) + base.slice(base.charCodeAt(end) === 0x2c ? end + 1 : end);
+  }
+  let tail = '';
+  for (const [key, value] of added) tail += `${base.length > 1 || tail ? ',' : ''}${JSON.stringify(key)}:${JSON.stringify(value)}`;
+  return `${base}${tail}}`;
 }

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Write } from '../../../common/protocol';
+import { apiCall } from '../../test/api-cases';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import { CASES, FIXTURE, OK, type Actor, type Call } from './access-cases';
 import { COLLECTIONS } from './rules';
@@ -37,13 +38,8 @@ describe('access rules over HTTP', () => {
         : 'query' in call
           ? ['/api/store/query', { col: call.query[0], query: call.query[1] }]
           : ['/api/store/commit', { writes: call.write }];
-    const token = tokenOf(actor);
-    const res = await fetch(server.url + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, body: await res.json() };
+    const res = await apiCall(server, { method: 'POST', path, body, token: tokenOf(actor) ?? undefined });
+    return { status: res.status, body: res.json };
   }
 
   /** Every stored document, by collection and id. */

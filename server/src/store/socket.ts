@@ -2,9 +2,11 @@
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
  * a frame over the size limit closes it (1009), as does a client that stops answering pings, and
- * one whose frames have taken more than their share of the server's time (1008, see `Work`). Frames
- * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
- * buffered for, and reconnects as after any other drop, taking the current state afresh.
+ * one whose frames have taken more than their share of the server's time (1008, see `Work`).
+ * A socket that falls behind in reading is sent nothing more until it has caught up, and then the
+ * latest state of what it listens to, so that nothing queues up for it; one whose waiting bytes
+ * still pass its budget (a single frame that large) is dropped, and its client reconnects as
+ * after any other drop, taking the current state afresh.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,12 +14,12 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CommitResult, ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
-import { ApiError, invalid } from '../errors';
+import { answeredError, type ApiError, invalid } from '../errors';
 import { JSON_LIMIT } from '../http';
 import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
-import type { Listener, ListenerRegistry } from './listeners';
+import type { DrainWaiter, Listener, ListenerRegistry, Sink } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
 import { checkBatchId } from './batches';
@@ -41,20 +43,26 @@ const frameBytes = (data: RawData) =>
 
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+/** Bytes waiting for a socket past which it is sent nothing more until they are out (at most half its budget). */
+const BEHIND_BYTES = 64 * 1024;
+/** Shared frames are JSON text, sent as the bytes they were encoded to once. */
+const TEXT = { binary: false };
+
 /** The time a connection's frames may take, on its own and with the other sockets of its address. */
 interface Work {
   spent(): boolean;
   spend(ms: number): void;
 }
 
-class Connection {
-  caller: Principal | null = null;
+class Connection implements Sink {
+  account: Principal | null = null;
   alive = true;
   /** Signs the connection out when its token expires, unless the client sent a fresh one first. */
   private expiry: NodeJS.Timeout | null = null;
   private closing = false;
-  readonly listeners = new Map<number, Listener>();
-  private readonly charges = new Map<Listener, Charge>();
+  readonly listeners = new Map<number, SocketListener>();
+  /** Told once the bytes waiting for the socket have gone out, while it is behind. */
+  private drainWaiters: DrainWaiter[] = [];
 
   constructor(
     readonly ws: WebSocket,
@@ -72,26 +80,72 @@ class Connection {
     this.send(JSON.stringify({ t: 'ready' } satisfies ServerMessage));
   }
 
-  send(frame: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+  /** Whether the socket may be sent a frame: open, and not past its budget of waiting bytes (else it is dropped). */
+  private writable(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     // A client this far behind in reading its frames is dropped rather than buffered for: ended at
     // once, which frees what waits; its listeners go with the 'close' event and the client resumes.
-    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.caller !== null)) {
+    if (this.ws.bufferedAmount > this.budget.bufferLimit(this.account !== null)) {
       this.ws.terminate();
-      return;
+      return false;
     }
-    this.ws.send(frame);
+    return true;
+  }
+
+  send(frame: string): void {
+    if (this.writable()) this.ws.send(frame);
+  }
+
+  caller(): Principal | null {
+    return this.account;
+  }
+
+  private behindBytes(): number {
+    return Math.min(BEHIND_BYTES, this.budget.bufferLimit(this.account !== null) / 2);
+  }
+
+  push(frame: Buffer, waiter: DrainWaiter): boolean {
+    const ws = this.ws;
+    if (ws.readyState !== WebSocket.OPEN) return true;
+    const waiting = ws.bufferedAmount;
+    if (this.drainWaiters.length > 0 || waiting > this.behindBytes()) {
+      // One whose waiting bytes and this update would pass its budget is dropped (and its
+      // listeners with it); else it waits to catch up and is then sent the latest state.
+      if (waiting + frame.length > this.budget.bufferLimit(this.account !== null)) {
+        ws.terminate();
+        return true;
+      }
+      this.whenDrained(waiter);
+      return false;
+    }
+    ws.send(frame, TEXT);
+    return true;
+  }
+
+  afterDrain(waiter: DrainWaiter): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.whenDrained(waiter);
+  }
+
+  /**
+   * A ping goes out after everything already waiting; once it has, the socket has caught up unless
+   * more is waiting still.
+   */
+  private whenDrained(waiter: DrainWaiter): void {
+    this.drainWaiters.push(waiter);
+    if (this.drainWaiters.length > 1) return;
+    const probe = () =>
+      this.ws.ping(undefined, false, (err) => {
+        if (err || this.ws.readyState !== WebSocket.OPEN) return;
+        if (this.ws.bufferedAmount > this.behindBytes()) return probe();
+        const waiters = this.drainWaiters;
+        this.drainWaiters = [];
+        for (const w of waiters) w.drained();
+      });
+    probe();
   }
 
   private error(where: { rid?: number; lid?: number; cid?: number }, err: unknown): void {
-    let code = 'internal';
-    let message = 'Error interno del servidor.';
-    if (err instanceof ApiError) {
-      code = err.code;
-      message = err.message;
-    } else {
-      this.log(`store socket: ${(err as Error)?.stack ?? err}`);
-    }
+    const { code, message } = answeredError(err, (e) => this.log(`store socket: ${(e as Error)?.stack ?? e}`));
     this.send(JSON.stringify({ t: 'error', ...where, code, message } satisfies ServerMessage));
   }
 
@@ -114,7 +168,7 @@ class Connection {
   }
 
   private handle(data: RawData, isBinary: boolean): void {
-    if (this.caller === null && frameBytes(data) > SIGNED_OUT_FRAME_BYTES) {
+    if (this.account === null && frameBytes(data) > SIGNED_OUT_FRAME_BYTES) {
       this.closing = true;
       this.ws.close(MESSAGE_TOO_BIG, 'frame too large');
       return;
@@ -161,7 +215,7 @@ class Connection {
     }
     this.signIn(caller);
     if (failure) throw failure;
-    this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+    this.send(JSON.stringify({ t: 'auth', rid, uid: this.account?.uid ?? null } satisfies ServerMessage));
   }
 
   /** Commits as the connection's account; answered in the order the commits end. */
@@ -169,15 +223,16 @@ class Connection {
     const cid = msg['cid'];
     if (!isCounter(cid)) throw invalid('"cid" debe ser un entero no negativo.');
     const batchId = msg['batchId'] === undefined ? undefined : checkBatchId(msg['batchId']);
-    this.commits(this.caller, msg['writes'], batchId).then(
-      (r) => this.send(JSON.stringify({ t: 'commit', cid, commitTime: r.commitTime } satisfies ServerMessage)),
+    this.commits(this.account, msg['writes'], batchId).then(
+      // After the frames of what it changed, which the registry sends this socket first.
+      (r) => this.registry.upToDate(this, () => this.listeners.values(), () => this.send(JSON.stringify({ t: 'commit', cid, commitTime: r.commitTime } satisfies ServerMessage))),
       (err) => this.error({ cid }, err),
     );
   }
 
   /** The connection's account from now on; the listeners it may no longer hold end with an error. */
   signIn(caller: Principal | null): void {
-    this.caller = caller;
+    this.account = caller;
     if (this.expiry) clearTimeout(this.expiry);
     this.expiry = null;
     if (caller?.exp !== undefined) {
@@ -202,45 +257,29 @@ class Connection {
     const cq = isDoc ? null : compileQuery(col as string, target['query']);
     // Within the budget: checked before the listener starts, and again with the size of its first answer.
     const key = cq ? `q ${cq.canonical}` : `d ${col as string}/${id}`;
-    const signedIn = this.caller !== null;
+    const signedIn = this.account !== null;
     try {
       this.budget.admit(signedIn, !isDoc, key);
     } catch (err) {
       this.refused();
       throw err;
     }
-    let charge: Charge | null = null;
-    let refusal: unknown = null;
-    const listener: Listener = {
-      lid,
-      caller: () => this.caller,
-      send: (frame) => {
-        if (!charge) {
-          if (refusal) return;
-          try {
-            charge = this.budget.charge(signedIn, !isDoc, key, heldBytes(frame));
-            this.charges.set(listener, charge);
-          } catch (err) {
-            refusal = err;
-            return;
-          }
-        }
-        this.send(frame);
-      },
-      fail: (err) => {
-        if (this.listeners.get(lid) === listener) this.listeners.delete(lid);
-        this.release(listener);
-        this.error({ lid }, err);
-      },
-    };
+    const listener = new SocketListener(lid, this, signedIn, !isDoc, key);
     if (cq) this.registry.listenQuery(listener, cq);
     else this.registry.listenDoc(listener, col as string, id);
-    if (refusal) {
+    if (listener.refusal) {
       this.registry.unlisten(listener);
       this.refused();
-      throw refusal;
+      throw listener.refusal;
     }
     this.listeners.set(lid, listener);
+  }
+
+  /** A listener the registry ended with an error. */
+  ended(listener: SocketListener, err: ApiError): void {
+    if (this.listeners.get(listener.lid) === listener) this.listeners.delete(listener.lid);
+    this.release(listener);
+    this.error({ lid: listener.lid }, err);
   }
 
   /** A client that keeps asking past its budget is closed once told why. */
@@ -250,14 +289,14 @@ class Connection {
     setImmediate(() => this.ws.close(POLICY_VIOLATION, 'too many refused listens'));
   }
 
-  private release(l: Listener): void {
-    const c = this.charges.get(l);
+  private release(l: SocketListener): void {
+    const c = l.charge;
     if (!c) return;
-    this.charges.delete(l);
+    l.charge = null;
     this.budget.release(c);
   }
 
-  private drop(lid: number, l: Listener): void {
+  private drop(lid: number, l: SocketListener): void {
     this.registry.unlisten(l);
     this.listeners.delete(lid);
     this.release(l);
@@ -274,8 +313,41 @@ class Connection {
     if (this.expiry) clearTimeout(this.expiry);
     for (const l of this.listeners.values()) this.registry.unlisten(l);
     this.listeners.clear();
-    this.charges.clear();
     this.budget.close();
+  }
+}
+
+/**
+ * One `listen` of a connection. Its first answer is charged to the connection's budget, or, when
+ * it does not fit, not sent and the refusal kept for the listen to throw.
+ */
+class SocketListener implements Listener {
+  charge: Charge | null = null;
+  refusal: unknown = null;
+
+  constructor(
+    readonly lid: number,
+    readonly sink: Connection,
+    private readonly signedIn: boolean,
+    private readonly query: boolean,
+    private readonly key: string,
+  ) {}
+
+  first(frame: string): void {
+    if (!this.charge) {
+      if (this.refusal) return;
+      try {
+        this.charge = this.sink.budget.charge(this.signedIn, this.query, this.key, heldBytes(frame));
+      } catch (err) {
+        this.refusal = err;
+        return;
+      }
+    }
+    this.sink.send(frame);
+  }
+
+  fail(err: ApiError): void {
+    this.sink.ended(this, err);
   }
 }
 
@@ -324,7 +396,7 @@ export class StoreSockets {
     // An ended session's sockets close; the client's reconnect then finds its token refused.
     this.stopSessionWatch = sessionEnds.onEnded((ended) => {
       for (const c of this.connections) {
-        if (c.caller && isEnded(ended, c.caller.uid, c.caller.sid)) c.ws.close(SESSION_ENDED, 'session ended');
+        if (c.account && isEnded(ended, c.account.uid, c.account.sid)) c.ws.close(SESSION_ENDED, 'session ended');
       }
     });
   }

@@ -58,8 +58,9 @@ export function checkId(id: unknown): string {
 
 function checkFieldName(name: string): void {
   if (name.length === 0) throw invalid('Los nombres de campo no pueden estar vacíos.');
-  if (!wellFormed(name) || bytes(name) > MAX_NAME_BYTES) throw invalid('Nombre de campo no válido.');
-  if (/^__.*__$/.test(name) || name.includes(TAG)) throw invalid(`"${name}" es un nombre de campo reservado.`);
+  // A UTF-16 unit takes at most 3 bytes in UTF-8: short names need no count (every field of every write comes here).
+  if (!wellFormed(name) || (name.length * 3 > MAX_NAME_BYTES && bytes(name) > MAX_NAME_BYTES)) throw invalid('Nombre de campo no válido.');
+  if ((name.startsWith('__') && /^__.*__$/.test(name)) || name.includes(TAG)) throw invalid(`"${name}" es un nombre de campo reservado.`);
 }
 
 /** A dotted field path of an update or a query, split into its segments. */

@@ -211,6 +211,37 @@ describe('local adapter: the live connection', () => {
     mine.stop();
   });
 
+  test('listeners of one target on one connection each get every change once, also one that started later', async () => {
+    const alice = as('alice');
+    const query = { where: [['tags', ['verde']]] as [string, unknown][] };
+    const listen = () => {
+      const batches: string[][] = [];
+      const stop = alice.connection.watchQuery('posts', query, {
+        onChanges: (changes) => batches.push(changes.map((c) => `${c.type} ${c.id} ${c.data['n']}`)),
+        onError: () => {},
+      });
+      return { batches, stop };
+    };
+    const s = alice.documentStore;
+    const first = listen();
+    await expect.poll(() => first.batches.length).toBe(1);
+    await s.set('posts', 'v1', { ownerId: 'alice', tags: ['verde'], n: 1 });
+    await expect.poll(() => first.batches.length).toBe(2);
+    const second = listen();
+    await expect.poll(() => second.batches.length).toBe(1);
+    await s.update('posts', 'v1', { n: 2 });
+    await s.set('posts', 'v2', { ownerId: 'alice', tags: ['verde'], n: 3 });
+    await expect.poll(() => [first.batches.length, second.batches.length]).toEqual([4, 3]);
+    expect(first.batches).toEqual([[], ['added v1 1'], ['modified v1 2'], ['added v2 3']]);
+    expect(second.batches).toEqual([['added v1 1'], ['modified v1 2'], ['added v2 3']]);
+    // One of them stopping leaves the other its changes.
+    first.stop();
+    await s.update('posts', 'v2', { n: 4 });
+    await expect.poll(() => second.batches.at(-1)).toEqual(['modified v2 4']);
+    expect(first.batches).toHaveLength(4);
+    second.stop();
+  });
+
   test('a dropped connection recovers by itself and listeners keep their place', async () => {
     const alice = as('alice');
     const r = new Recorder(alice.documentStore.watchDoc('posts', 'drop'));

@@ -10,6 +10,9 @@
  * Commits go over the same socket, one at a time. The server answers one after the listener frames
  * it caused; frames that arrive while a commit is out are handed on together with its answer, so a
  * store that shows the commit ahead of the server replaces it with the server's result in one step.
+ *
+ * A listener's later frames name the server's subscription, shared by every listener of the socket
+ * on the same target, and go to each of them that is not past them yet.
  */
 import type { ChangeType, ClientMessage, ListenTarget, Query, ServerMessage, WireChange, Write } from '../../../../../common/protocol';
 import type { BackendError } from '../../ports';
@@ -77,6 +80,9 @@ interface Listener {
   target: ListenTarget;
   /** Whether its `listen` went out on the current socket. */
   sent: boolean;
+  /** The server's subscription it belongs to on the current socket, once its first answer came, and the version it has. */
+  sub?: number;
+  v: number;
   /** Whether the server has answered it on the current socket. */
   answered?: boolean;
   doc?: { last: WireData | null | undefined; handlers: DocHandlers };
@@ -97,6 +103,8 @@ export class StoreConnection {
   private readonly initialDelay: number;
   private readonly maxDelay: number;
   private readonly listeners = new Map<number, Listener>();
+  /** Listeners by the server's subscription they belong to, on the current socket. */
+  private readonly subs = new Map<number, Set<number>>();
   private readonly pendingAuth = new Map<number, (taken: string | null | false | undefined) => void>();
   private socket: WebSocketLike | null = null;
   /** Signed in and listeners sent: new listeners and token changes go out at once. */
@@ -184,11 +192,11 @@ export class StoreConnection {
   }
 
   watchDoc(col: string, id: string, handlers: DocHandlers): () => void {
-    return this.add({ target: { col, id }, sent: false, doc: { last: undefined, handlers } });
+    return this.add({ target: { col, id }, sent: false, v: 0, doc: { last: undefined, handlers } });
   }
 
   watchQuery(col: string, query: Query, handlers: QueryHandlers): () => void {
-    return this.add({ target: { col, query }, sent: false, query: { docs: null, handlers } });
+    return this.add({ target: { col, query }, sent: false, v: 0, query: { docs: null, handlers } });
   }
 
   /** Closes the socket as a failing network would; the connection then recovers by itself. */
@@ -210,6 +218,7 @@ export class StoreConnection {
     this.timer = null;
     this.clearOpenTimer();
     this.listeners.clear();
+    this.subs.clear();
     this.stateListeners.clear();
     const socket = this.socket;
     this.socket = null;
@@ -257,6 +266,7 @@ export class StoreConnection {
       const l = this.listeners.get(lid);
       if (l !== listener) return;
       this.listeners.delete(lid);
+      this.unbind(lid, l);
       if (l.sent && this.live && this.socket) this.send(this.socket, { t: 'unlisten', lid });
     };
   }
@@ -301,9 +311,11 @@ export class StoreConnection {
     this.live = false;
     this.account = undefined;
     this.clearOpenTimer();
+    this.subs.clear();
     for (const l of this.listeners.values()) {
       l.sent = false;
       l.answered = false;
+      l.sub = undefined;
     }
     for (const resolve of [...this.pendingAuth.values()]) resolve(undefined);
     this.pendingAuth.clear();
@@ -415,16 +427,50 @@ export class StoreConnection {
         this.settleAuth(msg.rid, msg.uid);
         break;
       case 'doc':
-        this.onDoc(msg.lid, msg.data);
+        for (const lid of this.addressed(msg)) this.onDoc(lid, msg.data);
         break;
       case 'query':
-        this.onQuery(msg.lid, msg.changes, msg.reset === true);
+        for (const lid of this.addressed(msg)) this.onQuery(lid, msg.changes, msg.reset === true);
         break;
       case 'error':
         if (msg.rid !== undefined) this.settleAuth(msg.rid, false);
         else if (msg.lid !== undefined) this.onListenError(msg.lid, msg.code, msg.message);
         break;
     }
+  }
+
+  /**
+   * The listeners a frame is news to: the one a first answer names, which joins the subscription
+   * with it; else those of the subscription that are not past the frame's version.
+   */
+  private addressed(msg: { lid?: number; sub: number; v: number }): number[] {
+    if (msg.lid !== undefined) {
+      const l = this.listeners.get(msg.lid);
+      if (!l) return [];
+      this.unbind(msg.lid, l);
+      l.sub = msg.sub;
+      l.v = msg.v;
+      const lids = this.subs.get(msg.sub);
+      if (lids) lids.add(msg.lid);
+      else this.subs.set(msg.sub, new Set([msg.lid]));
+      return [msg.lid];
+    }
+    const out: number[] = [];
+    for (const lid of this.subs.get(msg.sub) ?? []) {
+      const l = this.listeners.get(lid);
+      if (!l || msg.v <= l.v) continue;
+      l.v = msg.v;
+      out.push(lid);
+    }
+    return out;
+  }
+
+  private unbind(lid: number, l: Listener): void {
+    if (l.sub === undefined) return;
+    const lids = this.subs.get(l.sub);
+    lids?.delete(lid);
+    if (lids?.size === 0) this.subs.delete(l.sub);
+    l.sub = undefined;
   }
 
   private settleAuth(rid: number, taken: string | null | false): void {
@@ -496,6 +542,7 @@ export class StoreConnection {
     if (!l) return;
     // The server has dropped the listener; so does the connection, or a reconnect would revive it.
     this.listeners.delete(lid);
+    this.unbind(lid, l);
     const err = backendError(code, message);
     if (l.doc) l.doc.handlers.onError(err);
     else l.query?.handlers.onError(err);
