@@ -11,6 +11,7 @@ import { clientAddress, originAllowed, peerAddress } from './client';
 import { TokenSigner } from './auth/tokens';
 import { SessionEnds } from './auth/session-ends';
 import { createStoreModule, type StoreModule } from './store';
+import { feedFirstScreen } from './store/first-screen';
 import { createAuthModule, type AuthModule } from './auth';
 import { createFilesModule, type FilesModule } from './files';
 import { createAnalyticsModule } from './analytics';
@@ -52,8 +53,9 @@ const TOO_MANY_CONNECTIONS = JSON.stringify({
   error: { code: 'resource-exhausted', message: 'Demasiadas conexiones abiertas desde esta dirección. Inténtalo de nuevo más tarde.' },
 });
 
-/** The addresses a start-up lands on the home tab from. */
+/** The addresses a start-up lands on the home tab from, and the post feed's. */
 const HOME_TAB = new Set(['/', '/tabs', '/tabs/', '/tabs/home']);
+const FEED_TAB = new Set(['/tabs/oldhome']);
 
 export interface ToveaServer {
   url: string;
@@ -108,7 +110,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   router.add('GET', '/api/health', () => ({ ok: true }));
   for (const m of modules) m.routes?.(router);
   for (const m of modules) await m.start?.({ engine: store.engine, files });
-  const app = new StaticFiles(config.appDir, APP_PAGE_HEADERS, (pathname) => (HOME_TAB.has(pathname) ? price.firstScreen() : []));
+  const app = new StaticFiles(config.appDir, APP_PAGE_HEADERS, (pathname) =>
+    HOME_TAB.has(pathname) ? price.firstScreen() : FEED_TAB.has(pathname) ? feedFirstScreen(store.engine) : [],
+  );
 
   // Time-outs in seconds: a client that trickles its headers or its body, or keeps an idle
   // connection, gives the connection back quickly. Checked every second.

@@ -40,8 +40,22 @@ describe('the pages of the app', () => {
     }
   });
 
+  test("the feed's page preloads its newest post's picture as its card's srcset asks for it; a picture the server does not hold is not hinted", async () => {
+    const feedHints = async () => preloads(await (await fetch(`${server.url}/tabs/oldhome`)).text());
+    const post = (id: string, createdAt: number, imageURL: string) => ({ op: 'set', col: 'posts', id, data: { ownerId: 'ana', createdAt, imageURL, description: id, likers: {} } });
+    expect(await feedHints()).toEqual([]);
+    server.store.engine.commit(null, [post('older', 1, '/uploads/ana/older'), post('newest', 2, '/uploads/ana/newest')], { admin: true });
+    const widths = [96, 192, 320, 480, 640, 828, 1080];
+    const srcset = widths.map((w) => `/uploads/ana/newest?w=${w} ${w}w`).join(', ');
+    // The card draws the picture 390 px wide with sizes="100vw": the 828 px form fits a 2x screen.
+    expect(await feedHints()).toEqual([`as="image" fetchpriority="high" href="/uploads/ana/newest?w=828" imagesrcset="${srcset}" imagesizes="100vw"`]);
+    server.store.engine.commit(null, [post('elsewhere', 3, 'https://cdn.example/p.jpg')], { admin: true });
+    expect(await feedHints()).toEqual([]);
+    server.store.engine.commit(null, ['older', 'newest', 'elsewhere'].map((id) => ({ op: 'delete', col: 'posts', id })), { admin: true });
+  });
+
   test('other pages carry no hints; the manifest and the build\'s chunks go out with their own type and caching', async () => {
-    for (const address of ['/tabs/oldhome', '/tabs/discover', '/auth/login']) {
+    for (const address of ['/tabs/discover', '/auth/login']) {
       expect(preloads(await (await fetch(server.url + address)).text())).toEqual([]);
     }
     const manifest = await fetch(`${server.url}/manifest.webmanifest`);

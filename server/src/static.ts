@@ -58,18 +58,31 @@ interface Cached {
  * Serves the built app: files by path, `index.html` for every other page address (the app routes
  * itself). Text files go out compressed, each compressed once and kept while the file is unchanged.
  */
+/** One file a page will ask for first; a picture drawn from a `srcset` names it and its `sizes`. */
+export interface FirstScreenHint {
+  href: string;
+  as: 'fetch' | 'image';
+  srcset?: string;
+  sizes?: string;
+}
+
 /**
  * What a page of the app will ask for first, by its address: `<link rel="preload">` tags that the
  * page's answer carries in its head, so that the browser fetches them while the app's code loads.
  */
-export type FirstScreenHints = (pathname: string) => { href: string; as: 'fetch' | 'image' }[];
+export type FirstScreenHints = (pathname: string) => FirstScreenHint[];
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-export function preloadTags(hints: ReturnType<FirstScreenHints>): string {
-  return hints
-    .map((h) => (h.as === 'fetch' ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">` : `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}">`))
-    .join('');
+function preloadTag(h: FirstScreenHint): string {
+  if (h.as === 'fetch') return `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">`;
+  // With `imagesrcset` the browser preloads the candidate its `<img>` will pick, by the same sizes.
+  const set = h.srcset ? ` imagesrcset="${attr(h.srcset)}" imagesizes="${attr(h.sizes ?? '100vw')}"` : '';
+  return `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}"${set}>`;
+}
+
+export function preloadTags(hints: FirstScreenHint[]): string {
+  return hints.map(preloadTag).join('');
 }
 
 export class StaticFiles {
