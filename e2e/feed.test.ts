@@ -236,6 +236,25 @@ test('a post published elsewhere brings the "Cargar posts nuevos" button, which 
   await expect(page.locator('app-old-home post-item article').first().locator('img.picture')).toHaveAttribute('src', 'assets/img/small-waterfall-1376352.jpg');
 });
 
+test('scrolled to its end, the feed appends the next page by itself; its first picture is the one its page preloaded', async ({ page }) => {
+  await page.goto('/tabs/oldhome');
+  const cards = page.locator('app-old-home post-item article');
+  await expect(cards).toHaveCount(3);
+  // The next page comes after a pause, over the live connection: nothing the user does redraws the
+  // list in between, so the cards only show if the arriving page itself redraws it.
+  await page.locator('app-old-home ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+  await expect(cards).toHaveCount(6);
+  const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
+  expect(new Set(ids).size).toBe(6);
+
+  // The page's hint named the first card's picture in the sources the card picks from: one request,
+  // made by the hint.
+  const fetched = await cards.first().locator('img.picture').evaluate((img: HTMLImageElement) =>
+    performance.getEntriesByType('resource').filter((e) => e.name === img.currentSrc).map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+  expect(fetched).toEqual(['link']);
+});
+
 test('the welcome pop-up shows a stored template as text, and no picture from a script address', async ({ page, server }) => {
   const db = new Database(path.join(server.dataDir, 'tovea.db'));
   try {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
@@ -38,6 +38,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(NativePlatform);
   private readonly sharer = inject(SharePlugin);
   private readonly notSaved = inject(NotSavedNotice);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() post?: Post;
   /** Position in the host's list; the tip is offered on the first card only. */
@@ -66,7 +67,10 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.tipTimer = setTimeout(() => (this.onboardingShow = true), 1000);
+    this.tipTimer = setTimeout(() => {
+      this.onboardingShow = true;
+      this.cdr.markForCheck();
+    }, 1000);
   }
 
   ngOnDestroy(): void {
@@ -117,7 +121,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
         () => this.followPost(post.id!),
         (err) => this.notSaved.show('No se ha guardado tu «Me gusta».', err),
       )
-      .finally(() => (this.heartBusy = false));
+      .finally(() => this.heartFree());
   }
 
   /** Waits for the unlike to be stored, so a failure shows the heart as it is stored and says so. */
@@ -133,7 +137,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
         () => this.followPost(post.id!),
         (err) => this.notSaved.show('No se ha quitado tu «Me gusta».', err),
       )
-      .finally(() => (this.heartBusy = false));
+      .finally(() => this.heartFree());
   }
 
   openComments(event: Event): void {
@@ -171,6 +175,11 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     this.nav.navigateForward(`${path}/${ownerId}`);
+  }
+
+  private heartFree(): void {
+    this.heartBusy = false;
+    this.cdr.markForCheck();
   }
 
   /** From the first completed like or unlike on, every stored version of the post replaces the card's. */

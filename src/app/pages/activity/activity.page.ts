@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -46,6 +46,7 @@ export class ActivityPage implements OnDestroy {
   private readonly nav = inject(NavController);
   private readonly events = inject(EventsBus);
   private readonly push = inject(PushNotificationService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   items?: Activity[];
   state: 'loading' | 'shown' | 'error' = 'loading';
@@ -74,6 +75,7 @@ export class ActivityPage implements OnDestroy {
     this.canAskForPush = await this.push.canAskForWebPush();
     if (!this.sub || this.sub.closed) this.listen();
     else this.markShownRead();
+    this.cdr.markForCheck();
   }
 
   ionViewWillLeave(): void {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -47,6 +47,7 @@ export class AwardsPage {
   private readonly userDays = inject(UserDaysService);
   private readonly openweb = inject(OpenwebService);
   private readonly emailComposer = inject(EmailComposer);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   selectedSegment: Segment = 'next';
   followingDays = 0;
@@ -85,11 +86,13 @@ export class AwardsPage {
     this.codesSub?.unsubscribe();
     this.codesSub = this.codeService.active().subscribe({
       next: (codes) =>
-        void this.lists.check(codes, {
-          userId: this.currentUser?.id,
-          followingDays: this.followingDays,
-          postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
-        }),
+        void this.lists
+          .check(codes, {
+            userId: this.currentUser?.id,
+            followingDays: this.followingDays,
+            postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
+          })
+          .finally(() => this.cdr.markForCheck()),
       error: (err) => console.warn('reward codes not read', err),
     });
   }

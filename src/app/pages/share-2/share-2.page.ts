@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -60,6 +60,7 @@ export class SharePage2 implements OnInit {
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
   readonly alert = inject(AlertService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   products: Product[] = [];
   imageURI?: string;
@@ -100,7 +101,10 @@ export class SharePage2 implements OnInit {
     this.currentUser = params.currentUser ?? this.auth.currentUser;
     this.tagsService
       .headertags()
-      .then((groups) => (this.tagsWithHeaderDynamic = groups))
+      .then((groups) => {
+        this.tagsWithHeaderDynamic = groups;
+        this.cdr.markForCheck();
+      })
       .catch((err) => console.warn('hashtag groups not loaded', err));
   }
 
@@ -176,6 +180,7 @@ export class SharePage2 implements OnInit {
     } finally {
       await loading.dismiss().catch(() => undefined);
       this.publishing = false;
+      this.cdr.markForCheck();
     }
   }
 

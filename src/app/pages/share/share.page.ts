@@ -1,4 +1,4 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
@@ -51,6 +51,7 @@ export class SharePage implements OnInit, OnDestroy {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly draft = inject(PostDraftService);
   private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   currentUser?: User;
   showShareForm = false;
@@ -99,7 +100,10 @@ export class SharePage implements OnInit, OnDestroy {
     this.tabBar.hide();
     this.showTabbarOnLeave = true;
     this.querySub?.unsubscribe();
-    this.querySub = this.route.queryParamMap.subscribe((q) => (this.showShareForm = q.has('showShareForm')));
+    this.querySub = this.route.queryParamMap.subscribe((q) => {
+      this.showShareForm = q.has('showShareForm');
+      this.cdr.markForCheck();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -127,6 +131,7 @@ export class SharePage implements OnInit, OnDestroy {
     this.imageProvider.takePicture(source).subscribe((upload) => {
       this.image = upload;
       this.onImageChangeDirect(upload);
+      this.cdr.markForCheck();
     });
   }
 
@@ -134,7 +139,10 @@ export class SharePage implements OnInit, OnDestroy {
   onImageChangeDirect(upload: Upload): void {
     if (upload.file) {
       const reader = new FileReader();
-      reader.onload = () => (this.imageURI = reader.result as string);
+      reader.onload = () => {
+        this.imageURI = reader.result as string;
+        this.cdr.markForCheck();
+      };
       reader.readAsDataURL(upload.file);
     }
     this.showShareForm = true;
@@ -156,6 +164,7 @@ export class SharePage implements OnInit, OnDestroy {
       console.error('shop chooser', err);
     } finally {
       this.pickerOpen = false;
+      this.cdr.markForCheck();
     }
   }
 
@@ -177,6 +186,7 @@ export class SharePage implements OnInit, OnDestroy {
   private startPasting(start: PickerStart): void {
     this.pasting = start;
     this.pastedUrl = '';
+    this.cdr.markForCheck();
   }
 
   cancelPasting(): void {
@@ -239,6 +249,7 @@ export class SharePage implements OnInit, OnDestroy {
   addProduct(product: Product): void {
     this.productService.createProduct(product).catch((err) => console.warn('product not stored', err));
     this.products = [...this.products, product];
+    this.cdr.markForCheck();
   }
 
   async deleteProductModal(product: Product): Promise<void> {
@@ -251,6 +262,7 @@ export class SharePage implements OnInit, OnDestroy {
 
   deleteProduct(product: Product): void {
     this.products = this.products.filter((p) => p.id !== product.id);
+    this.cdr.markForCheck();
   }
 
   nextAction(): void {
