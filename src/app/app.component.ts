@@ -19,7 +19,7 @@ import { CommentsSectionComponent } from './components/comments-section/comments
 import { SignupFormComponent } from './components/signup-form/signup-form.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
-import { whenIdle } from './platform/after-start';
+import { nextTask, whenIdle } from './platform/after-start';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
 import { Redraw } from './platform/redraw';
 import { FacebookPlugin } from './platform/native/facebook';
@@ -56,7 +56,10 @@ export class AppComponent {
 
   constructor() {
     this.shouldShowSignupForm = false;
-    inject(Redraw).follow(inject(Router), this.document);
+    const router = inject(Router);
+    inject(Redraw).follow(router, this.document);
+    // The first page is drawn in a task of its own, after Angular's start.
+    void nextTask().then(() => router.initialNavigation());
     this.platform.ready().then(() => this.initializeApp());
   }
 

@@ -30,6 +30,14 @@ function idle(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+/**
+ * Resolves in a task of its own: start-up steps separated by it let the browser paint and handle
+ * input between them, instead of holding the main thread through all of them in one long task.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 interface Piece {
   work: () => unknown;
   resolve: (v: unknown) => void;

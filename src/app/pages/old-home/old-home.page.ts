@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
 import {
   IonContent,
   IonInfiniteScroll,
@@ -14,6 +14,7 @@ import type { Subscription } from 'rxjs';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
+import { nextTask } from '../../platform/after-start';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
@@ -36,10 +37,14 @@ export class OldHomePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly onboardingService = inject(OnboardingService);
   private readonly userDays = inject(UserDaysService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   @ViewChild(IonContent) content?: IonContent;
 
-  readonly feed = new Feed(this.postSearch);
+  readonly feed = new Feed(this.postSearch, () => this.drawRest());
+  /** How many cards of a first page are drawn: the first (it fills the screen) at once, the rest a task later. */
+  private drawn = 1;
+  private firstPages = 0;
   onboardingHide?: boolean;
   private refreshSub: Subscription;
 
@@ -51,7 +56,18 @@ export class OldHomePage implements OnDestroy {
   }
 
   get posts(): Post[] | undefined {
-    return this.feed.posts;
+    const posts = this.feed.posts;
+    return posts && this.drawn < posts.length ? posts.slice(0, this.drawn) : posts;
+  }
+
+  private drawRest(): void {
+    const page = ++this.firstPages;
+    this.drawn = 1;
+    void nextTask().then(() => {
+      if (page !== this.firstPages) return;
+      this.drawn = Infinity;
+      this.cdr.markForCheck();
+    });
   }
 
   get newChanges(): boolean {
