@@ -1,5 +1,6 @@
 /** The built app in a phone-sized headless Chromium, as the browser benchmarks open it. */
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { userNameKey } from '../common/user-names';
 
 export const launchBrowser = () =>
   chromium.launch({
@@ -47,4 +48,31 @@ export async function tapUntilPainted(page: Page, button: string, identifier: st
     const w = window as unknown as { __painted: Record<string, number[]>; __tap: number };
     return Math.min(...w.__painted[id]) - w.__tap;
   }, identifier);
+}
+
+/** An account with its user document; the page starts signed in as it. */
+export async function signedInMember(page: Page, url: string): Promise<void> {
+  const email = `bench-${Date.now()}@example.com`;
+  const session = await (await page.request.post(`${url}/api/auth/signup`, { data: { email, password: 'bench-secreto-1' } })).json();
+  const uid = session.user.uid as string;
+  const displayName = `bench${Date.now()}`;
+  const doc = { id: uid, fullName: 'Bench', displayName, photoURL: null, emailVerified: false };
+  const res = await page.request.post(`${url}/api/store/commit`, {
+    headers: { Authorization: `Bearer ${session.idToken}` },
+    data: {
+      writes: [
+        { op: 'set', col: 'users', id: uid, data: doc },
+        { op: 'set', col: 'usernames', id: userNameKey(displayName), data: { uid } },
+        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
+      ],
+    },
+  });
+  if (!res.ok()) throw new Error(`user document not written: ${res.status()}`);
+  // Only on the first load: the app renews the session afterwards and keeps it there itself.
+  await page.addInitScript(
+    (saved) => {
+      if (!localStorage.getItem('tovea.session')) localStorage.setItem('tovea.session', JSON.stringify(saved));
+    },
+    { refreshToken: session.refreshToken, user: session.user },
+  );
 }

@@ -35,9 +35,15 @@ export function postDoc(n: number, createdMs: number): Record<string, unknown> {
   };
 }
 
-/** The n-th post as its owner's app creates it: the server's time, no comments yet, relation maps empty. */
+/**
+ * The n-th post as its owner's app creates it: the server's time, no comments yet, relation maps
+ * empty, signed with no name or picture (the store takes those only from the author's profile).
+ */
 export function newPostDoc(n: number, id: string, ownerId: string): Record<string, unknown> {
-  return { ...postDoc(n, 0), id, ownerId, commentsNum: 0, likers: {}, reporters: {}, viewers: {}, createdAt: { [TAG]: 'serverTimestamp' } };
+  const post: Record<string, unknown> = { ...postDoc(n, 0), id, ownerId, commentsNum: 0, likers: {}, reporters: {}, viewers: {}, createdAt: { [TAG]: 'serverTimestamp' } };
+  delete post['ownerDisplayName'];
+  delete post['ownerPhotoURL'];
+  return post;
 }
 
 /** One post every 30 s of made-up history ending now, plus some sub-millisecond spread. */

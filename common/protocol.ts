@@ -2,7 +2,7 @@
  * The embedded server's store protocol, shared by the server and the app's local adapter.
  *
  * HTTP (JSON bodies, `Authorization: Bearer <idToken>` when signed in):
- *   POST /api/store/commit  { writes: Write[] }          -> { commitTime: WireTimestamp }
+ *   POST /api/store/commit  { writes: Write[], batchId? } -> { commitTime: WireTimestamp }
  *   POST /api/store/get     { col, id }                  -> { data: object | null }
  *   POST /api/store/query   { col, query: Query }        -> { docs: { id, data }[] }
  * Errors answer a 4xx/5xx status with { error: { code, message } }.
@@ -10,6 +10,12 @@
  * WebSocket at /api/ws, one per client, JSON text frames (ClientMessage / ServerMessage below).
  * Listeners are numbered by the client; the server answers each `listen` with the current value at
  * once and then with every change.
+ *
+ * A `commit` on the socket acts as the socket's account. Its answer comes after the frames of every
+ * listener of that socket that the commit changed, so a client that shows its own writes ahead of
+ * the server can drop them on the answer without its listeners ever going back. `batchId` names
+ * the batch: sent again (its answer was lost), it is answered with the first commit's time and
+ * nothing is written twice.
  */
 import type { WireTimestamp } from './wire';
 
@@ -67,7 +73,8 @@ export type ListenTarget = { col: string; id: string } | { col: string; query: Q
 export type ClientMessage =
   | { t: 'auth'; rid: number; token: string | null }
   | { t: 'listen'; lid: number; target: ListenTarget }
-  | { t: 'unlisten'; lid: number };
+  | { t: 'unlisten'; lid: number }
+  | { t: 'commit'; cid: number; batchId?: string; writes: Write[] };
 
 export type ServerMessage =
   | { t: 'ready' }
@@ -75,7 +82,8 @@ export type ServerMessage =
   | { t: 'doc'; lid: number; data: Record<string, unknown> | null }
   /** `reset` is set on the first answer to a listen: `changes` then lists every present document as added. */
   | { t: 'query'; lid: number; reset?: true; changes: WireChange[] }
-  | { t: 'error'; rid?: number; lid?: number; code: string; message: string };
+  | { t: 'commit'; cid: number; commitTime: WireTimestamp }
+  | { t: 'error'; rid?: number; lid?: number; cid?: number; code: string; message: string };
 
 export interface CommitResult {
   commitTime: WireTimestamp;

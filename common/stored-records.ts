@@ -50,23 +50,24 @@ export const STORED_RECORDS = {
     fields: { id: 'text', email: 'text', fcmToken: 'text', push: 'map' },
   }),
   usernames: c({
-    id: 'the lower-cased user name',
+    id: 'the folded user name (common/user-names.ts userNameKey: case and look-alike letters ignored)',
     writers: 'the user who takes the name, in the same write as its users document; given up the same way (releasedAt), then kept for that user 14 days',
     kindsJudged: false,
     fields: { uid: 'text', releasedAt: 'time' },
   }),
   posts: c({
     id: 'generated',
-    writers: 'its owner (publish, edit, delete); any signed-in user only its own key in likers, reporters and viewers and one more in commentsNum',
+    writers:
+      "its owner (publish, edit, delete); any signed-in user only its own key in likers, reporters and viewers, and commentsNum by one with the comment it creates or deletes in the same batch, which countedComment names",
     kindsJudged: true,
     fields: {
       id: 'text', createdAt: 'time', ownerId: 'text', ownerDisplayName: 'text-or-null', ownerPhotoURL: 'text-or-null', imageId: 'text',
       imageURL: 'text', description: 'text', tags: 'texts', products: 'members', commentsNum: 'int', likers: 'members',
-      reporters: 'members', viewers: 'members',
+      reporters: 'members', viewers: 'members', countedComment: 'text',
     },
   }),
   likes: c({
-    id: 'generated',
+    id: 'the post id and the user id, joined by "_" (one like per user and post)',
     writers: 'the user who likes, in one batch with its key in the post\'s likers',
     kindsJudged: true,
     fields: { id: 'text', createdAt: 'time', userId: 'text', postId: 'text', imageURL: 'text' },
@@ -92,7 +93,7 @@ export const STORED_RECORDS = {
   'tagged-products': c({
     id: 'generated, not stored in the document',
     writers: "the post's owner when publishing",
-    kindsJudged: false,
+    kindsJudged: true,
     fields: {
       name: 'text', brand: 'text', imageURL: 'text', price: 'number', amazonURL: 'text', ASIN: 'text', postId: 'text', userId: 'text',
       productId: 'text', position: 'map',

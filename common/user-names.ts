@@ -1,8 +1,8 @@
 /**
  * The user-name rule shared by the app, the embedded server's access rules and (as text) the
  * hosted rules: 3 to 30 characters of unaccented letters, digits, "." and "_", unique without
- * regard to case. Each name is claimed by a document of the `usernames` collection whose id is
- * the lower-cased name and whose `uid` is its owner.
+ * regard to case or to letters that look alike. Each name is claimed by a document of the
+ * `usernames` collection whose id is the folded name (`userNameKey`) and whose `uid` is its owner.
  */
 export const USER_NAMES = 'usernames';
 
@@ -20,9 +20,20 @@ export function isUserName(name: unknown): name is string {
   return typeof name === 'string' && USER_NAME_PATTERN.test(name) && !/^__.*__$/.test(name);
 }
 
-/** The id of the name's claim: the name lower-cased (ASCII only, so every engine folds it alike). */
+/**
+ * The id of the name's claim: the name folded so that names that look alike, or differ only in
+ * case, share one claim. Unicode's confusables skeleton (UTS #39) maps, among the allowed
+ * characters, "I" and "1" to "l", "0" to "O" and "m" to "rn"; with case ignored too, "i" goes with
+ * "I" and so with "l". The fold lower-cases, then writes "i" and "1" as "l", "0" as "o" and "m" as
+ * "rn": "IvIx", "lvlx", "1vLx" and "LVLX" all claim "lvlx", "Mara" and "rnara" claim "rnara", "b0b"
+ * claims "bob". ASCII only, so every engine (the hosted rules too) folds it alike.
+ */
 export function userNameKey(name: string): string {
-  return name.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  return name
+    .replace(/[A-Z]/g, (c) => c.toLowerCase())
+    .replace(/[i1]/g, 'l')
+    .replace(/0/g, 'o')
+    .replace(/m/g, 'rn');
 }
 
 /** A name its owner gave up stays reserved for that owner this long before another account may take it. */

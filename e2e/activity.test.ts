@@ -40,7 +40,8 @@ interface Phone {
 
 /** A member in a browser of its own. */
 async function signedIn(browser: Browser, baseURL: string, name: string): Promise<Phone> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-ES' });
+  // The push worker is what this test is about: service workers are let in.
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, locale: 'es-ES', serviceWorkers: 'allow' });
   const page = await context.newPage();
   return { context, page, who: await member(page, name) };
 }

@@ -16,7 +16,7 @@ async function publishMore(request: APIRequestContext, tag: string, n: number): 
     const id = `extra${String(i).padStart(15, '0')}`;
     const now = { __tovea: 'serverTimestamp' };
     const writes = [
-      { op: 'set', col: 'posts', id, data: { id, ownerId: uid, ownerDisplayName: 'nora.beauty', imageURL: sample.imageURL, description: `Look ${i} #${tag}`, tags: [tag], createdAt: now } },
+      { op: 'set', col: 'posts', id, data: { id, ownerId: uid, imageURL: sample.imageURL, description: `Look ${i} #${tag}`, tags: [tag], createdAt: now } },
       { op: 'set', col: 'discover', id: `${id}d`, data: { id: `${id}d`, tag, post_id: id, post_createdAt: now, post_imageURL: sample.imageURL, views: 0, likes: 0, share: 0 } },
     ];
     const res = await request.post('/api/store/commit', { data: { writes }, headers: { Authorization: `Bearer ${session.idToken}` } });

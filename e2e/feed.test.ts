@@ -344,7 +344,7 @@ async function likesOfUser(page: Page, uid: string, postId: string): Promise<num
   return (await res.json()).docs.length;
 }
 
-test('the heart: a double tap likes once, the card follows likes by others, an unsaved like says so and stays empty', async ({ page }, info) => {
+test('the heart: a double tap likes once, the card follows likes by others, a like the server refuses says so and empties again', async ({ page, server }, info) => {
   const me = await member(page, 'corazon');
   const other = await member(page, 'otrafan', false);
   // Among the newest posts, one whose likers are a map (another test leaves a broken one on top).
@@ -376,41 +376,23 @@ test('the heart: a double tap likes once, the card follows likes by others, an u
   await expect(card.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon-filled.svg');
   await expect.poll(() => likesOfUser(page, me.uid, postId)).toBe(1);
 
-  // The server cannot be reached: a Spanish message, and the heart of the next card stays empty.
+  // The next card's post is gone from the server meanwhile: its heart fills at once, then the
+  // server refuses the like, and the heart empties again with a Spanish message.
   const next = cards.filter({ hasNot: page.locator(`[data-post-id="${postId}"]`) }).last();
   const nextId = (await next.locator('article').getAttribute('data-post-id'))!;
   const nextLikes = await next.locator('[data-role=likes]').textContent();
-  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
+  const db = new Database(path.join(server.dataDir, 'tovea.db'));
+  // The posts' indexes are built on the server's key function.
+  db.function('doc_key', { deterministic: true }, (data: unknown, field: unknown) => orderKey(getField(JSON.parse(String(data)), String(field))));
+  try {
+    db.prepare('DELETE FROM docs_posts WHERE id = ?').run(nextId);
+  } finally {
+    db.close();
+  }
   await next.locator('[data-role=heart]').click();
-  await expect(page.locator('ion-toast')).toContainText('No se ha guardado tu «Me gusta». No se puede conectar con el servidor.');
+  await expect(page.locator('ion-toast')).toContainText('No se ha guardado tu «Me gusta».');
   await expect(next.locator('[data-role=heart] img')).toHaveAttribute('src', 'assets/heart-icon.svg');
   await expect(next.locator('[data-role=likes]')).toHaveText(nextLikes!);
   await shot(page, info, '15-like-not-saved');
-  await page.unroute('**/api/store/commit');
   expect(await likesOfUser(page, me.uid, nextId)).toBe(0);
-});
-
-test('while the server cannot be reached, a comment and a report say in Spanish they were not saved, and the comment stays written', async ({ page }) => {
-  await member(page, 'sinred');
-  await page.goto('/tabs/oldhome');
-  const card = page.locator('app-old-home post-item').first();
-  await expect(card.locator('[data-role=info]')).toBeVisible();
-  const comments = await card.locator('[data-role=comments-count]').textContent();
-  await page.route('**/api/store/commit', (route) => route.abort('internetdisconnected'));
-
-  await card.locator('[data-role=comments]').click();
-  const panel = page.locator('comments-section');
-  await panel.locator('input[name=comment]').fill('Sin conexión');
-  await panel.getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-toast')).toContainText('No se ha publicado tu comentario. No se puede conectar con el servidor.');
-  await expect(panel.locator('input[name=comment]')).toHaveValue('Sin conexión');
-  await panel.getByRole('button', { name: 'Cerrar' }).click();
-  await expect(card.locator('[data-role=comments-count]')).toHaveText(comments!);
-
-  await card.locator('[data-role=products]').click();
-  await page.locator('products').getByRole('button', { name: 'Opciones' }).click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Reportar' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
-  await expect(page.locator('ion-toast').last()).toContainText('No se ha enviado el reporte. No se puede conectar con el servidor.');
-  await expect(page).toHaveURL(/\/home\/products\/[A-Za-z0-9]+$/);
 });

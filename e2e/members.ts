@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect } from './server';
+import { userNameKey } from '../common/user-names';
 
 export interface Member {
   uid: string;
@@ -19,7 +20,7 @@ export async function member(page: Page, displayName: string, signIn = true): Pr
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: doc },
-        { op: 'set', col: 'usernames', id: displayName.toLowerCase(), data: { uid } },
+        { op: 'set', col: 'usernames', id: userNameKey(displayName), data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
       ],
     },

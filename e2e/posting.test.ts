@@ -26,6 +26,16 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title><h1>Tienda</h1>' }));
   const photo = photoFixture();
   expect(jpegInfo(fs.readFileSync(photo))).toMatchObject({ width: 4000, height: 3000, hasExif: true });
+  // The server's events so far come from the worker's earlier tests.
+  const analytics = <T>(read: (db: Database.Database) => T): T => {
+    const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+    }
+  };
+  const since = analytics((db) => (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM analytics').pluck().get() as number));
 
   // A product of the demo catalogue with its Amazon page.
   const featured = await (await page.request.get('/app/public/api/pricecomparings/search?featured=1')).json();
@@ -183,14 +193,8 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   expect(opened.url()).toContain(`tag=${affiliationId}`);
   await opened.close();
   // Analytics: one "product_tagged" per product added (the removed one too), one "post_published".
-  const tracked = () => {
-    const db = new Database(path.join(server.dataDir, 'tovea.db'), { readonly: true });
-    try {
-      return db.prepare("SELECT event FROM analytics WHERE kind = 'track' AND event IN ('product_tagged', 'post_published') ORDER BY seq").pluck().all();
-    } finally {
-      db.close();
-    }
-  };
+  const tracked = () =>
+    analytics((db) => db.prepare("SELECT event FROM analytics WHERE seq > ? AND kind = 'track' AND event IN ('product_tagged', 'post_published') ORDER BY seq").pluck().all(since));
   await expect.poll(tracked).toEqual(['product_tagged', 'product_tagged', 'post_published']);
   expect(errors).toEqual([]);
 });
@@ -295,6 +299,21 @@ test('the shop chooser: search words open the web search after a pause; the back
 
 test('a publication that fails keeps the page; publishing again uploads the picture again', async ({ page }, info) => {
   const author = await member(page, 'reintento');
+  // Once armed, the server's answer to the first commit of a post on the store socket is a refusal.
+  let refusePost = false;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (refusePost && frame.t === 'commit' && frame.writes.some((w: { col: string }) => w.col === 'posts')) {
+        refusePost = false;
+        ws.send(JSON.stringify({ t: 'error', cid: frame.cid, code: 'permission-denied', message: 'Sin permiso para publicar.' }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
   await page.context().route(SHOPS, (route) => route.fulfill({ contentType: 'text/html', body: '<title>Tienda</title>' }));
   await page.goto('/tabs/share');
   const share = page.locator('app-share');
@@ -314,15 +333,7 @@ test('a publication that fails keeps the page; publishing again uploads the pict
   await publish.locator('ion-textarea textarea').fill('Segundo intento');
 
   // The post's document is refused once, after its picture was stored.
-  let refused = false;
-  await page.route('**/api/store/commit', async (route) => {
-    if (!refused && (route.request().postData() ?? '').includes('"col":"posts"')) {
-      refused = true;
-      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: 'permission-denied', message: 'Sin permiso para publicar.' }) });
-      return;
-    }
-    await route.continue();
-  });
+  refusePost = true;
   await publish.getByRole('button', { name: 'Publicar' }).click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('permission-denied');

@@ -32,6 +32,21 @@ const profile = (page: Page) => page.locator('app-profile:not(.ion-page-hidden)'
 test('a camera-sized profile picture is saved scaled, its bytes kept out of its record; a failed save leaves nothing behind', async ({ page, server }, info) => {
   test.setTimeout(90_000);
   const m = await member(page, 'retrato');
+  // Once armed, the server's answer to the first commit of the profile on the store socket is a refusal.
+  let refuseProfile = false;
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (refuseProfile && frame.t === 'commit' && frame.writes.some((w: { col: string }) => w.col === 'users')) {
+        refuseProfile = false;
+        ws.send(JSON.stringify({ t: 'error', cid: frame.cid, code: 'permission-denied', message: 'Sin permiso para guardar.' }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
   await page.goto('/tabs/profile');
   await profile(page).locator('[data-role=edit]').click();
   await expect(page).toHaveURL(/\/profile\/edit$/);
@@ -45,15 +60,7 @@ test('a camera-sized profile picture is saved scaled, its bytes kept out of its 
   await edit.locator('ion-input[name=bio] input').fill('Retratos al natural');
 
   // The profile's own write is refused once, after the picture was stored.
-  let refused = false;
-  await page.route('**/api/store/commit', async (route) => {
-    if (!refused && (route.request().postData() ?? '').includes('"col":"users"')) {
-      refused = true;
-      await route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: 'permission-denied', message: 'Sin permiso para guardar.' }) });
-      return;
-    }
-    await route.continue();
-  });
+  refuseProfile = true;
   await edit.locator('[data-role=save]').click();
   const alert = page.locator('ion-alert');
   await expect(alert.locator('.alert-title')).toHaveText('permission-denied');

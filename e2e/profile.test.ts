@@ -4,6 +4,7 @@ import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwrig
 import Database from 'better-sqlite3';
 import { fillRegister, signedInUid } from './members';
 import { expect, shot, test } from './server';
+import { userNameKey } from '../common/user-names';
 
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
 
@@ -287,7 +288,7 @@ test('each profile route opens its page for a signed-in user and asks a visitor 
     const id = s.user.uid as string;
     const commit = await request.post('/api/store/commit', {
       headers: { Authorization: `Bearer ${s.idToken}` },
-      data: { writes: [{ op: 'set', col: 'users', id, data: { id, displayName: name } }, { op: 'set', col: 'usernames', id: name, data: { uid: id } }] },
+      data: { writes: [{ op: 'set', col: 'users', id, data: { id, displayName: name } }, { op: 'set', col: 'usernames', id: userNameKey(name), data: { uid: id } }] },
     });
     expect(commit.ok()).toBe(true);
   }

@@ -26,12 +26,13 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Runs the server the way `npm start` does, on a free port with a fresh data folder. Every browser
- * of a worker reaches it from one address, so the per-address quotas are lifted.
+ * Runs the server the way `npm start` does, on a free port with a fresh data folder (or on the port
+ * and folder of a server stopped before, as after a restart). Every browser of a worker reaches it
+ * from one address, so the per-address quotas are lifted.
  */
-export async function runServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-'));
+export async function runServer(env: Record<string, string> = {}, again?: { port: number; dataDir: string }): Promise<RunningServer> {
+  const port = again?.port ?? (await freePort());
+  const dataDir = again?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TOVEA_DATA_DIR: dataDir, TOVEA_DEMO_CONTENT: 'off', TOVEA_SIGNUPS_PER_HOUR: '100000', TOVEA_ANALYTICS_PER_MINUTE: '100000', ...env },
@@ -53,14 +54,15 @@ export async function runServer(env: Record<string, string> = {}): Promise<Runni
   return { url, dataDir, process: child, output: () => out };
 }
 
-export async function stopServer(s: RunningServer): Promise<void> {
+/** Stops the server; its data folder goes too, unless it is to start again on it. */
+export async function stopServer(s: RunningServer, keepData = false): Promise<void> {
   if (s.process.exitCode === null) {
     await new Promise<void>((resolve) => {
       s.process.once('exit', () => resolve());
       s.process.kill('SIGTERM');
     });
   }
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
+  if (!keepData) fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
 /**

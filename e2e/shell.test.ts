@@ -2,6 +2,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { member } from './members';
 import { expect, test } from './server';
+import { userNameKey } from '../common/user-names';
 
 /** Events the server has stored, oldest first. */
 function storedEvents(dataDir: string): string[] {
@@ -84,7 +85,7 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
     data: {
       writes: [
         { op: 'set', col: 'users', id: uid, data: { id: uid, displayName: 'guardia', fullName: 'Guardia', emailVerified: false } },
-        { op: 'set', col: 'usernames', id: 'guardia', data: { uid } },
+        { op: 'set', col: 'usernames', id: userNameKey('guardia'), data: { uid } },
         { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
         {
           op: 'set',

@@ -11,7 +11,7 @@ const OUTPUT: Record<Build, string> = { default: 'tovea', firebase: 'tovea-fireb
 /** The folder a build's files are served from. */
 export const builtApp = (build: Build = 'default') => path.join(root, 'dist', OUTPUT[build], 'browser');
 
-const sources = ['src', 'common', 'tools', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
+const sources = ['src', 'common', 'tools', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'];
 
 function newestMtime(rel: string): number {
   const full = path.join(root, rel);

@@ -26,6 +26,7 @@ import { likers, type Liker } from '../likers';
 import { newPostDoc } from '../posts';
 import { median } from '../report';
 import { startServerProcess } from '../server-process';
+import { userNameKey } from '../../common/user-names';
 
 const CLIENTS = 20;
 const LIKES = 60;
@@ -34,7 +35,7 @@ const NOW = { __tovea: 'serverTimestamp' };
 
 const postOf = (owner: Liker, n: number) => `p${owner.uid.slice(-3)}${String(n).padStart(4, '0')}`;
 const likeWrites = (liker: string, post: string) => [
-  { op: 'set', col: 'likes', id: `l-${liker}-${post}`, data: { id: `l-${liker}-${post}`, userId: liker, postId: post, imageURL: '/uploads/x.jpg', createdAt: NOW } },
+  { op: 'set', col: 'likes', id: `${post}_${liker}`, data: { id: `${post}_${liker}`, userId: liker, postId: post, imageURL: '/uploads/x.jpg', createdAt: NOW } },
   { op: 'update', col: 'posts', id: post, data: { [`likers.${liker}`]: true } },
 ];
 
@@ -46,7 +47,7 @@ async function community(url: string, members: Liker[], postsEach: number): Prom
       const name = `bench.${m.uid}`;
       const writes: unknown[] = [
         { op: 'set', col: 'users', id: m.uid, data: { id: m.uid, displayName: name, photoURL: `/uploads/${m.uid}/yo.jpg` } },
-        { op: 'set', col: 'usernames', id: name, data: { uid: m.uid } },
+        { op: 'set', col: 'usernames', id: userNameKey(name), data: { uid: m.uid } },
       ];
       for (let n = 0; n < postsEach; n++) writes.push({ op: 'set', col: 'posts', id: postOf(m, n), data: newPostDoc(n, postOf(m, n), m.uid) });
       for (let start = 0; start < writes.length; start += 400) {

@@ -11,39 +11,12 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { ensureBuilt } from '../../scripts/build';
 import { photoFixture } from '../../scripts/photo-fixture';
-import { launchBrowser, newContext } from '../app-browser';
+import { launchBrowser, newContext, signedInMember } from '../app-browser';
 import { info, target, type BenchCase } from '../case';
 import { median, type BenchRow } from '../report';
 import { startServerProcess } from '../server-process';
 
 const RUNS = 5;
-
-/** An account with its user document; the page starts signed in as it. */
-async function signedInMember(page: Page, url: string): Promise<void> {
-  const email = `bench-${Date.now()}@example.com`;
-  const session = await (await page.request.post(`${url}/api/auth/signup`, { data: { email, password: 'bench-secreto-1' } })).json();
-  const uid = session.user.uid as string;
-  const displayName = `bench${Date.now()}`;
-  const doc = { id: uid, fullName: 'Bench', displayName, photoURL: null, emailVerified: false };
-  const res = await page.request.post(`${url}/api/store/commit`, {
-    headers: { Authorization: `Bearer ${session.idToken}` },
-    data: {
-      writes: [
-        { op: 'set', col: 'users', id: uid, data: doc },
-        { op: 'set', col: 'usernames', id: displayName, data: { uid } },
-        { op: 'set', col: 'private-profiles', id: uid, data: { id: uid, email } },
-      ],
-    },
-  });
-  if (!res.ok()) throw new Error(`user document not written: ${res.status()}`);
-  // Only on the first load: the app renews the session afterwards and keeps it there itself.
-  await page.addInitScript(
-    (saved) => {
-      if (!localStorage.getItem('tovea.session')) localStorage.setItem('tovea.session', JSON.stringify(saved));
-    },
-    { refreshToken: session.refreshToken, user: session.user },
-  );
-}
 
 /** One post up to the publish page; then ms from the tap on "Publicar" to the toast, and the bytes sent for the picture. */
 async function publishOnce(page: Page, url: string, photo: string, productUrl: string): Promise<{ ms: number; bytes: number }> {

@@ -15,6 +15,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { interval, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { passwordText } from '../../common/passwords';
+import { userNameKey } from '../../common/user-names';
 import { clearAuth, clearFirestore } from '../../firebase/test/emulators';
 import { FolderBucket } from '../../firebase/test/folder-bucket';
 import { describeOnEmulators, useEmulatorsForAdmin } from '../../firebase/test/suite';
@@ -211,7 +212,9 @@ describeOnEmulators('moving a community from the embedded server to Firebase', (
       expect(match?.[1]).toBe(nuria.uid);
       const [meta] = await bucket.file(`uploads/${match![1]}/${match![2]}`).getMetadata();
       expect(meta).toMatchObject({ contentType: 'image/jpeg', metadata: { firebaseStorageDownloadTokens: match![3] } });
-      expect((await bucket.file(`uploads/${match![1]}/${match![2]}`).download())[0].equals(PICTURE)).toBe(true);
+      // The picture as the server stores it: the upload's bytes without their metadata.
+      const kept = fs.readFileSync(path.join(dataDir, 'uploads', match![1], decodeURIComponent(match![2])));
+      expect((await bucket.file(`uploads/${match![1]}/${match![2]}`).download())[0].equals(kept)).toBe(true);
       // The same picture in the like, the hashtag entries and the upload record; the avatars of the demo members on their accounts.
       const likes = await db.collection('likes').where('postId', '==', postId).get();
       expect(likes.docs.map((d) => d.get('imageURL'))).toEqual([post['imageURL'], post['imageURL']]);
@@ -228,7 +231,7 @@ describeOnEmulators('moving a community from the embedded server to Firebase', (
       const nuria = members[0];
       expect((await db.collection('awards').doc(`${nuria.uid}_primer-post`).get()).data()).toMatchObject({ userId: nuria.uid, code: 'TOVEAPRIMERPOST' });
       expect((await db.collection('reward-secrets').doc('primer-post').get()).data()).toMatchObject({ code: 'TOVEAPRIMERPOST' });
-      expect((await db.collection('usernames').doc('nuria').get()).data()).toEqual({ uid: nuria.uid });
+      expect((await db.collection('usernames').doc(userNameKey('nuria')).get()).data()).toEqual({ uid: nuria.uid });
       expect((await db.collection('private-profiles').doc(nuria.uid).get()).get('email')).toBe('nuria@example.com');
       expect((await db.collection('users').doc(members[2].uid).get()).get('following')).toEqual({ [nuria.uid]: true });
     });
@@ -307,7 +310,7 @@ describeOnEmulators('moving a community from the embedded server to Firebase', (
       const [meta] = await bucket.file(picture).getMetadata();
       await bucket.file(picture).save(Buffer.from('no es la foto'), { contentType: 'image/jpeg', metadata: { metadata: meta.metadata } });
       await db.collection('posts').doc(postId).update({ commentsNum: 7 });
-      await db.collection('usernames').doc('ines').delete();
+      await db.collection('usernames').doc(userNameKey('ines')).delete();
       await db.collection('posts').doc('stray').set({ ownerId: ines.uid });
       await auth.updateUser(ines.uid, { displayName: 'otra' });
 
@@ -315,7 +318,7 @@ describeOnEmulators('moving a community from the embedded server to Firebase', (
       expect(check.differences).toEqual([
         `${picture}: other bytes`,
         `account ${ines.uid}: displayName differs`,
-        'usernames/ines: missing on Firebase',
+        `usernames/${userNameKey('ines')}: missing on Firebase`,
         `posts/${postId}: commentsNum differs`,
         'posts/stray: only on Firebase',
       ]);

@@ -20,12 +20,15 @@ import type { Doc } from '../../server/src/store/values';
 /** Tables of the database that a hosted project has no place for, and why they stay behind. */
 export const SERVER_ONLY_TABLES: Readonly<Record<string, string>> = {
   auth_refresh_tokens: 'sessions of the embedded server; Firebase Authentication issues its own, so every user signs in once more',
+  auth_known_clients:
+    "addresses and devices the embedded server knows each account signed in from, which spare them its own lockout; Firebase Authentication has its own protection",
   auth_action_codes: 'codes of verification and reset mails, whose links point at the embedded server; a user asks for a new mail',
   analytics: 'usage events the embedded server collected; the hosted build sends its events to the analytics service',
   price_products: 'the price catalogue, which stays with the price back end the hosted build calls over REST',
   price_offers: 'the price catalogue (see price_products)',
   price_pictures: 'the price catalogue (see price_products)',
   store_meta: "the version of the document store's own index keys",
+  store_batches: 'ids of the batches the embedded server committed, against sending one twice; the hosted SDK keeps its own writes apart',
 };
 
 /** Tables whose content the migration copies elsewhere than Firestore. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { configFromEnv, type ServerConfig } from './config';
 import { principalOf, type Context, type Module } from './context';
 import { openDatabase } from './db';
@@ -122,7 +123,15 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     keepAliveTimeout: config.idleTimeoutSeconds * 1000,
     connectionsCheckingInterval: 1000,
   };
+  // Sockets whose request has arrived whole and is being answered: quiet because the server is
+  // working (a queue of password hashes, a picture to re-encode), not because the client is.
+  const answering = new WeakSet<object>();
   const server = http.createServer(timeouts, async (raw, res) => {
+    const socket = raw.socket;
+    const arrived = () => answering.add(socket);
+    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) arrived();
+    else raw.once('end', arrived);
+    res.once('close', () => answering.delete(socket));
     if (!config.quiet) {
       const started = performance.now();
       res.once('finish', () => ctx.log(requestLine(raw.method, raw.url, res.statusCode, performance.now() - started)));
@@ -155,6 +164,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   // A socket that sends nothing for this long is closed, also in the middle of a request.
   server.timeout = Math.max(config.idleTimeoutSeconds, config.headersTimeoutSeconds) * 1000;
+  // A request being answered keeps its socket however long the answer takes (`requestTimeout` bounds the receiving).
+  server.on('timeout', (socket: Duplex) => {
+    if (!answering.has(socket)) socket.destroy();
+  });
   limitConnectionsPerAddress(server, config);
 
   await new Promise<void>((resolve, reject) => {

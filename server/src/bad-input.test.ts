@@ -13,8 +13,10 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Write } from '../../common/protocol';
 import { startTestServer, tokenFor, type TestServer } from '../test/harness';
+import { solid } from '../test/pictures';
 import { TokenSigner } from './auth/tokens';
 import { tableOf } from './store/indexes';
+import { MAX_FRAME_BYTES } from './store/socket';
 import { COLLECTIONS } from './store/rules';
 import { checkDocument } from './store/values';
 
@@ -37,7 +39,7 @@ function rng(seed: number) {
 }
 type Rng = ReturnType<typeof rng>;
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f70000000049454e44ae426082', 'hex');
+const PNG = await solid('png');
 
 const SEEDED: Record<string, Record<string, Record<string, unknown>>> = {
   users: { alice: { id: 'alice', displayName: 'Alice', followers: { carol: true }, blockedBy: {} } },
@@ -361,6 +363,10 @@ describe('bad input of every kind', () => {
         else if (k === 3) out.push(JSON.stringify({ t: 'auth', rid: r.pick([1, -1, 1.5, 'x', null]), token: tokens[badTokens()] ?? garbageValue(r) }));
         else if (k === 4) out.push(JSON.stringify({ t: 'unlisten', lid: garbageValue(r) }));
         else if (k === 5) out.push(JSON.stringify({ t: r.pick(['nope', 'LISTEN', 7, null]), lid: 1 }));
+        else if (k === 6) {
+          const batchId = r.pick([undefined, '', 'lote-1', 'x'.repeat(65), 'a/b', 7]);
+          out.push(JSON.stringify({ t: 'commit', cid: r.pick([1, 2, -1, 'x', null]), batchId, writes: garbageValue(r) }));
+        }
         else {
           const target = r.chance(0.5)
             ? { col: r.pick([...COLLECTIONS, 'nope']), id: r.pick([...seededIds, ...NASTY_STRINGS]) }
@@ -415,7 +421,7 @@ describe('bad input of every kind', () => {
     const big = new WebSocket(server.url.replace('http', 'ws') + '/api/ws');
     await new Promise((resolve) => big.once('open', resolve));
     const closed = new Promise<number>((resolve) => big.once('close', (code) => resolve(code)));
-    big.send('x'.repeat(1024 * 1024 + 10));
+    big.send('x'.repeat(MAX_FRAME_BYTES + 10));
     expect(await closed).toBe(1009);
   });
 

@@ -23,6 +23,18 @@ export interface ServerConfig {
   quiet: boolean;
   /** Live-update bytes waiting for one socket past which it is closed (its client reconnects and resumes). */
   socketQueueBytes: number;
+  /**
+   * Milliseconds of server work the frames of one store socket may take at once (all sockets of one
+   * address, four times as much); a tenth comes back each second. Past it the socket is closed.
+   */
+  socketWorkMs: number;
+  /** Largest picture accepted, in pixels (width × height), checked before it is decoded. */
+  maxPicturePixels: number;
+  /**
+   * Seconds after its first use within which a refresh token used again is only refused (two tabs
+   * refreshing at once); later, its reuse ends the whole session.
+   */
+  refreshReuseGraceSeconds: number;
   /** Time zone of the calendar by which the server counts a user's days of use. */
   timeZone: string;
   /** Reverse proxies whose `X-Forwarded-For` names the client; without one the socket's peer is the client. */
@@ -119,6 +131,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
     affiliateTag: env['TOVEA_AFFILIATE_TAG'] || 'toveabeauty00-21',
     quiet: env['TOVEA_QUIET'] === '1',
     socketQueueBytes: mebibytes(numberSetting(env, 'TOVEA_SOCKET_QUEUE_MB', 4, 0.001, 1024)),
+    socketWorkMs: numberSetting(env, 'TOVEA_SOCKET_WORK_MS', 1000, 10, 3_600_000),
+    refreshReuseGraceSeconds: numberSetting(env, 'TOVEA_REFRESH_REUSE_GRACE_S', 10, 0, 300),
+    maxPicturePixels: Math.round(numberSetting(env, 'TOVEA_MAX_PICTURE_MP', 50, 0.01, 1000) * 1_000_000),
     timeZone: timeZoneSetting(env['TOVEA_TIME_ZONE'] || 'Europe/Madrid'),
     trustedProxies: listSetting(env, 'TOVEA_TRUSTED_PROXIES', []),
     allowedOrigins: listSetting(env, 'TOVEA_ALLOWED_ORIGINS', ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost']),

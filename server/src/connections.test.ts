@@ -59,6 +59,28 @@ describe('slow or idle clients give their connection back', () => {
   });
 });
 
+describe('a slow answer is no idle client', () => {
+  test('requests the server takes longer than the idle time to answer still get their answers', async () => {
+    // A hundred password checks at once queue behind each other for more than a second.
+    const busy = await startTestServer({ idleTimeoutSeconds: 1, headersTimeoutSeconds: 1, trustedProxies: ['127.0.0.1'] });
+    try {
+      const signIn = (i: number) =>
+        fetch(`${busy.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.70.${i % 4}.1` },
+          body: JSON.stringify({ email: `nadie${i}@example.com`, password: 'adivina' }),
+        }).then(
+          (r) => r.status,
+          (err: Error) => err.message,
+        );
+      const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(i)));
+      expect(new Set(answers)).toEqual(new Set([401]));
+    } finally {
+      await busy.stop();
+    }
+  }, 120_000);
+});
+
 describe('connections per client address', () => {
   test('one past the cap is answered 429 and closed; a freed place is taken again', async () => {
     const held = await Promise.all(Array.from({ length: 4 }, () => connect()));

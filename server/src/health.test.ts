@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { configFromEnv } from './config';
 import { startTestServer, type TestServer } from '../test/harness';
@@ -34,6 +36,28 @@ describe('the request log', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(line);
     expect(lines[0]).not.toContain('SECRETO123');
+  });
+
+  test('account mails written to the outbox are logged by where they are, without their codes', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((m: unknown) => void lines.push(String(m)));
+    const email = `registro${Date.now()}@example.com`;
+    const post = (to: string, body: unknown) => fetch(loud.url + to, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    try {
+      expect((await post('/api/auth/signup', { email, password: 'secreto-largo-1' })).status).toBe(200);
+      expect((await post('/api/auth/send-password-reset', { email })).status).toBe(200);
+      await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      spy.mockRestore();
+    }
+    const outbox = path.join(loud.dataDir, 'outbox');
+    const mails = fs.readdirSync(outbox).filter((f) => fs.readFileSync(path.join(outbox, f), 'utf8').includes(email));
+    const codes = mails.map((f) => /oobCode=([A-Za-z0-9_-]+)/.exec(fs.readFileSync(path.join(outbox, f), 'utf8'))![1]);
+    expect(codes).toHaveLength(2);
+    const mailLines = lines.filter((l) => l.includes('outbox'));
+    expect(mailLines).toHaveLength(2);
+    for (const f of mails) expect(mailLines.some((l) => l.includes(path.join(outbox, f)))).toBe(true);
+    for (const code of codes) expect(lines.filter((l) => l.includes(code))).toEqual([]);
   });
 
   test('TOVEA_QUIET=1 writes none', async () => {

@@ -43,10 +43,22 @@ export class Router {
   }
 }
 
+/**
+ * A refused body up to this size is read and dropped, so that its client (a browser still sending
+ * it) surely gets the answer; a larger one is left unread and the answer closes the connection.
+ */
+const DRAINED_BYTES = 16 * 1024 * 1024;
+
+/** Drops what is left of a refused body, or leaves it for `send` to close the connection on. */
+function refuseRest(req: IncomingMessage, declared: number): void {
+  if (declared <= DRAINED_BYTES && req.headers['transfer-encoding'] === undefined) req.resume();
+}
+
+/** The body, refused past `limit` bytes without its work (see `refuseRest`). */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) {
-    req.resume();
+    refuseRest(req, declared);
     throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
   }
   const chunks: Buffer[] = [];
@@ -54,7 +66,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
     if (size > limit) {
-      req.resume();
+      refuseRest(req, declared);
       throw new ApiError('invalid-argument', `La petición supera el tamaño máximo (${limit} bytes).`);
     }
     chunks.push(chunk as Buffer);
@@ -101,10 +113,18 @@ export function compress(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
     : zlib.gzipSync(body, { level: 6 });
 }
 
-/** Sends a body, compressed when the client accepts it and it is worth it. */
+/** Whether the request came with a body that is neither read to its end nor being dropped. */
+const bodyLeft = (req: IncomingMessage) =>
+  !req.complete && !req.readableFlowing && (Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined);
+
+/**
+ * Sends a body, compressed when the client accepts it and it is worth it. An answer given before
+ * the request's body was read closes the connection, so the rest is never taken in.
+ */
 export function send(req: IncomingMessage, res: ServerResponse, status: number, type: string, body: Buffer, headers: Record<string, string> = {}): void {
   const encoding = body.length > 1024 && /json|text|javascript|svg|xml/.test(type) ? acceptedEncoding(req) : null;
   const out = encoding ? compress(body, encoding) : body;
+  if (bodyLeft(req)) res.setHeader('Connection', 'close');
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': String(out.length),

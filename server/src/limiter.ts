@@ -117,3 +117,53 @@ export class Backoff {
     this.failures.clear(key);
   }
 }
+
+/**
+ * Milliseconds of work one key (a socket, a client address) may take: up to `capacity` at once,
+ * regained at a tenth of it per second. `spend` takes what a piece of work cost, after it ran; a
+ * key whose balance is spent is refused until it has regained some.
+ */
+export class WorkBudget {
+  private readonly balances = new Map<string, { left: number; at: number }>();
+
+  constructor(
+    readonly capacity: number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  private balance(key: string, now: number): { left: number; at: number } {
+    let b = this.balances.get(key);
+    if (!b) {
+      if (this.balances.size >= this.maxKeys) this.forgetFull(now);
+      this.balances.set(key, (b = { left: this.capacity, at: now }));
+      return b;
+    }
+    b.left = Math.min(this.capacity, b.left + ((now - b.at) / 1000) * (this.capacity / 10));
+    b.at = now;
+    return b;
+  }
+
+  /** Whether the key has spent its work and must wait. */
+  spent(key: string, now = performance.now()): boolean {
+    return this.balance(key, now).left <= 0;
+  }
+
+  spend(key: string, ms: number, now = performance.now()): void {
+    this.balance(key, now).left -= ms;
+  }
+
+  /** Keys back at their full balance hold nothing worth keeping. */
+  private forgetFull(now: number): void {
+    for (const [key, b] of this.balances) {
+      if (b.left + ((now - b.at) / 1000) * (this.capacity / 10) >= this.capacity) this.balances.delete(key);
+    }
+  }
+
+  forget(key: string): void {
+    this.balances.delete(key);
+  }
+
+  get size(): number {
+    return this.balances.size;
+  }
+}

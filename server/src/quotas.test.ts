@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tokenFor, type TestServer } from '../test/harness';
+import { solid } from '../test/pictures';
 
-const JPEG = (size: number) => Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(size, 0x11), Buffer.from('ffd9', 'hex')]);
+/** A real JPEG followed by padding, `size` bytes more: the picture is stored alone, the bytes count for the quota. */
+const PICTURE = await solid('jpeg');
+const JPEG = (size: number) => Buffer.concat([PICTURE, Buffer.alloc(size, 0x11)]);
 
 let server: TestServer;
 beforeAll(async () => {

@@ -17,10 +17,12 @@ import { environment } from '../environments/environment';
 import { handleBackButton } from './back-button';
 import { CommentsSectionComponent } from './components/comments-section/comments-section.component';
 import { SignupFormComponent } from './components/signup-form/signup-form.component';
+import { SyncStatusComponent } from './components/sync-status/sync-status.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
 import { nextTask, whenIdle } from './platform/after-start';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
+import { AppUpdates } from './platform/app-updates';
 import { Redraw } from './platform/redraw';
 import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
@@ -30,7 +32,7 @@ import { notificationRoutes, PushNotificationService } from './services/push-not
 
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, SignupFormComponent, CommentsSectionComponent],
+  imports: [IonApp, IonRouterOutlet, SignupFormComponent, CommentsSectionComponent, SyncStatusComponent],
   templateUrl: './app.component.html',
 })
 export class AppComponent {
@@ -48,6 +50,7 @@ export class AppComponent {
   private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
+  private readonly appUpdates = inject(AppUpdates);
   /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
   private readonly startedAtRoot = ['', '/'].includes(this.document.location?.pathname ?? '/');
 
@@ -65,6 +68,7 @@ export class AppComponent {
 
   private initializeApp(): void {
     const phone = this.native.isNative();
+    this.appUpdates.start();
     if (phone) this.plugins.styleStatusBar().catch((err) => console.warn('status bar', err));
 
     this.events.on('UNAUTHORIZED').subscribe((show) => (this.shouldShowSignupForm = show));

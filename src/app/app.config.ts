@@ -6,6 +6,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { routes } from './app.routes';
 import { provideSpanishTexts } from './i18n/es';
 import { IdlePreloading } from './idle-preloading';
+import { provideAppServiceWorker } from './platform/app-updates';
 import { redrawAfterAnswer } from './platform/redraw';
 
 export const appConfig: ApplicationConfig = {
@@ -20,5 +21,6 @@ export const appConfig: ApplicationConfig = {
     // Texts are written in Spanish and show as written, but for the few the catalogue mends.
     provideSpanishTexts(),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }), withInterceptors([redrawAfterAnswer])),
+    provideAppServiceWorker(),
   ],
 };

@@ -23,6 +23,7 @@ import { PushPlugin } from './platform/native/push';
 import { DeviceInfo } from './platform/native/device';
 import { WebPushClient } from './platform/native/web-push';
 import { User } from './services/records';
+import { userNameKey } from '../../common/user-names';
 
 describe('hardware back button', () => {
   type Open = 'alert' | 'action-sheet' | 'popover' | 'modal' | 'menu';
@@ -175,18 +176,26 @@ describe('sign-in and the user document', () => {
   const backends: LocalBackend[] = [];
 
   beforeAll(async () => {
-    server = await startTestServer();
+    // A request may name the network it comes from (X-Forwarded-For); without one it is the loopback's.
+    server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
   });
   afterAll(async () => {
     backends.forEach((b) => b.dispose());
     await server.stop();
   });
 
+  /** Requests as they arrive from a client on the network `address`. */
+  const from =
+    (address: string): typeof fetch =>
+    (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': address } });
+
   /** A fresh app on the real server: its own session storage, as a new browser would have. */
-  function app(storage = new Map<string, string>()) {
+  function app(storage = new Map<string, string>(), network?: string) {
     const backend = createLocalBackend({
       baseUrl: server.url,
       WebSocket: WebSocket as unknown as WebSocketFactory,
+      ...(network ? { fetch: from(network) } : {}),
       storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v), removeItem: (k) => void storage.delete(k) },
     });
     backends.push(backend);
@@ -224,13 +233,31 @@ describe('sign-in and the user document', () => {
     // The user renames herself on the profile page, then signs in on another phone.
     await a.backend.documentStore.batch([
       { op: 'update', col: 'users', id: user.id, data: { displayName: 'marta.r', bio: 'Maquilladora' } },
-      { op: 'set', col: 'usernames', id: 'marta.r', data: { uid: user.id } },
-      { op: 'set', col: 'usernames', id: 'martita', data: { uid: user.id, releasedAt: a.backend.documentStore.serverTimestamp() } },
+      { op: 'set', col: 'usernames', id: userNameKey('marta.r'), data: { uid: user.id } },
+      { op: 'set', col: 'usernames', id: userNameKey('martita'), data: { uid: user.id, releasedAt: a.backend.documentStore.serverTimestamp() } },
     ]);
     const b = app();
     await b.auth.login('marta@example.com', 'secreto1');
     const again = await firstValueFrom(b.auth.user$.pipe(filter((u): u is User => u?.displayName === 'marta.r')));
     expect(again).toMatchObject({ fullName: 'Marta Ruiz', displayName: 'marta.r', bio: 'Maquilladora' });
+  });
+
+  it('a phone the owner signed in on keeps signing in on a new network while strangers guess the password elsewhere', async () => {
+    const phone = app(new Map(), '10.20.0.1');
+    await phone.auth.signIn('rocio@example.com', 'secreto1', 'Rocío', 'rocio.mua');
+    await signedIn(phone.auth);
+    await phone.backend.auth.signOut();
+    await Promise.all(
+      Array.from({ length: 25 }, async (_, n) => {
+        for (let i = 0; i < 5; i++) {
+          await from(`10.21.${n}.1`)(`${server.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'rocio@example.com', password: 'adivina' }) });
+        }
+      }),
+    );
+    await expect(app(new Map(), '10.20.8.8').auth.login('rocio@example.com', 'secreto1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    const moved = app(phone.storage, '10.20.9.9');
+    await moved.auth.login('rocio@example.com', 'secreto1');
+    expect((await signedIn(moved.auth)).displayName).toBe('rocio.mua');
   });
 
   it('a reload keeps the user signed in', async () => {

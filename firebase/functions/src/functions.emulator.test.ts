@@ -267,7 +267,7 @@ describeOnEmulators('the hosted functions on the emulators', (hosts) => {
       },
       'tagged-products': { ta: { postId: 'pa', userId: 'ana' }, tb: { postId: 'pb', userId: 'bea' } },
       discover: { da: { post_id: 'pa', tag: 'rojo' }, db: { post_id: 'pb', tag: 'rojo' } },
-      products: { B001: { id: 'B001', taggedBy: { ana: true } } },
+      products: { B001: { id: 'B001', taggedBy: { ana: true, bea: true } } },
       uploads: { ua: { uid: 'ana' }, ub: { uid: 'bea' } },
       devices: { toka: { userId: 'ana' } },
       awards: { ana_primer: { userId: 'ana', code: 'PRIMERO' } },
@@ -307,7 +307,8 @@ describeOnEmulators('the hosted functions on the emulators', (hosts) => {
         comments: { cb: { ownerId: 'bea', postId: 'pb', message: 'tres', likers: {} } },
         'tagged-products': { tb: { postId: 'pb', userId: 'bea' } },
         discover: { db: { post_id: 'pb', tag: 'rojo' } },
-        products: { B001: { id: 'B001', taggedBy: { ana: true } } },
+        // A shared product keeps its other taggers, not the user.
+        products: { B001: { id: 'B001', taggedBy: { bea: true } } },
         uploads: { ub: { uid: 'bea' } },
         // Other users' reports on the user's posts are the administrators' records.
         reports: { rb: { userId: 'bea', postId: 'pa' } },
@@ -315,6 +316,13 @@ describeOnEmulators('the hosted functions on the emulators', (hosts) => {
       expect(bucket.names()).toEqual(['uploads/anabel/x.jpg', 'uploads/bea/b1.jpg']);
       await expect(auth.getUser('ana')).rejects.toMatchObject({ code: 'auth/user-not-found' });
       expect((await auth.getUser('bea')).email).toBe('bea@example.com');
+    });
+
+    test('removes the user\'s keys whatever value an older app stored under them, as the embedded server does', async () => {
+      await put({ users: { dia: { id: 'dia', followers: { ana: false, bea: true } } }, posts: { pc: { id: 'pc', ownerId: 'bea', viewers: { ana: 1 }, likers: { ana: null } } } });
+      await fns.deleteAccount.run(request('ana'));
+      expect(fromAdmin((await db.collection('users').doc('dia').get()).data())).toEqual({ id: 'dia', followers: { bea: true } });
+      expect(fromAdmin((await db.collection('posts').doc('pc').get()).data())).toEqual({ id: 'pc', ownerId: 'bea', viewers: {}, likers: {} });
     });
 
     test.each([

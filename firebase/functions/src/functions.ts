@@ -12,19 +12,20 @@
  *   (common/activity.ts); a renamed user's name and picture onto the user's earlier posts,
  *   comments and activity items. `pushActivityOnCreate` sends each new item to the user's phones
  *   through the Admin SDK's messaging and removes tokens the service reports gone.
- * - `deleteAccount`: the caller's account and everything of it (docs/account-deletion.md).
+ * - `deleteAccount`: the caller's account and everything of it, as common/account-deletion.ts plans
+ *   it for both back ends (docs/account-deletion.md).
  */
 import { randomBytes } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
-import { FieldValue, type Firestore } from 'firebase-admin/firestore';
+import { FieldPath, FieldValue, type Firestore, type QuerySnapshot } from 'firebase-admin/firestore';
 import type { Messaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { onDocumentCreated, onDocumentWritten } from 'firebase-functions/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/https';
+import { planAccountDeletionAsync, type AsyncDeletionReader } from '../../../common/account-deletion';
 import { ACTIVITIES, type ActivityItem } from '../../../common/activity';
 import type { StorageBucket } from './bucket';
 import {
-  accountDeletion,
   grant,
   pushActivity,
   recordActivity,
@@ -32,7 +33,6 @@ import {
   shareAnswer,
   visited,
   type ActivityData,
-  type DeletionData,
   type Messenger,
   type ProjectData,
   type Settings,
@@ -100,14 +100,12 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging }:
     },
   };
 
-  const deletionData: DeletionData = {
-    async where(col, field, value) {
-      const snap = await db.collection(col).where(field, '==', value).get();
-      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
-    },
-    async exists(col, id) {
-      return (await db.collection(col).doc(id).get()).exists;
-    },
+  const found = (snap: QuerySnapshot) => snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+  const deletionReader: AsyncDeletionReader = {
+    withValue: async (col, field, value) => found(await db.collection(col).where(field, '==', value).get()),
+    // Ordering by a field finds exactly the documents that have it, whatever its value.
+    withKey: async (col, map, key) => found(await db.collection(col).orderBy(new FieldPath(map, key)).get()),
+    exists: async (col, id) => (await db.collection(col).doc(id).get()).exists,
   };
 
   const share = onRequest({ region }, async (req, res) => {
@@ -141,7 +139,7 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging }:
     // More than one batch's worth of writes: a bulk writer, whose failures are collected and told.
     const writer = db.bulkWriter();
     const written: Promise<unknown>[] = [];
-    for (const op of await accountDeletion(uid, deletionData)) {
+    for (const op of await planAccountDeletionAsync(uid, deletionReader)) {
       const ref = db.collection(op.col).doc(op.id);
       if (op.op === 'delete') {
         written.push(writer.delete(ref));

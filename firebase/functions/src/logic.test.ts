@@ -5,7 +5,7 @@
 import { describe, expect, test } from 'vitest';
 import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../common/rewards';
 import type { ActivityItem } from '../../../common/activity';
-import { accountDeletion, grant, pushActivity, recordActivity, renameAuthor, shareAnswer, visited, type ActivityData, type ProjectData } from './logic';
+import { grant, pushActivity, recordActivity, renameAuthor, shareAnswer, visited, type ActivityData, type ProjectData } from './logic';
 
 function project(posts: Record<string, Record<string, unknown>> = {}) {
   const docs = {
@@ -75,56 +75,6 @@ describe('the reward functions', () => {
     expect(await grant('mar', data, settings, new Date())).toEqual([]);
     expect(await grant('nadie', data, settings, new Date())).toEqual([]);
     expect([...docs.awards.keys()]).toEqual(['mar_primer']);
-  });
-});
-
-describe('deleting an account on the hosted project', () => {
-  test('finds everything of the user; others keep their documents with the user\'s keys and comments gone', async () => {
-    const docs: Record<string, Record<string, Record<string, unknown>>> = {
-      users: {
-        ana: { id: 'ana', followers: { bea: true }, following: { bea: true } },
-        bea: { id: 'bea', followers: { ana: true, cai: true }, following: { ana: true } },
-        cai: { id: 'cai', blockedBy: { ana: true } },
-      },
-      'private-profiles': { ana: { id: 'ana', email: 'ana@example.com' } },
-      usernames: { 'ana.mua': { uid: 'ana' }, bea: { uid: 'bea' } },
-      posts: {
-        pa: { id: 'pa', ownerId: 'ana', likers: { bea: true } },
-        pb: { id: 'pb', ownerId: 'bea', likers: { ana: true }, reporters: { ana: true }, commentsNum: 3 },
-      },
-      likes: { la: { userId: 'ana', postId: 'pb' }, lb: { userId: 'bea', postId: 'pa' }, lgone: { userId: 'ana', postId: 'borrado' } },
-      comments: {
-        ca1: { ownerId: 'ana', postId: 'pb' },
-        ca2: { ownerId: 'ana', postId: 'pb' },
-        cb: { ownerId: 'bea', postId: 'pb', likers: { ana: true } },
-        cbpa: { ownerId: 'bea', postId: 'pa' },
-      },
-      'tagged-products': { ta: { postId: 'pa', userId: 'ana' } },
-      discover: { da: { post_id: 'pa' }, db: { post_id: 'pb' } },
-      uploads: { ua: { uid: 'ana' } },
-      devices: { tok: { userId: 'ana' } },
-      awards: { aw: { userId: 'ana' } },
-      reports: { ra: { userId: 'ana', postId: 'pb' }, rb: { userId: 'bea', postId: 'pa' } },
-      activities: { toAna: { userId: 'ana', actorId: 'bea' }, byAna: { userId: 'bea', actorId: 'ana' }, others: { userId: 'bea', actorId: 'cai' } },
-    };
-    const at = (data: Record<string, unknown>, path: string) => path.split('.').reduce<unknown>((v, k) => (v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined), data);
-    const ops = await accountDeletion('ana', {
-      where: async (col, field, value) => Object.entries(docs[col] ?? {}).filter(([, d]) => at(d, field) === value).map(([id, data]) => ({ id, data })),
-      exists: async (col, id) => !!docs[col]?.[id],
-    });
-    const deleted = ops.filter((o) => o.op === 'delete').map((o) => `${o.col}/${o.id}`).sort();
-    expect(deleted).toEqual(
-      ['activities/byAna', 'activities/toAna', 'awards/aw', 'comments/ca1', 'comments/ca2', 'comments/cbpa', 'devices/tok', 'discover/da', 'likes/la', 'likes/lb', 'likes/lgone', 'posts/pa',
-        'private-profiles/ana', 'reports/ra', 'tagged-products/ta', 'uploads/ua', 'user-days/ana', 'usernames/ana.mua', 'users/ana',
-        'visits/ana'].sort(),
-    );
-    const updates = Object.fromEntries(ops.flatMap((o) => (o.op === 'update' ? [[`${o.col}/${o.id}`, o.data]] : [])));
-    expect(updates).toEqual({
-      'posts/pb': { commentsNum: { increment: -2 }, 'likers.ana': { remove: true }, 'reporters.ana': { remove: true } },
-      'comments/cb': { 'likers.ana': { remove: true } },
-      'users/bea': { 'followers.ana': { remove: true }, 'following.ana': { remove: true } },
-      'users/cai': { 'blockedBy.ana': { remove: true } },
-    });
   });
 });
 

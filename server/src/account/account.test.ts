@@ -10,6 +10,7 @@ import { until } from '../../../src/app/services/testing/service-harness';
 import { startServicesServer, type ServicesServer } from '../../test/app-services';
 import { COLLECTIONS } from '../store/rules';
 import { tableOf } from '../store/indexes';
+import { userNameKey } from '../../../common/user-names';
 
 let s: ServicesServer;
 beforeAll(async () => {
@@ -37,7 +38,7 @@ function everything(): { where: string; text: string }[] {
       out.push({ where: `${col}/${r.id}`, text: `${r.id} ${r.data}` });
     }
   }
-  for (const table of ['auth_accounts', 'auth_refresh_tokens', 'auth_action_codes', 'storage_files']) {
+  for (const table of ['auth_accounts', 'auth_refresh_tokens', 'auth_action_codes', 'auth_known_clients', 'storage_files']) {
     for (const r of s.server.ctx.db.prepare(`SELECT * FROM ${table}`).all()) out.push({ where: table, text: JSON.stringify(r) });
   }
   return out;
@@ -67,6 +68,7 @@ test('deleting an account removes everything of it in one call and keeps the oth
       set('comments', 'cb', { id: 'cb', ownerId: B, postId: 'pb', message: 'tres', likers: { [A]: true } }),
       set('comments', 'cbpa', { id: 'cbpa', ownerId: B, postId: 'pa', message: 'en el post de A' }),
       set('tagged-products', 'ta', { postId: 'pa', userId: A, ASIN: 'B01' }),
+      set('products', 'B01', { id: 'B01', ASIN: 'B01', name: 'Labial', taggedBy: { [A]: true, [B]: true } }),
       set('discover', 'da', { id: 'da', tag: 'rojo', post_id: 'pa', views: 0 }),
       set('uploads', 'ua', { id: 'ua', uid: A, url: picture.downloadURL }),
       set('devices', 'tok-a', { token: 'tok-a', userId: A }),
@@ -92,6 +94,7 @@ test('deleting an account removes everything of it in one call and keeps the oth
   const get = (col: string, id: string) => s.server.store.engine.get(null, col, id);
   expect(get('posts', 'pb')).toMatchObject({ commentsNum: 1, likers: { [C]: true }, reporters: {}, viewers: {} });
   expect(get('comments', 'cb')).toMatchObject({ likers: {} });
+  expect(get('products', 'B01')).toMatchObject({ taggedBy: { [B]: true } });
   expect(get('users', B)).toMatchObject({ following: {}, followers: { [C]: true } });
   expect(get('users', C)).toMatchObject({ blockedBy: {}, blockedUsers: {}, following: { [B]: true } });
   expect(get('comments', 'cbpa')).toBeNull();
@@ -104,5 +107,5 @@ test('deleting an account removes everything of it in one call and keeps the oth
   expect(await until(ana.auth.user$, (u) => !u)).toBeUndefined();
   await expect(s.withAccount().get(AuthService).login(ana.email, PASSWORD)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   // Its name is free again.
-  expect(get('usernames', `ana${n - 2}`)).toBeNull();
+  expect(get('usernames', userNameKey(`ana${n - 2}`))).toBeNull();
 });

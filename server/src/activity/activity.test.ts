@@ -26,13 +26,13 @@ const acts = {
   follow: (me: string, other: string) => [upd('users', other, { [`followers.${me}`]: true }), upd('users', me, { [`following.${other}`]: true })],
   unfollow: (me: string, other: string) => [upd('users', other, { [`followers.${me}`]: DELETE }), upd('users', me, { [`following.${other}`]: DELETE })],
   like: (me: string, post: string) => [
-    set('likes', `like-${me}-${post}`, { id: `like-${me}-${post}`, userId: me, postId: post, imageURL: 'https://img.example/p.jpg', createdAt: NOW }),
+    set('likes', `${post}_${me}`, { id: `${post}_${me}`, userId: me, postId: post, imageURL: 'https://img.example/p.jpg', createdAt: NOW }),
     upd('posts', post, { [`likers.${me}`]: true }),
   ],
-  unlike: (me: string, post: string) => [del('likes', `like-${me}-${post}`), upd('posts', post, { [`likers.${me}`]: DELETE })],
+  unlike: (me: string, post: string) => [del('likes', `${post}_${me}`), upd('posts', post, { [`likers.${me}`]: DELETE })],
   comment: (me: string, post: string, id: string, message: string) => [
     set('comments', id, { id, postId: post, ownerId: me, ownerDisplayName: me, ownerPhotoURL: null, message, createdAt: NOW }),
-    upd('posts', post, { commentsNum: { __tovea: 'increment', by: 1 } }),
+    upd('posts', post, { commentsNum: { __tovea: 'increment', by: 1 }, countedComment: id }),
   ],
 };
 
@@ -96,14 +96,20 @@ describe('activity items', () => {
     ['a comment', 'bea', acts.comment('bea', 'p1', 'c1', '¡Qué bonito!'), [{ id: 'comment_c1_bea', kind: 'comment', postId: 'p1', commentId: 'c1', message: '¡Qué bonito!' }]],
     ['a like of one’s own post', 'ana', acts.like('ana', 'p1'), []],
     ['a comment on one’s own post', 'ana', acts.comment('ana', 'p1', 'c1', 'gracias'), []],
-    ['a like from a user the owner blocked', 'troll', acts.like('troll', 'p1'), []],
-    ['a follow from a user the owner blocked', 'troll', acts.follow('troll', 'ana'), []],
   ])('%s', async (_label, actor, writes, expected) => {
     const { commitTime } = await ok(actor, writes);
     const got = items('ana');
     expect(got).toMatchObject(expected.map((e) => ({ userId: 'ana', read: false, ...e })));
     // Written by the act's own commit: its time is the act's.
     for (const item of got) expect(item['createdAt']).toEqual(commitTime);
+  });
+
+  test.each([
+    ['a like', acts.like('troll', 'p1')],
+    ['a follow', acts.follow('troll', 'ana')],
+  ])('%s from a user the owner blocked is refused and leaves no item', async (_label, writes) => {
+    expect((await commit('troll', writes)).status).toBe(403);
+    expect(items('ana')).toEqual([]);
   });
 
   test('a like taken back and given again, or a follow, makes no second item, and a read item stays read', async () => {

@@ -4,6 +4,7 @@ import { bearerToken, readBody, readJson, type Request, type Router } from '../h
 import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
 import { ACTION_MODES, ActionCodes, type ActionMode, type CodeState } from './actions';
 import { Backoff, WindowLimiter } from '../limiter';
+import { KnownClients } from './known-clients';
 import { Mailer } from './mail';
 import { sendPage, type Page } from './pages';
 import { Sessions, type Session } from './sessions';
@@ -32,8 +33,10 @@ export interface AuthModule extends Module {
 
 /**
  * Failed password checks. One client guessing one account is slowed down (the first `freePerPair`
- * failures cost nothing, then each doubles the wait, up to `maxDelayMs`), so a stranger cannot lock
- * the owner out; an account or a client address as a whole is refused only past far higher caps.
+ * failures cost nothing, then each doubles the wait, up to `maxDelayMs`); an account or a client
+ * address as a whole is refused only past far higher caps. The account's cap stops strangers only:
+ * an address or a device the owner signed in from before (known-clients.ts), or a signed-in
+ * session confirming its password, is never locked out by what others tried.
  */
 export const SIGN_IN_LIMITS = {
   freePerPair: 5,
@@ -105,7 +108,8 @@ function refreshTokenOf(b: Record<string, unknown>): string {
 
 export function createAuthModule(ctx: Context): AuthModule {
   const accounts = new Accounts(ctx.db);
-  const sessions = new Sessions(ctx.db, ctx.tokens);
+  const sessions = new Sessions(ctx.db, ctx.tokens, ctx.config.refreshReuseGraceSeconds * 1000);
+  const knownClients = new KnownClients(ctx.db);
   const codes = new ActionCodes(ctx.db);
   const mailer = new Mailer(ctx);
   const pairFailures = new Backoff(SIGN_IN_LIMITS.freePerPair, SIGN_IN_LIMITS.baseDelayMs, SIGN_IN_LIMITS.maxDelayMs, SIGN_IN_LIMITS.windowMs);
@@ -140,12 +144,14 @@ export function createAuthModule(ctx: Context): AuthModule {
    * A password check under the failure limits. The attempt counts before the (slow) hash runs, so a
    * burst of parallel guesses cannot all slip past the limit; a success takes it back.
    */
-  async function checkPassword(req: Request, email: string, password: string): Promise<AuthUser> {
+  async function checkPassword(req: Request, email: string, password: string, from: { deviceKey?: unknown; ownSession?: boolean } = {}): Promise<AuthUser> {
     const address = ctx.clientAddress(req.raw);
     const pair = `${address} ${email}`;
     const wait = pairFailures.waitMs(pair);
     if (wait > 0) throw tooMany(wait);
-    if (accountFailures.blocked(email) || addressFailures.blocked(address)) throw tooMany();
+    const owner = accounts.findByEmail(email);
+    const known = from.ownSession === true || (owner !== null && knownClients.knows(owner.uid, address, from.deviceKey));
+    if ((!known && accountFailures.blocked(email)) || addressFailures.blocked(address)) throw tooMany();
     pairFailures.fail(pair);
     accountFailures.record(email);
     addressFailures.record(address);
@@ -259,9 +265,10 @@ export function createAuthModule(ctx: Context): AuthModule {
   return {
     async confirmCaller(req, password) {
       const { user } = callerAccount(req);
-      return checkPassword(req, user.email, givenPassword(password));
+      return checkPassword(req, user.email, givenPassword(password), { ownSession: true });
     },
     removeAccount(uid) {
+      knownClients.forget(uid);
       ctx.db.prepare('DELETE FROM auth_action_codes WHERE uid = ?').run(uid);
       sessions.revokeAll(uid);
       ctx.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(uid);
@@ -282,9 +289,18 @@ export function createAuthModule(ctx: Context): AuthModule {
         if (signUps.blocked(client)) {
           throw authError('too-many-requests', 'Se han creado demasiadas cuentas desde esta conexión. Inténtalo de nuevo más tarde.');
         }
-        const user = await accounts.createAccount(email, password);
+        // Counted before the account is made: an answer that the address has an account already
+        // spends the quota too, so a script learns which addresses have accounts no faster than it
+        // could create them. Only a failure of the server's own is given back.
         signUps.record(client);
-        const session = sessions.issue(user, nowSeconds());
+        let user: AuthUser;
+        try {
+          user = await accounts.createAccount(email, password);
+        } catch (err) {
+          if (!(err instanceof ApiError) || err.code === 'auth/internal-error') signUps.undo(client);
+          throw err;
+        }
+        const session: Session = { ...sessions.issue(user, nowSeconds()), deviceKey: knownClients.remember(user.uid, client, b['deviceKey']) };
         try {
           mailAllowance(req, user.email, true);
           await sendVerification(user);
@@ -299,12 +315,18 @@ export function createAuthModule(ctx: Context): AuthModule {
         const b = await readAuthJson(req);
         const email = normaliseEmail(b['email']);
         const password = givenPassword(b['password']);
-        const user = await checkPassword(req, email, password);
-        return sessions.issue(user, nowSeconds());
+        const user = await checkPassword(req, email, password, { deviceKey: b['deviceKey'] });
+        return { ...sessions.issue(user, nowSeconds()), deviceKey: knownClients.remember(user.uid, ctx.clientAddress(req.raw), b['deviceKey']) };
       });
 
       router.add('POST', '/api/auth/refresh', async (req): Promise<Session> => {
-        const row = sessions.consume(refreshTokenOf(await readAuthJson(req)));
+        const used = sessions.consume(refreshTokenOf(await readAuthJson(req)));
+        if (used && 'replayed' in used) {
+          // The session is over everywhere: its access tokens and its sockets too.
+          ctx.sessionEnds.announce(used.replayed);
+          ctx.log('a refresh token was used again: its session is ended');
+        }
+        const row = used && 'row' in used ? used.row : null;
         const user = row && accounts.getUser(row.uid);
         if (!row || !user) throw sessionOver();
         return sessions.issue(user, row.auth_time, row.sid);
@@ -321,7 +343,7 @@ export function createAuthModule(ctx: Context): AuthModule {
       router.add('POST', '/api/auth/reauthenticate', async (req): Promise<Session> => {
         const { principal, user } = callerAccount(req);
         const password = givenPassword((await readAuthJson(req))['password']);
-        const checked = await checkPassword(req, user.email, password);
+        const checked = await checkPassword(req, user.email, password, { ownSession: true });
         // The same session goes on with a fresh sign-in time; its earlier refresh token is spent.
         if (principal.sid) sessions.retire(principal.sid);
         return sessions.issue(checked, nowSeconds(), principal.sid);

@@ -67,6 +67,35 @@ describe('password guessing is slowed down per client and account without lockin
   });
 });
 
+describe('strangers failing from many addresses do not lock the owner out', () => {
+  test('25 addresses × 5 wrong passwords: a new client is refused, the owner\'s own address, device and session go on', async () => {
+    const email = `duena${Date.now()}@example.com`;
+    const home = '10.7.0.1';
+    const signedUp = await post('/api/auth/signup', { email, password: 'la-buena' }, home);
+    const deviceKey = signedUp.json.deviceKey as string;
+    expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await Promise.all(
+      Array.from({ length: 25 }, async (_, a) => {
+        for (let i = 0; i < SIGN_IN_LIMITS.freePerPair; i++) await signIn(email, 'mala', `10.8.${a}.1`);
+      }),
+    );
+    const travelling = (from: string, key?: string) => post('/api/auth/signin', { email, password: 'la-buena', ...(key ? { deviceKey: key } : {}) }, from);
+    expect((await travelling('10.8.99.1')).status).toBe(429);
+    expect((await travelling('10.7.6.1', 'A'.repeat(43))).status).toBe(429);
+    const atHome = await signIn(email, 'la-buena', home);
+    expect(atHome.status).toBe(200);
+    expect(atHome.json.deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await travelling('10.7.5.1', deviceKey)).status).toBe(200);
+    // A signed-in session confirms its password to delete the account, from wherever it is.
+    const res = await fetch(server.url + '/api/auth/delete-account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.7.7.1', authorization: `Bearer ${atHome.json.idToken}` },
+      body: JSON.stringify({ password: 'la-buena' }),
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
 describe('account mails and sign-ups are limited per client', () => {
   test('a stranger asking reset mails for someone is stopped before the owner is', async () => {
     const a = await account();
@@ -82,6 +111,17 @@ describe('account mails and sign-ups are limited per client', () => {
     const refused = await signUp(3);
     expect([refused.status, refused.json.error.code]).toEqual([429, 'auth/too-many-requests']);
     expect((await signUp(4, '10.6.0.2')).status).toBe(200);
+  });
+
+  test('answers that an address has an account spend the same quota, so addresses are not listed faster', async () => {
+    const from = '10.6.1.1';
+    const taken = await account();
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await post('/api/auth/signup', { email: taken.email, password: 'otra-clave' }, from));
+    expect(tries.map((t) => t.json.error.code)).toEqual(['auth/email-already-in-use', 'auth/email-already-in-use', 'auth/email-already-in-use', 'auth/too-many-requests']);
+    expect(tries[0].json.error.message).toBe('Ya existe una cuenta con esta dirección de correo electrónico.');
+    const fresh = await post('/api/auth/signup', { email: `nueva${Date.now()}@example.com`, password: 'la-buena' }, from);
+    expect(fresh.json.error.code).toBe('auth/too-many-requests');
   });
 });
 

@@ -9,7 +9,7 @@ export interface Mail {
   subject: string;
   /** Plain text, one paragraph per entry. */
   paragraphs: string[];
-  /** The address the mail asks the reader to open; logged in outbox mode so a developer can follow it. */
+  /** The address the mail asks the reader to open; it carries a code, so it stays in the mail alone. */
   link: string;
 }
 
@@ -49,7 +49,8 @@ export function formatMail(from: string, mail: Mail, now = new Date()): string {
 
 /**
  * Account mails: over SMTP when the server has a relay configured, otherwise written as `.eml` files
- * into the outbox folder of the data folder.
+ * into the outbox folder of the data folder (readable by the server's user only), whose name the
+ * log gives.
  */
 export class Mailer {
   private readonly outbox: string;
@@ -70,6 +71,7 @@ export class Mailer {
     fs.mkdirSync(this.outbox, { recursive: true });
     const file = path.join(this.outbox, `${Date.now()}-${crypto.randomBytes(6).toString('hex')}.eml`);
     fs.writeFileSync(file, data, { mode: 0o600 });
-    this.ctx.log(`mail "${mail.subject}" to ${mail.to} written to ${file}; open ${mail.link}`);
+    // The link's code resets a password or verifies an address: whoever reads the log must not get it.
+    this.ctx.log(`mail "${mail.subject}" to ${mail.to} written to ${file}`);
   }
 }

@@ -8,7 +8,8 @@ import type { Session } from './index';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
+  // No grace for a refresh token used twice: a replay ends its session at once.
+  server = await startTestServer({ refreshReuseGraceSeconds: 0 });
 });
 afterAll(() => server.stop());
 
@@ -81,6 +82,18 @@ describe('an ended session stops working at once: its refresh token, its access 
         return null;
       },
     },
+    {
+      what: 'a refresh token used a second time, which ends what its first use gave too',
+      end: async (a) => {
+        const renewed = await post('/api/auth/refresh', { refreshToken: a.first.refreshToken });
+        expect(renewed.status).toBe(200);
+        const replay = await post('/api/auth/refresh', { refreshToken: a.first.refreshToken });
+        expect([replay.status, replay.json.error.code]).toEqual([401, 'auth/user-token-expired']);
+        expect((await post('/api/auth/refresh', { refreshToken: renewed.json.refreshToken })).status).toBe(401);
+        expect(await me(renewed.json.idToken)).toBe(401);
+        return a.second;
+      },
+    },
   ];
 
   test.each(cases)('$what', async ({ end }) => {
@@ -114,6 +127,20 @@ describe('an ended session stops working at once: its refresh token, its access 
     expect(await me(renewed.idToken)).toBe(401);
     expect(await me(a.second.idToken)).toBe(200);
   });
+});
+
+test('two tabs refreshing one token at once: the second is refused, the session goes on with the token the first got', async () => {
+  const graceful = await startTestServer();
+  try {
+    const session = (await (await fetch(graceful.url + '/api/auth/signup', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: `pestanas${Date.now()}@example.com`, password: 'primera-clave' }) })).json()) as Session;
+    const refresh = (refreshToken: string) => fetch(graceful.url + '/api/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
+    const first = await refresh(session.refreshToken);
+    expect((await refresh(session.refreshToken)).status).toBe(401);
+    const renewed = (await first.json()) as Session;
+    expect((await refresh(renewed.refreshToken)).status).toBe(200);
+  } finally {
+    await graceful.stop();
+  }
 });
 
 describe('a socket keeps its account only as long as its token', () => {

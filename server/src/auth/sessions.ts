@@ -10,10 +10,14 @@ export interface Session {
   refreshToken: string;
   /** Seconds the id token stays valid. */
   expiresIn: number;
+  /** At sign-in: the key by which the server knows this device next time (known-clients.ts). */
+  deviceKey?: string;
 }
 
 /** An unused refresh token lapses after this long; every use gives a new one with a fresh term. */
 const REFRESH_TERM_MS = 180 * 24 * 3600 * 1000;
+/** A used refresh token is remembered this long, so that a replay of it is known for one. */
+const USED_KEPT_MS = 30 * 24 * 3600 * 1000;
 
 const REFRESH_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -26,15 +30,27 @@ interface RefreshRow {
 }
 
 /**
+ * What a refresh token was good for: the session it continues, a replay of a token already used
+ * (which ends the session: the token was stolen or the client is broken), or nothing.
+ */
+export type Consumed = { row: RefreshRow } | { replayed: { uid: string; sid: string } } | null;
+
+/**
  * Sessions: short-lived signed id tokens plus long-lived refresh tokens. Only the SHA-256 of a refresh
  * token is stored, so the table alone cannot continue anybody's session.
  */
 export class Sessions {
   private readonly openSession: Statement<[string, number], { one: number }>;
 
+  /**
+   * `reuseGraceMs`: a token used again this soon after its first use is refused without ending its
+   * session, for two tabs of one app that refresh the same token at once (the second then takes
+   * the token the first one stored).
+   */
   constructor(
     private readonly db: DB,
     private readonly tokens: TokenSigner,
+    private readonly reuseGraceMs = 10_000,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
@@ -51,7 +67,11 @@ export class Sessions {
       db.exec(`ALTER TABLE auth_refresh_tokens ADD COLUMN sid TEXT; UPDATE auth_refresh_tokens SET sid = token_hash WHERE sid IS NULL;`);
     }
     db.exec('CREATE INDEX IF NOT EXISTS auth_refresh_tokens_sid ON auth_refresh_tokens(sid)');
-    this.openSession = db.prepare<[string, number], { one: number }>('SELECT 1 AS one FROM auth_refresh_tokens WHERE sid = ? AND expires >= ? LIMIT 1');
+    // A used token stays, marked with the time of its use, until it is no longer worth knowing.
+    if (!columns.some((c) => c.name === 'used')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN used INTEGER');
+    this.openSession = db.prepare<[string, number], { one: number }>(
+      'SELECT 1 AS one FROM auth_refresh_tokens WHERE sid = ? AND expires >= ? AND used IS NULL LIMIT 1',
+    );
     tokens.checkSessionsWith((sid) => this.isOpen(sid));
     db.prepare('DELETE FROM auth_refresh_tokens WHERE expires < ?').run(Date.now());
   }
@@ -63,7 +83,7 @@ export class Sessions {
   issue(user: AuthUser, authTime: number, sid = crypto.randomBytes(16).toString('base64url')): Session {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND expires < ?').run(user.uid, now);
+    this.db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ? AND (expires < ? OR used < ?)').run(user.uid, now, now - USED_KEPT_MS);
     this.db
       .prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, expires, sid) VALUES (?, ?, ?, ?, ?)')
       .run(digest(refreshToken), user.uid, authTime, now + REFRESH_TERM_MS, sid);
@@ -71,13 +91,27 @@ export class Sessions {
     return { user, idToken: token, refreshToken, expiresIn };
   }
 
-  /** Takes a refresh token out of use and tells whose session it continued; `null` when unknown, used or lapsed. */
-  consume(refreshToken: string): RefreshRow | null {
+  /**
+   * Takes a refresh token out of use and tells whose session it continues. A token used before
+   * ends its whole session, unless the first use was within the grace; unknown and lapsed ones
+   * are nothing.
+   */
+  consume(refreshToken: string): Consumed {
     if (!REFRESH_TOKEN.test(refreshToken)) return null;
+    const now = Date.now();
+    const hash = digest(refreshToken);
     const row = this.db
-      .prepare<[string, number], RefreshRow>('DELETE FROM auth_refresh_tokens WHERE token_hash = ? AND expires >= ? RETURNING uid, auth_time, sid')
-      .get(digest(refreshToken), Date.now());
-    return row ?? null;
+      .prepare<[number, string, number], RefreshRow>(
+        'UPDATE auth_refresh_tokens SET used = ? WHERE token_hash = ? AND expires >= ? AND used IS NULL RETURNING uid, auth_time, sid',
+      )
+      .get(now, hash, now);
+    if (row) return { row };
+    const spent = this.db
+      .prepare<[string], { uid: string; sid: string; used: number }>('SELECT uid, sid, used FROM auth_refresh_tokens WHERE token_hash = ? AND used IS NOT NULL')
+      .get(hash);
+    if (!spent || now - spent.used <= this.reuseGraceMs) return null;
+    this.retire(spent.sid);
+    return { replayed: { uid: spent.uid, sid: spent.sid } };
   }
 
   /** Ends the session of a refresh token; answers whose session it was, or `null` when unknown. */

@@ -3,6 +3,7 @@ import { environment } from '../../../src/environments/environment';
 import { startTestServer, type TestServer } from '../../test/harness';
 import { startServer } from '../app';
 import { DEFAULT_AFFILIATE_TAG } from '.';
+import { userNameKey } from '../../../common/user-names';
 
 type Doc = Record<string, any>;
 
@@ -24,7 +25,7 @@ describe('demo community', () => {
       expect(u.bio.length).toBeGreaterThan(20);
       expect(u.displayName).toBeTruthy();
       // Their names count for uniqueness like anybody's.
-      expect(server.store.engine.get(null, 'usernames', u.displayName.toLowerCase())).toEqual({ uid: u.id });
+      expect(server.store.engine.get(null, 'usernames', userNameKey(u.displayName))).toEqual({ uid: u.id });
       const res = await fetch(`${server.url}${u.photoURL}`);
       expect(res.headers.get('content-type')).toBe('image/jpeg');
     }

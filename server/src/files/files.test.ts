@@ -2,16 +2,25 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createLocalBackendWithToken, type LocalBackend, type WebSocketFactory } from '../../../src/app/platform/backend/local';
 import { BackendError, type FileStorage } from '../../../src/app/platform/ports';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
 import { configFromEnv } from '../config';
+import { pngBomb, solid } from '../../test/pictures';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f70000000049454e44ae426082', 'hex');
-const JPEG = Buffer.concat([Buffer.from('ffd8ffe000104a46494600010100000100010000', 'hex'), Buffer.alloc(64, 0x11), Buffer.from('ffd9', 'hex')]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.alloc(14, 0x22)]);
+const PNG = await solid('png');
+const JPEG = await solid('jpeg');
+const WEBP = await solid('webp');
 const LIMIT = 4096;
+
+/** A picture as what it shows: format, size and (for lossless formats) its pixels. */
+async function shown(bytes: Buffer): Promise<{ format?: string; width?: number; height?: number; pixels?: string }> {
+  const { format, width, height } = await sharp(bytes).metadata();
+  const pixels = format === 'png' ? (await sharp(bytes).ensureAlpha().raw().toBuffer()).toString('base64') : undefined;
+  return { format, width, height, pixels };
+}
 
 const picture = (bytes: Buffer, type = '') => new Blob([new Uint8Array(bytes)], { type });
 
@@ -81,13 +90,13 @@ describe('picture storage', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
+    expect(await shown(Buffer.from(await res.arrayBuffer()))).toEqual(await shown(PNG));
 
     // Writing the same name again replaces the picture.
     await alice.upload('uploads/alice/look.png', picture(JPEG)).done;
     const again = await fetch(stored.downloadURL);
     expect(again.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await again.arrayBuffer()).equals(JPEG)).toBe(true);
+    expect(await shown(Buffer.from(await again.arrayBuffer()))).toEqual(await shown(JPEG));
   });
 
   test('a cancelled upload fails with storage/canceled and stores nothing', async () => {
@@ -107,7 +116,51 @@ describe('picture storage', () => {
     const { downloadURL } = await alice.upload(`uploads/alice/${name}`, picture(bytes, 'image/jpeg')).done;
     const res = await fetch(downloadURL);
     expect(res.headers.get('content-type')).toBe(served);
-    expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(await shown(Buffer.from(await res.arrayBuffer()))).toEqual(await shown(bytes));
+  });
+
+  test.each(['jpeg', 'png', 'webp'] as const)('a %s with EXIF and GPS is stored upright without any metadata', async (format) => {
+    // 40 × 20 as taken, to be shown turned 90° clockwise (orientation 6): 20 × 40 upright.
+    const taken = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#c85078' } })
+      .toFormat(format)
+      .withExif({ IFD0: { Make: 'TelefonoSecreto' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '40/1 25/1 0/1', GPSLongitudeRef: 'W', GPSLongitude: '3/1 42/1 0/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect((await sharp(taken).metadata()).exif).toBeDefined();
+    const { downloadURL } = await alice.upload(`uploads/alice/gps.${format}`, picture(taken)).done;
+    const stored = Buffer.from(await (await fetch(downloadURL)).arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation }).toEqual({
+      format,
+      width: 20,
+      height: 40,
+      exif: undefined,
+      xmp: undefined,
+      orientation: undefined,
+    });
+    expect(stored.includes(Buffer.from('TelefonoSecreto'))).toBe(false);
+    expect(fs.readFileSync(path.join(server.dataDir, 'uploads', 'alice', `gps.${format}`)).equals(stored)).toBe(true);
+  });
+
+  test('a picture past the pixel limit is refused before it is decoded, and the limit is a setting', async () => {
+    const bomb = pngBomb();
+    expect(bomb.length).toBeLessThan(LIMIT * 10);
+    const big = await startTestServer({ maxUploadBytes: 1024 * 1024 });
+    try {
+      const res = await fetch(`${big.url}/api/files/uploads/alice/bomba.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${tokenFor(big, 'alice')}`, 'content-type': 'image/png' },
+        body: new Uint8Array(bomb),
+      });
+      const { error } = (await res.json()) as { error: { code: string; message: string } };
+      expect([res.status, error.code]).toEqual([400, 'storage/invalid-argument']);
+      expect(error.message).toContain('50 megapíxeles');
+      expect(fs.existsSync(path.join(big.dataDir, 'uploads', 'alice', 'bomba.png'))).toBe(false);
+    } finally {
+      await big.stop();
+    }
+    expect(configFromEnv({}).maxPicturePixels).toBe(50_000_000);
+    expect(configFromEnv({ TOVEA_MAX_PICTURE_MP: '12' }).maxPicturePixels).toBe(12_000_000);
   });
 
   test.each<[string, Buffer, string]>([
@@ -116,6 +169,7 @@ describe('picture storage', () => {
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
     ['a picture declared as HTML', PNG, 'text/html'],
     ['the first bytes of a JPEG only', JPEG.subarray(0, 3), 'image/jpeg'],
+    ['a JPEG whose picture data is garbage', Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(64, 0x11)]), 'image/jpeg'],
     ['an empty file', Buffer.alloc(0), 'image/png'],
     ['a RIFF file that is not WebP', Buffer.concat([Buffer.from('RIFF\x10\x00\x00\x00WAVEfmt '), Buffer.alloc(16)]), 'image/webp'],
   ])('%s is refused with storage/invalid-argument and not stored', async (_name, bytes, type) => {
@@ -126,12 +180,13 @@ describe('picture storage', () => {
   });
 
   test('the size limit is a setting: pictures up to it are kept, larger ones refused', async () => {
-    const padded = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
-    await alice.upload('uploads/alice/max.png', picture(padded(LIMIT))).done;
-    const err = await failure(alice.upload('uploads/alice/over.png', picture(padded(LIMIT + 1))).done);
+    // Bytes after a JPEG's end are left out of what is stored, but count for the limit.
+    const padded = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]);
+    await alice.upload('uploads/alice/max.jpg', picture(padded(LIMIT))).done;
+    const err = await failure(alice.upload('uploads/alice/over.jpg', picture(padded(LIMIT + 1))).done);
     expect(err.code).toBe('storage/invalid-argument');
     expect(err.message).toContain('4096 bytes');
-    expect((await fetch(`${server.url}/uploads/alice/over.png`)).status).toBe(404);
+    expect((await fetch(`${server.url}/uploads/alice/over.jpg`)).status).toBe(404);
 
     expect(configFromEnv({}).maxUploadBytes).toBe(10 * 1024 * 1024);
     expect(configFromEnv({ TOVEA_MAX_UPLOAD_MB: '2' }).maxUploadBytes).toBe(2 * 1024 * 1024);

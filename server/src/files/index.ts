@@ -7,7 +7,7 @@ import { WindowLimiter } from '../limiter';
 import { readBody, type Request, type Router } from '../http';
 import type { Principal } from '../auth/tokens';
 import { PICTURE_WIDTHS } from '../../../common/pictures';
-import { createSizer, isPictureWidth } from './sized';
+import { cleanPicture, createSizer, isPictureWidth, PictureTooLarge } from './sized';
 import { IMAGE_TYPES, imageType, type ImageType } from './sniff';
 
 /** A stored picture, as the storage API describes it. */
@@ -65,6 +65,8 @@ function describe(r: FileRow): FileInfo {
   };
 }
 
+const megapixels = (pixels: number) => (pixels / 1_000_000).toLocaleString('es-ES', { maximumFractionDigits: 2 });
+
 function sizeText(bytes: number): string {
   const mb = bytes / (1024 * 1024);
   return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${bytes} bytes`;
@@ -108,7 +110,7 @@ export function createFilesModule(ctx: Context): FilesModule {
      ON CONFLICT (uid, name) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, updated = excluded.updated`,
   );
   const deleteRow = ctx.db.prepare('DELETE FROM storage_files WHERE uid = ? AND name = ?');
-  const sizer = createSizer(path.resolve(ctx.config.dataDir, 'sized'));
+  const sizer = createSizer(path.resolve(ctx.config.dataDir, 'sized'), ctx.config.maxPicturePixels);
 
   function fileOf(uid: string, name: string): string {
     const file = path.join(root, uid, name);
@@ -141,9 +143,19 @@ export function createFilesModule(ctx: Context): FilesModule {
     if (bytes.length > ctx.config.maxUploadBytes) throw tooLarge();
     const type = imageType(bytes);
     if (!type) throw storageError('invalid-argument', 'El archivo no es una imagen JPEG, PNG o WebP.');
+    // Kept as the picture alone: upright, without EXIF, GPS or other metadata, never past the pixel limit.
+    let clean: Buffer;
+    try {
+      clean = await cleanPicture(bytes, type, ctx.config.maxPicturePixels);
+    } catch (err) {
+      if (err instanceof PictureTooLarge) {
+        throw storageError('invalid-argument', `La imagen tiene demasiados píxeles: como mucho ${megapixels(ctx.config.maxPicturePixels)} megapíxeles.`);
+      }
+      throw storageError('invalid-argument', 'El archivo no es una imagen JPEG, PNG o WebP válida.');
+    }
     const target = fileOf(uid, name);
     const tmp = path.join(partial, crypto.randomBytes(12).toString('hex'));
-    await fs.promises.writeFile(tmp, bytes, { mode: 0o644 });
+    await fs.promises.writeFile(tmp, clean, { mode: 0o644 });
     // Rename and row are written in the same turn, so two uploads to one name cannot cross.
     try {
       fs.mkdirSync(path.dirname(target), { recursive: true });
@@ -154,7 +166,7 @@ export function createFilesModule(ctx: Context): FilesModule {
     }
     sizer.forget(uid, name);
     const now = Date.now();
-    upsertRow.run(uid, name, type, bytes.length, now, now);
+    upsertRow.run(uid, name, type, clean.length, now, now);
     return describe(findRow.get(uid, name)!);
   }
 

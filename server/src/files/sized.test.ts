@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tokenFor, type TestServer } from '../../test/harness';
+import { pngBomb } from '../../test/pictures';
 
 /** A photo `width` × `height` as stored, with an EXIF orientation when given. */
 async function photo(width: number, height: number, orientation?: number): Promise<Buffer> {
@@ -28,6 +29,9 @@ describe('scaled pictures', () => {
     // Stored on its side, upright by its EXIF orientation (6: turn 90° clockwise).
     await server.files.save('ana', 'girada.jpg', await photo(2000, 1500, 6));
     await server.files.save('ana', 'mini.jpg', await photo(100, 80));
+    // A decompression bomb stored before pictures had a pixel limit, as an old data folder may hold one.
+    fs.writeFileSync(path.join(server.dataDir, 'uploads', 'ana', 'bomba.png'), pngBomb());
+    server.ctx.db.prepare('INSERT INTO storage_files (uid, name, content_type, size, created, updated) VALUES (?, ?, ?, ?, ?, ?)').run('ana', 'bomba.png', 'image/png', 1, 0, 0);
   });
   afterAll(() => server.stop());
 
@@ -89,6 +93,7 @@ describe('scaled pictures', () => {
     { url: '/uploads/ana/retrato.jpg?w=0320', status: 400, code: 'storage/invalid-argument' },
     { url: '/uploads/ana/retrato.jpg?w=-1', status: 400, code: 'storage/invalid-argument' },
     { url: '/uploads/ana/nadie.jpg?w=320', status: 404, code: 'storage/object-not-found' },
+    { url: '/uploads/ana/bomba.png?w=320', status: 400, code: 'storage/invalid-argument' },
     { url: '/uploads/ana/..%2Fretrato.jpg?w=320', status: 404, code: 'storage/object-not-found' },
   ];
   test.each(refused)('$url is refused with $code', async ({ url, status, code }) => {

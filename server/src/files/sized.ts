@@ -24,8 +24,28 @@ export const isPictureWidth = (w: number) => PICTURE_WIDTHS.includes(w);
 /** Long edge of the preview picture: what link previews show at most. */
 export const PREVIEW_EDGE = 1200;
 
-/** `uid` and `name` must already be checked names: they become part of a path. */
-export function createSizer(root: string): Sizer {
+/** A picture with more pixels than the limit, found from its header before it is decoded. */
+export class PictureTooLarge extends Error {}
+
+/**
+ * The picture as it is stored: decoded (never past `maxPixels`, which its header tells before any
+ * decoding), turned upright as its EXIF orientation says, and written again in its own format with
+ * no metadata at all (EXIF, GPS, XMP, ICC), as sharp writes by default.
+ */
+export async function cleanPicture(bytes: Buffer, type: 'image/jpeg' | 'image/png' | 'image/webp', maxPixels: number): Promise<Buffer> {
+  const { width, height } = await sharp(bytes).metadata();
+  if (!width || !height || width * height > maxPixels) throw new PictureTooLarge();
+  const img = sharp(bytes, { failOn: 'error', limitInputPixels: maxPixels }).rotate();
+  if (type === 'image/jpeg') return img.jpeg({ quality: 90 }).toBuffer();
+  if (type === 'image/png') return img.png().toBuffer();
+  return img.webp({ quality: 90 }).toBuffer();
+}
+
+/**
+ * `uid` and `name` must already be checked names: they become part of a path. Pictures past
+ * `maxPixels` (stored before that limit, say) are refused before they are decoded.
+ */
+export function createSizer(root: string, maxPixels: number): Sizer {
   const partial = path.join(root, '.partial');
   fs.rmSync(partial, { recursive: true, force: true });
   fs.mkdirSync(partial, { recursive: true });
@@ -63,7 +83,7 @@ export function createSizer(root: string): Sizer {
     file(uid, name, original, width) {
       if (!isPictureWidth(width)) return Promise.reject(new Error(`unsupported picture width ${width}`));
       return form(uid, name, original, String(width), 'webp', (tmp) =>
-        sharp(original, { failOn: 'error' })
+        sharp(original, { failOn: 'error', limitInputPixels: maxPixels })
           .rotate() // the picture upright as its EXIF orientation says; no metadata is written out
           .resize({ width, withoutEnlargement: true })
           .webp({ quality: 72, effort: 4 })
@@ -72,7 +92,7 @@ export function createSizer(root: string): Sizer {
     },
     preview(uid, name, original) {
       return form(uid, name, original, 'preview', 'jpg', (tmp) =>
-        sharp(original)
+        sharp(original, { limitInputPixels: maxPixels })
           .rotate()
           .resize({ width: PREVIEW_EDGE, height: PREVIEW_EDGE, fit: 'inside', withoutEnlargement: true })
           .flatten({ background: '#ffffff' })

@@ -5,6 +5,7 @@
  * made by the picture storage beside its scaled forms (files/sized.ts).
  */
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { STORED_PICTURE } from '../../../common/pictures';
 import { answerShare, validPostId, type ShareAnswer } from '../../../common/share-page';
 import type { Context, Module, Services } from '../context';
@@ -13,14 +14,37 @@ import { send, type Request, type Router } from '../http';
 
 export { PREVIEW_EDGE } from '../files/sized';
 
+/**
+ * The names by which this server may be reached when no public address is set: its loopback names,
+ * the machine's own name and addresses, the address it listens on and the hosts of the allowed
+ * origins. A `Host` header naming anything else is somebody else's name and makes no link.
+ */
+function ownHostNames(listenHost: string, allowedOrigins: readonly string[]): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', os.hostname().toLowerCase()]);
+  if (listenHost !== '0.0.0.0' && listenHost !== '::') names.add(listenHost.toLowerCase());
+  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  for (const origin of allowedOrigins) {
+    try {
+      const u = new URL(origin);
+      if (u.protocol === 'http:' || u.protocol === 'https:') names.add(u.hostname.replace(/^\[|\]$/g, '').toLowerCase());
+    } catch {
+      // not an address: names nothing
+    }
+  }
+  return names;
+}
+
 export function createShareModule(ctx: Context): Module {
   let services: Services | undefined;
+  const own = ownHostNames(ctx.config.host, ctx.config.allowedOrigins);
 
-  /** Where people reach this server: the configured public address, else the host the request came to. */
+  /** Where people reach this server: the configured public address, else the host the request came to, when it is one of its own names. */
   function baseOf(req: Request): string {
     if (ctx.config.publicUrl) return ctx.config.publicUrl.replace(/\/+$/, '');
     const host = String(req.raw.headers.host ?? '');
-    return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : ctx.publicUrl();
+    const m = /^([A-Za-z0-9.-]+)(:\d{1,5})?$|^\[([0-9A-Fa-f:.]+)\](:\d{1,5})?$/.exec(host);
+    const name = (m?.[1] ?? m?.[3] ?? '').toLowerCase();
+    return name !== '' && own.has(name) ? `http://${host}` : ctx.publicUrl();
   }
 
   const post = (id: string) => {

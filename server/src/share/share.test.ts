@@ -2,6 +2,8 @@
  * The share link's page as link previewers and people get it: plain HTTP against a real server,
  * no script run.
  */
+import http from 'node:http';
+import os from 'node:os';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sentinels } from '../../../common/wire';
@@ -32,6 +34,18 @@ afterAll(() => server.stop());
 async function fetchShare(query: string): Promise<{ status: number; html: string; headers: Headers }> {
   const res = await fetch(`${server.url}/share${query}`, { headers: { 'user-agent': 'WhatsApp/2.23.20.0 A' } });
   return { status: res.status, html: await res.text(), headers: res.headers };
+}
+
+/** A GET sent with the given `Host` header, which fetch would replace with the address's own. */
+function getWithHost(path: string, host: string): Promise<{ location?: string; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve({ location: res.headers.location, text }));
+    });
+    req.on('error', reject);
+  });
 }
 
 /** The preview tags a previewer reads, by property. */
@@ -110,6 +124,21 @@ describe('the share page', () => {
     expect(bytes.length).toBeLessThan(300 * 1024);
     expect((await fetch(`${server.url}/share/picture/p2`)).status).toBe(404);
     expect((await fetch(`${server.url}/share/picture/nadie`)).status).toBe(404);
+  });
+
+  test.each([
+    { host: 'evil.example', own: false },
+    { host: 'evil.example:PORT', own: false },
+    { host: 'localhost.evil.example:PORT', own: false },
+    { host: 'localhost:PORT', own: true },
+    { host: '127.0.0.1:PORT', own: true },
+    { host: '[::1]:PORT', own: true },
+    { host: `${os.hostname()}:PORT`, own: true },
+  ])('without a public address, the host $host makes links only when it is one of the server\'s own names', async ({ host, own }) => {
+    const asked = host.replace('PORT', String(server.port));
+    const base = own ? `http://${asked}` : server.url;
+    expect(tags((await getWithHost('/share?postId=p1', asked)).text)['og:url']).toBe(`${base}/share/view/p1`);
+    expect((await getWithHost('/share?tag=rojo', asked)).location).toBe(`${base}/tag-view/rojo`);
   });
 
   test('with a public address set, links point there whatever host was asked', async () => {

@@ -18,14 +18,16 @@ export const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 
 
 export const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   users: {
-    alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: {} },
-    bob: { id: 'bob', displayName: 'Bob', followers: {}, following: {} },
+    alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: { erin: true } },
+    bob: { id: 'bob', displayName: 'Bob', photoURL: 'https://img.example/bob.jpg', followers: {}, following: {} },
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
+  // Claims are keyed by the folded name (common/user-names.ts): "Alice" claims "allce".
   usernames: {
-    alice: { uid: 'alice' },
+    allce: { uid: 'alice' },
     bob: { uid: 'bob' },
+    rnara: { uid: 'carol' },
     // Given up by bob an hour ago, and long ago.
     'fresh.one': { uid: 'bob', releasedAt: { __tovea: 'timestamp', seconds: Math.floor(Date.now() / 1000) - 3600, nanoseconds: 0 } },
     'old.bob': { uid: 'bob', releasedAt: T },
@@ -36,6 +38,7 @@ export const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = 
       id: 'p1', ownerId: 'alice', createdAt: T, description: 'look', imageURL: 'https://img.example/p1.jpg', tags: ['rojo', 'azul'],
       likers: { carol: true }, reporters: {}, viewers: {}, commentsNum: 2,
     },
+    p2: { id: 'p2', ownerId: 'bob', createdAt: T, description: 'otro', commentsNum: 0 },
   },
   likes: { l1: { id: 'l1', userId: 'bob', postId: 'p1' } },
   comments: { c1: { id: 'c1', ownerId: 'bob', postId: 'p1', message: '¡Qué bonito!' } },
@@ -103,18 +106,25 @@ const product = (tagger: string): Record<string, unknown> => ({
   amazonURL: 'https://www.amazon.es/dp/B002?tag=toveabeauty00-21',
   taggedBy: { [tagger]: true },
 });
+/** A new comment on `p1` by `author`, and the write that counts it on the post. */
+const comment = (author: string): Record<string, unknown> => ({ ownerId: author, postId: 'p1', message: 'hola' });
+const counted = (commentId: string): Write => upd('posts', 'p1', { commentsNum: increment(1), countedComment: commentId });
 /** A shop link the price back end gives, of a shop that is none of the four retailers. */
 const CATALOGUE_LINK = demoCatalogue()
   .products.flatMap((p) => p.offers.map((o) => o.url))
   .find((u) => u.includes('douglas.es'))!;
 
-/** For each collection whose field kinds the rules judge, a new document as the app writes it, and its writer. */
-const WELL_FORMED: Record<string, [Actor, string, Record<string, unknown>]> = {
+/**
+ * For each collection whose field kinds the rules judge, a new document as the app writes it, its
+ * writer, and the other writes of its batch.
+ */
+const WELL_FORMED: Record<string, [Actor, string, Record<string, unknown>, Write[]?]> = {
   users: ['dave', 'dave', { id: 'dave', bio: 'hola' }],
   posts: ['bob', 'new', { id: 'new', ownerId: 'bob', description: 'look', createdAt: serverTimestamp() }],
-  likes: ['carol', 'new', { id: 'new', userId: 'carol', postId: 'p1' }],
-  comments: ['carol', 'new', { id: 'new', ownerId: 'carol', postId: 'p1', message: 'hola' }],
+  likes: ['carol', 'p1_carol', { id: 'p1_carol', userId: 'carol', postId: 'p1' }],
+  comments: ['carol', 'new', { id: 'new', ownerId: 'carol', postId: 'p1', message: 'hola' }, [counted('new')]],
   discover: ['alice', 'new', { id: 'new', ...entry }],
+  'tagged-products': ['alice', 'new', { name: 'Colorete', price: 9.95, amazonURL: 'https://www.amazon.es/dp/B002', ASIN: 'B002', postId: 'p1', userId: 'alice', productId: 'B002' }],
   products: ['bob', 'B002', product('bob')],
 };
 
@@ -157,35 +167,52 @@ export const CASES: Record<string, Case[]> = {
     ['the whole document written back with only its own key added', 'bob', writes(set('users', 'alice', { ...alice, followers: { carol: true, bob: true } })), OK],
     ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
     ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
+    ['a user the owner blocked follows it', 'erin', writes(upd('users', 'alice', { 'followers.erin': true })), DENIED],
+    ['a user the owner blocked blocks it back', 'erin', writes(upd('users', 'alice', { 'blockedBy.erin': true })), OK],
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
   ],
   'user names': [
-    ['anyone reads who holds a name', null, get('usernames', 'alice'), OK],
+    ['anyone reads who holds a name', null, get('usernames', 'allce'), OK],
     ['a new document whose name has no claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' })), DENIED],
     ['a new document with a name another holds', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'ALICE' })), DENIED],
     ['taking a held name by writing its claim over', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Bob' }), set('usernames', 'bob', { uid: 'dave' })), DENIED],
     ['a name against the rule, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da' }), set('usernames', 'da', { uid: 'dave' })), DENIED],
     ['a name with a space, with its claim', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'da ve' }), set('usernames', 'da ve', { uid: 'dave' })), DENIED],
+    ...(
+      [
+        ['a capital I for an l', 'AIice', 'aiice'],
+        ['the digit 1 for an l', 'a1ice', 'a1ice'],
+        ['the digit 0 for an o', 'b0b', 'b0b'],
+        ['"m" for "rn"', 'Mara', 'mara'],
+      ] as const
+    ).map(([how, name, key]): [string, Actor, Call, Outcome] => [
+      `a look-alike of a held name with ${how}, claimed under its lower-cased form`,
+      'dave',
+      writes(set('users', 'dave', { id: 'dave', displayName: name }), set('usernames', key, { uid: 'dave' })),
+      DENIED,
+    ]),
+    ['a name claimed under its folded form', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Mira.IO' }), set('usernames', 'rnlra.lo', { uid: 'dave' })), OK],
     ['a claim whose id is not lower-cased', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'Dave', { uid: 'dave' })), DENIED],
     ['a claim for a name the document does not hold', 'dave', writes(set('usernames', 'zoe', { uid: 'dave' })), DENIED],
     ['a claim made for somebody else', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'erin' })), DENIED],
     ['a claim with further fields', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Dave' }), set('usernames', 'dave', { uid: 'dave', x: 1 })), DENIED],
-    ['a rename that claims the new name and lets the old one go', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), OK],
-    ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' })), DENIED],
-    ['a rename that deletes the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), del('usernames', 'alice')), DENIED],
-    ['a release stamped with another time', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'ali.ce', { uid: 'alice' }), set('usernames', 'alice', { uid: 'alice', releasedAt: T })), DENIED],
-    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
-    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['a rename that claims the new name and lets the old one go', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' }), set('usernames', 'allce', { uid: 'alice', releasedAt: serverTimestamp() })), OK],
+    ['a rename that keeps the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' })), DENIED],
+    ['a rename that deletes the old claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' }), del('usernames', 'allce')), DENIED],
+    ['a release stamped with another time', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'all.ce', { uid: 'alice' }), set('usernames', 'allce', { uid: 'alice', releasedAt: T })), DENIED],
+    ['a rename without a claim', 'alice', writes(upd('users', 'alice', { displayName: 'ali.ce' }), set('usernames', 'allce', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['a rename to a held name', 'alice', writes(upd('users', 'alice', { displayName: 'BOB' }), set('usernames', 'allce', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['a rename to a look-alike of a held name', 'alice', writes(upd('users', 'alice', { displayName: 'B0B' }), set('usernames', 'bob', { uid: 'alice' }), set('usernames', 'allce', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
     ['taking a name reserved for its last owner', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Fresh.One' }), set('usernames', 'fresh.one', { uid: 'dave' })), DENIED],
     ['taking a name whose reservation has run out', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 'Old.Bob' }), set('usernames', 'old.bob', { uid: 'dave' })), OK],
     ['the last owner takes its reserved name back', 'bob', writes(upd('users', 'bob', { displayName: 'fresh.one' }), set('usernames', 'fresh.one', { uid: 'bob' }), set('usernames', 'bob', { uid: 'bob', releasedAt: serverTimestamp() })), OK],
-    ['letting go of a name still held', 'alice', writes(set('usernames', 'alice', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
+    ['letting go of a name still held', 'alice', writes(set('usernames', 'allce', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
     ["letting go of another's name", 'alice', writes(set('usernames', 'bob', { uid: 'alice', releasedAt: serverTimestamp() })), DENIED],
     ['a change of case only', 'alice', writes(upd('users', 'alice', { displayName: 'ALICE' })), OK],
     ['a profile change that leaves the name', 'alice', writes(upd('users', 'alice', { bio: 'otra', displayName: 'Alice' })), OK],
-    ['giving up a name still held', 'alice', writes(del('usernames', 'alice')), DENIED],
+    ['giving up a name still held', 'alice', writes(del('usernames', 'allce')), DENIED],
     ["deleting another's claim", 'alice', writes(del('usernames', 'bob')), DENIED],
-    ['changing a claim', 'alice', writes(upd('usernames', 'alice', { uid: 'alice', at: 1 })), DENIED],
+    ['changing a claim', 'alice', writes(upd('usernames', 'allce', { uid: 'alice', at: 1 })), DENIED],
     ['claiming without an account', null, writes(set('usernames', 'zoe', { uid: 'zoe' })), UNAUTH],
   ],
   'e-mail addresses and push tokens': [
@@ -239,16 +266,37 @@ export const CASES: Record<string, Case[]> = {
     ['another user unlikes', 'carol', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), OK],
     ['another user reports', 'bob', writes(upd('posts', 'p1', { 'reporters.bob': true })), OK],
     ['another user views', 'bob', writes(upd('posts', 'p1', { 'viewers.bob': true })), OK],
-    ['another user counts a comment', 'bob', writes(upd('posts', 'p1', { commentsNum: 3 })), OK],
-    ['another user counts a comment by increment', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1) })), OK],
-    ['another user likes and counts a comment at once', 'bob', writes(upd('posts', 'p1', { 'likers.bob': true, commentsNum: 3 })), OK],
-    ['another user adds two comments', 'bob', writes(upd('posts', 'p1', { commentsNum: 4 })), DENIED],
+    ['another user counts a comment it does not write', 'bob', writes(upd('posts', 'p1', { commentsNum: 3 })), DENIED],
+    ['another user counts a comment by increment it does not write', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1) })), DENIED],
+    [
+      'another user likes, comments and counts the comment at once',
+      'bob',
+      writes(set('comments', 'new', comment('bob')), upd('posts', 'p1', { 'likers.bob': true, commentsNum: 3, countedComment: 'new' })),
+      OK,
+    ],
+    ['another user counts two for one comment', 'bob', writes(set('comments', 'new', comment('bob')), upd('posts', 'p1', { commentsNum: 4, countedComment: 'new' })), DENIED],
+    ['another user counts a comment that was there before', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(1), countedComment: 'c1' })), DENIED],
+    ['another user counts a comment of another post', 'bob', writes(set('comments', 'new', comment('bob')), upd('posts', 'p2', { commentsNum: increment(1), countedComment: 'new' })), DENIED],
     ['another user lowers the count', 'bob', writes(upd('posts', 'p1', { commentsNum: 1 })), DENIED],
+    ['the author of a comment deletes it and lowers the count', 'bob', writes(del('comments', 'c1'), upd('posts', 'p1', { commentsNum: increment(-1), countedComment: 'c1' })), OK],
+    ['the count lowered for a comment that stays', 'bob', writes(upd('posts', 'p1', { commentsNum: increment(-1), countedComment: 'c1' })), DENIED],
+    ['the counted comment changed alone', 'bob', writes(upd('posts', 'p1', { countedComment: 'c1' })), DENIED],
     ["another user removes a third user's like", 'bob', writes(upd('posts', 'p1', { 'likers.carol': deleteField() })), DENIED],
     ['another user edits the description', 'bob', writes(upd('posts', 'p1', { description: 'x' })), DENIED],
     ['another user writes back the likers map with its key', 'bob', writes(upd('posts', 'p1', { likers: { carol: true, bob: true } })), OK],
     ['another user writes back the likers map without a key', 'bob', writes(upd('posts', 'p1', { likers: { bob: true } })), DENIED],
     ['liking without an account', null, writes(upd('posts', 'p1', { 'likers.x': true })), UNAUTH],
+    ['a user the owner blocked likes its post', 'erin', writes(set('likes', 'p1_erin', { userId: 'erin', postId: 'p1' }), upd('posts', 'p1', { 'likers.erin': true })), DENIED],
+    ['a user the owner blocked puts its key in likers alone', 'erin', writes(upd('posts', 'p1', { 'likers.erin': true })), DENIED],
+    ['a user the owner blocked writes a like document alone', 'erin', writes(set('likes', 'p1_erin', { userId: 'erin', postId: 'p1' })), DENIED],
+    ['a user the owner blocked reports its post', 'erin', writes(upd('posts', 'p1', { 'reporters.erin': true })), OK],
+    ['a post signed with its author\'s name and picture', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 'Bob', ownerPhotoURL: 'https://img.example/bob.jpg' })), OK],
+    ['a post signed with another user\'s name', 'bob', writes(set('posts', 'new', { ownerId: 'bob', ownerDisplayName: 'Alice' })), DENIED],
+    ['a post with another user\'s picture', 'carol', writes(set('posts', 'new', { ownerId: 'carol', ownerPhotoURL: 'https://img.example/bob.jpg' })), DENIED],
+    ['a post signed by an author without a profile', 'dave', writes(set('posts', 'new', { ownerId: 'dave', ownerDisplayName: 'Dave' })), DENIED],
+    ['a post without a name or a picture', 'dave', writes(set('posts', 'new', { ownerId: 'dave', ownerDisplayName: null, ownerPhotoURL: '' })), OK],
+    ['the owner signs its post with its profile\'s name', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 'Alice' })), OK],
+    ['the owner signs its post with another user\'s name', 'alice', writes(upd('posts', 'p1', { ownerDisplayName: 'Bob' })), DENIED],
     ['the owner deletes its post', 'alice', writes(del('posts', 'p1')), OK],
     ['another user deletes the post', 'bob', writes(del('posts', 'p1')), DENIED],
     ['deleting without an account', null, writes(del('posts', 'p1')), UNAUTH],
@@ -256,9 +304,17 @@ export const CASES: Record<string, Case[]> = {
   'likes and comments': [
     ['anyone reads likes', null, query('likes', { where: [['postId', 'p1']] }), OK],
     ['anyone reads comments', null, query('comments', { where: [['postId', 'p1']] }), OK],
-    ['a user likes as itself', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1' })), OK],
-    ['a user likes as somebody else', 'carol', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' })), DENIED],
-    ['a user comments as itself', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola' })), OK],
+    ['a user likes as itself', 'carol', writes(set('likes', 'p1_carol', { userId: 'carol', postId: 'p1' })), OK],
+    ['a user likes as somebody else', 'carol', writes(set('likes', 'p1_bob', { userId: 'bob', postId: 'p1' })), DENIED],
+    ['a second like of one post under another id', 'bob', writes(set('likes', 'l2', { userId: 'bob', postId: 'p1' })), DENIED],
+    ['a like under the id of another post', 'carol', writes(set('likes', 'p2_carol', { userId: 'carol', postId: 'p1' })), DENIED],
+    ['a like of a post that does not exist', 'carol', writes(set('likes', 'nope_carol', { userId: 'carol', postId: 'nope' })), DENIED],
+    ['a user comments as itself', 'carol', writes(set('comments', 'new', comment('carol')), counted('new')), OK],
+    ['a comment the post does not count', 'carol', writes(set('comments', 'new', comment('carol'))), DENIED],
+    ['a comment signed with its author\'s name and picture', 'bob', writes(set('comments', 'new', { ...comment('bob'), ownerDisplayName: 'Bob', ownerPhotoURL: 'https://img.example/bob.jpg' }), counted('new')), OK],
+    ['a comment signed with another user\'s name', 'bob', writes(set('comments', 'new', { ...comment('bob'), ownerDisplayName: 'Alice' }), counted('new')), DENIED],
+    ['a comment with another user\'s picture', 'alice', writes(set('comments', 'new', { ...comment('alice'), ownerDisplayName: 'Alice', ownerPhotoURL: 'https://img.example/bob.jpg' }), counted('new')), DENIED],
+    ['a comment on a post that does not exist', 'carol', writes(set('comments', 'new', { ...comment('carol'), postId: 'nope' })), DENIED],
     ['a user comments as somebody else', 'carol', writes(set('comments', 'new', { ownerId: 'bob', postId: 'p1' })), DENIED],
     ['commenting without an account', null, writes(set('comments', 'new', { ownerId: 'bob' })), UNAUTH],
     ['the owner changes its like', 'bob', writes(upd('likes', 'l1', { postId: 'p2' })), DENIED],
@@ -268,12 +324,12 @@ export const CASES: Record<string, Case[]> = {
     ["somebody deletes another's like", 'alice', writes(del('likes', 'l1')), DENIED],
     ["the post's owner deletes a comment of another", 'alice', writes(del('comments', 'c1')), DENIED],
     // A like and a comment are each one batch: the document and the post's entry or counter.
-    ['a like with its likers entry', 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), OK],
+    ['a like with its likers entry', 'dave', writes(set('likes', 'p1_dave', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), OK],
     ['an unlike with its likers entry', 'bob', writes(del('likes', 'l1'), upd('posts', 'p1', { 'likers.bob': deleteField() })), OK],
-    ['a comment with its count', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(1) })), OK],
+    ['a comment with its count', 'dave', writes(set('comments', 'new', comment('dave')), counted('new')), OK],
     ["a like batch marking another user's entry", 'dave', writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.bob': true })), DENIED],
     ['a like batch as another user', 'dave', writes(set('likes', 'new', { userId: 'bob', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), DENIED],
-    ['a comment batch counting two', 'dave', writes(set('comments', 'new', { ownerId: 'dave', postId: 'p1' }), upd('posts', 'p1', { commentsNum: increment(2) })), DENIED],
+    ['a comment batch counting two', 'dave', writes(set('comments', 'new', comment('dave')), upd('posts', 'p1', { commentsNum: increment(2), countedComment: 'new' })), DENIED],
     ['a like batch without an account', null, writes(set('likes', 'new', { userId: 'dave', postId: 'p1' }), upd('posts', 'p1', { 'likers.dave': true })), UNAUTH],
   ],
   'discover and tagged-products': [
@@ -294,6 +350,8 @@ export const CASES: Record<string, Case[]> = {
     ],
     ["the post's owner tags a product", 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice' })), OK],
     ['another user tags a product on the post', 'bob', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'bob' })), DENIED],
+    ["the post's owner credits a tagged product to another user", 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'bob' })), DENIED],
+    ['a tagged product priced with text', 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice', price: 'gratis' })), DENIED],
     ['any user counts a view', 'bob', writes(upd('discover', 'd1', { views: increment(1) })), OK],
     ['any user counts likes and shares', 'carol', writes(upd('discover', 'd1', { likes: 1, share: 1 })), OK],
     ['any user changes the tag', 'bob', writes(upd('discover', 'd1', { tag: 'azul' })), DENIED],
@@ -341,7 +399,7 @@ export const CASES: Record<string, Case[]> = {
     ['a user created with a number as its name', 'dave', writes(set('users', 'dave', { id: 'dave', displayName: 7 })), DENIED],
     ['the owner changes its affiliate tag to a map', 'alice', writes(upd('users', 'alice', { affiliationId: { a: 1 } })), DENIED],
     ['a comment dated in the year 9999', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: Y9999 })), DENIED],
-    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: 'hola', createdAt: serverTimestamp() })), OK],
+    ['a comment with the server time', 'carol', writes(set('comments', 'new', { ...comment('carol'), createdAt: serverTimestamp() }), counted('new')), OK],
     ['a comment whose message is not text', 'carol', writes(set('comments', 'new', { ownerId: 'carol', postId: 'p1', message: { a: 1 } })), DENIED],
     ['a report dated in the year 9999', 'carol', writes(set('reports', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
     ['a like dated in the year 9999', 'carol', writes(set('likes', 'new', { userId: 'carol', postId: 'p1', createdAt: Y9999 })), DENIED],
@@ -382,6 +440,13 @@ export const CASES: Record<string, Case[]> = {
     ['a user joins the taggers of a shared product', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true })), OK],
     ['a user joins the taggers and changes the name', 'bob', writes(upd('products', 'B001', { 'taggedBy.bob': true, name: 'Otro' })), DENIED],
     ['a user removes another tagger', 'bob', writes(upd('products', 'B001', { 'taggedBy.alice': deleteField() })), DENIED],
+    [
+      'a tagger removes the other taggers and rewrites the product in the same write',
+      'bob',
+      writes(upd('products', 'B004', { 'taggedBy.alice': deleteField(), name: 'PRODUCTO FALSO', price: 0.01, amazonURL: 'https://www.primor.eu/rimel-4.html?tag=otro-21' })),
+      DENIED,
+    ],
+    ['a tagger leaves the taggers of a shared product', 'bob', writes(upd('products', 'B004', { 'taggedBy.bob': deleteField() })), OK],
     ['a user puts a non-map into the taggers', 'bob', writes(upd('products', 'B001', { taggedBy: 'bob' })), DENIED],
     ['the only tagger changes its product', 'alice', writes(upd('products', 'B001', { price: 12.5, name: 'Labial mate' })), OK],
     ['a tagger changes a product another user also tagged', 'alice', writes(upd('products', 'B004', { name: 'Otro' })), DENIED],
@@ -406,6 +471,7 @@ export const CASES: Record<string, Case[]> = {
   ).flatMap(([label, address, outcome, differs]): Case[] => [
     [`a new product with ${label}`, 'bob', writes(set('products', 'B002', { ...product('bob'), amazonURL: address })), outcome, differs],
     [`its tagger changes a product to ${label}`, 'alice', writes(upd('products', 'B001', { amazonURL: address })), outcome, differs],
+    [`a post's owner tags a copy of a product with ${label}`, 'alice', writes(set('tagged-products', 'new', { postId: 'p1', userId: 'alice', productId: 'B002', amazonURL: address })), outcome, differs],
   ]),
   uploads: [
     ['the owner reads its upload', 'alice', get('uploads', 'u1'), OK],
@@ -501,13 +567,13 @@ export const CASES: Record<string, Case[]> = {
   'field kinds': (Object.entries(STORED_RECORDS) as [CollectionName, StoredCollection][])
     .filter(([, c]) => c.kindsJudged)
     .flatMap(([col, c]): Case[] => {
-      const [actor, id, base] = WELL_FORMED[col];
+      const [actor, id, base, alongside = []] = WELL_FORMED[col];
       return Object.entries(c.fields)
         .filter(([, kind]) => kind !== 'any')
         .map(([field, kind]): Case => [
           `a new ${col} document whose ${field} is not ${kind}`,
           actor,
-          writes(set(col, id, { ...base, [field]: kind.startsWith('text') ? 7 : 'x' })),
+          writes(set(col, id, { ...base, [field]: kind.startsWith('text') ? 7 : 'x' }), ...alongside),
           DENIED,
         ]);
     }),
@@ -518,7 +584,16 @@ export const CASES: Record<string, Case[]> = {
     ['following a user who is gone', 'bob', writes(upd('users', 'gone', { 'followers.bob': true })), NOT_FOUND],
     ['counting a view of a gone entry without an account', null, writes(upd('discover', 'gone', { views: increment(1) })), NOT_FOUND],
     ['changing a comment that is gone', 'bob', writes(upd('comments', 'gone', { message: 'x' })), NOT_FOUND],
-    ['a like whose post is gone, with its likers entry', 'bob', writes(set('likes', 'new', { userId: 'bob', postId: 'gone' }), upd('posts', 'gone', { 'likers.bob': true })), NOT_FOUND],
+    [
+      'a like whose post is gone, with its likers entry',
+      'bob',
+      writes(set('likes', 'gone_bob', { userId: 'bob', postId: 'gone' }), upd('posts', 'gone', { 'likers.bob': true })),
+      NOT_FOUND,
+      {
+        hosted: DENIED,
+        why: 'the hosted rules judge the like before the database finds its post missing, and a like needs its post; either way nothing is stored and the post is gone for the user too',
+      },
+    ],
     ['changing an upload that is gone', 'alice', writes(upd('uploads', 'gone', { progress: 1 })), DENIED],
     ['changing a private profile not yet made', 'dave', writes(upd('private-profiles', 'dave', { email: 'dave@example.com' })), DENIED],
     ["changing another user's award that may not exist", 'bob', writes(upd('awards', 'alice_rc2', { code: 'x' })), DENIED],

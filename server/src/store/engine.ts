@@ -9,6 +9,7 @@ import type { CommitResult, DocData } from '../../../common/protocol';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import type { DB } from '../db';
 import { ApiError, invalid } from '../errors';
+import { CommittedBatches } from './batches';
 import { indexDdl, keyExpr, tableOf, type IndexDecl } from './indexes';
 import { checkReadDoc, checkReadQuery, checkWrite, COLLECTIONS, missingForUpdate, policyOf, type Caller, type RuleContext, type WriteCheck } from './rules';
 import { copyData, FieldPatch } from './patch';
@@ -17,6 +18,7 @@ import {
   applyUpdate,
   checkDocumentSize,
   checkId,
+  checkQueryValue,
   documentSize,
   isPlainObject,
   normalizeData,
@@ -99,6 +101,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
     if (!Array.isArray(q['where']) || q['where'].length > MAX_FILTERS) throw invalid(`"where" debe ser una lista de hasta ${MAX_FILTERS} filtros.`);
     for (const f of q['where']) {
       if (!Array.isArray(f) || f.length !== 2) throw invalid('Cada filtro debe ser un par [campo, valor].');
+      checkQueryValue(f[1]);
       const value = normalizeValue(f[1]);
       where.push({ path: parseFieldPath(f[0]).join('.'), key: orderKey(value)!, value });
     }
@@ -120,6 +123,7 @@ export function compileQuery(col: string, q: unknown): CompiledQuery {
   let startKey: string | undefined;
   if (q['startAfter'] !== undefined) {
     if (!order) throw invalid('"startAfter" necesita "orderBy".');
+    checkQueryValue(q['startAfter']);
     startKey = orderKey(normalizeValue(q['startAfter']))!;
   }
   let startId: string | undefined;
@@ -170,6 +174,8 @@ interface Queued {
   admin: boolean;
   /** Further SQL of the caller's, run in the commit's transaction just before its writes. */
   within?: () => void;
+  /** The client's name for the batch: one it committed before is answered without writing it again. */
+  batchId?: string;
   resolve(r: CommitResult): void;
   reject(err: unknown): void;
 }
@@ -255,6 +261,10 @@ export class DocumentEngine {
   /** Changes committed and answered, not yet handed to the commit listeners. */
   private outbox: DocChange[][] = [];
   private delivering: NodeJS.Immediate | null = null;
+  /** Called once the outbox has been handed to the live-update listeners. */
+  private deliveryWaiters: (() => void)[] = [];
+  /** The ids of committed client batches. */
+  readonly batches: CommittedBatches;
 
   constructor(
     private readonly db: DB,
@@ -295,6 +305,7 @@ export class DocumentEngine {
       this.indexedPaths.set(ix.col, paths);
     }
     this.marks = db.prepare<[], { v: number; n: number }>('SELECT data_version AS v, total_changes() AS n FROM pragma_data_version');
+    this.batches = new CommittedBatches(db);
     for (const col of COLLECTIONS) {
       const t = tableOf(col);
       this.tables.set(col, {
@@ -487,12 +498,21 @@ export class DocumentEngine {
    * each, and commits to one document share one parsed copy of it, written out once. The commit
    * listeners (live updates) run after the answers have gone out.
    */
-  commitSoon(caller: Caller | null, writes: unknown): Promise<CommitResult> {
+  commitSoon(caller: Caller | null, writes: unknown, opts: { batchId?: string } = {}): Promise<CommitResult> {
     const parsed = parseWrites(writes);
     return new Promise((resolve, reject) => {
-      const waiting = this.queued.push({ caller, writes: parsed, admin: false, resolve, reject });
+      const waiting = this.queued.push({ caller, writes: parsed, admin: false, batchId: opts.batchId, resolve, reject });
       if (waiting === 1) setImmediate(() => this.flush());
     });
+  }
+
+  /**
+   * Resolves once every change committed so far has been handed to the live-update listeners, so
+   * that a client's answer sent after it follows its listeners' frames on the same socket.
+   */
+  delivered(): Promise<void> {
+    if (this.outbox.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push(resolve));
   }
 
   private flush(): void {
@@ -517,10 +537,17 @@ export class DocumentEngine {
         }
         this.groupReads = new Map();
         for (const q of group) {
+          const uid = q.caller?.uid ?? null;
+          const earlier = q.batchId === undefined ? null : this.batches.seen(uid, q.batchId);
+          if (earlier) {
+            outcomes.push({ commitTime: earlier });
+            continue;
+          }
           const now = this.nextCommitTime();
           try {
             q.within?.();
             this.apply(q.caller, q.writes, now, q.admin, open);
+            if (q.batchId !== undefined) this.batches.record(uid, q.batchId, now);
             outcomes.push({ commitTime: now });
           } catch (error) {
             // Its own SQL ran in this transaction: only a rollback of the whole undoes it.
@@ -566,6 +593,9 @@ export class DocumentEngine {
       this.delivering = null;
     }
     while (this.outbox.length > 0) this.run(this.laterListeners, this.outbox.shift()!);
+    const waiters = this.deliveryWaiters;
+    this.deliveryWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private mark(): string {
@@ -643,8 +673,8 @@ export class DocumentEngine {
             patch.undo();
             at.size = size;
           });
-          const before = { ...doc };
           for (const w of ws) patch.apply((w as Extract<ParsedWrite, { op: 'update' }>).fields, now);
+          const before = patch.before();
           o.size = size + patch.sizeDelta;
           if (patch.written) o.startIntact = false;
           const touched = o.touched;
@@ -692,6 +722,14 @@ export class DocumentEngine {
         return o ? o.doc : this.current(col, id, false).doc;
       };
       if (!admin) {
+        // A document as it was before this commit (earlier commits of the group included).
+        const before = (col: string, id: string): Doc | null => {
+          const key = `${col}/${id}`;
+          const c = checks.get(key)?.check;
+          if (c) return c.before;
+          const o = open.get(key);
+          return o ? o.doc : this.current(col, id, false).doc;
+        };
         const ctx: RuleContext = {
           uid: caller?.uid ?? null,
           isCatalogueLink: (address) => this.catalogueLinks(address),
@@ -699,6 +737,7 @@ export class DocumentEngine {
           emailVerified: () => caller !== null && this.accountVerified(caller.uid),
           get: (col, id) => lookup(col, id, true),
           getAfter: (col, id) => lookup(col, id, false),
+          getBefore: before,
         };
         for (const { check } of checks.values()) checkWrite(check, ctx);
       }

@@ -72,10 +72,10 @@ describe('firestore.rules judges the field kinds of the stored records', () => {
     texts: 'isList', members: 'isMembers', map: 'isMap', any: null,
   };
   const rules = read('firestore.rules');
-  /** The `<collection>Kinds()` functions: each field it judges, with the function that judges it. */
+  /** The `<collection>Kinds()` functions (`taggedProductsKinds` for `tagged-products`): each field it judges, with the function that judges it. */
   const stated = new Map(
     [...rules.matchAll(/function (\w+)Kinds\(\) \{\s*return ([^;]*);/g)].map(([, col, body]) => [
-      col,
+      col.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
       Object.fromEntries([...body.matchAll(/(is\w+)\('(\w+)'\)/g)].map(([, fn, field]) => [field, fn])),
     ]),
   );

@@ -4,7 +4,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Context, Module } from '../context';
-import { readJson, send, type Router } from '../http';
+import { JSON_LIMIT, readJson, send, type Router } from '../http';
+import { checkBatchId } from './batches';
 import { DocumentEngine } from './engine';
 import { loadIndexFile, SINGLE_FIELD_INDEXES } from './indexes';
 import { ListenerRegistry } from './listeners';
@@ -22,6 +23,13 @@ export interface StoreModule extends Module {
   listeners: ListenerRegistry;
   sockets: StoreSockets;
 }
+
+/**
+ * Largest body of a read (`get`, `query`) and of a commit without an account (which the rules refuse
+ * whole): a query's values are bounded far below it (values.ts), so a larger one is never worth
+ * reading. A signed-in commit may carry documents of up to 1 MiB (`JSON_LIMIT`).
+ */
+export const READ_JSON_LIMIT = 64 * 1024;
 
 /** Documents travel as stored: their JSON text goes into the answer without a parse. */
 function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): undefined {
@@ -49,6 +57,12 @@ export function createStoreModule(ctx: Context): StoreModule {
   const c = ctx.config;
   const sockets = new StoreSockets(listeners, ctx.tokens, {
     sessionEnds: ctx.sessionEnds,
+    workMs: c.socketWorkMs,
+    commit: async (caller, writes, batchId) => {
+      const result = await engine.commitSoon(caller, writes, { batchId });
+      await engine.delivered();
+      return result;
+    },
     budget: {
       connection: { listeners: c.listenersPerConnection, queries: Math.ceil(c.listenersPerConnection / 4), bytes: c.listenBytesPerConnection },
       address: { listeners: c.listenersPerAddress, queries: Math.ceil(c.listenersPerAddress / 4), bytes: c.listenBytesPerAddress },
@@ -62,24 +76,30 @@ export function createStoreModule(ctx: Context): StoreModule {
     log: ctx.log,
   });
 
+  // Batch ids past their age leave once an hour.
+  const pruning = setInterval(() => engine.batches.prune(), 3600 * 1000);
+  pruning.unref();
+
   return {
     engine,
     listeners,
     sockets,
     routes(router: Router) {
       router.add('POST', '/api/store/commit', async (req) => {
-        const body = await readJson(req.raw);
-        return engine.commitSoon(ctx.principal(req.raw), body['writes']);
+        const caller = ctx.principal(req.raw);
+        const body = await readJson(req.raw, caller ? JSON_LIMIT : READ_JSON_LIMIT);
+        const batchId = body['batchId'] === undefined ? undefined : checkBatchId(body['batchId']);
+        return engine.commitSoon(caller, body['writes'], { batchId });
       });
       router.add('POST', '/api/store/get', async (req) => {
-        const body = await readJson(req.raw);
+        const body = await readJson(req.raw, READ_JSON_LIMIT);
         const caller = ctx.principal(req.raw);
         policyOf(body['col']);
         const json = engine.readDoc(caller, body['col'] as string, body['id']);
         return sendRawJson(req.raw, req.res, `{"data":${json ?? 'null'}}`);
       });
       router.add('POST', '/api/store/query', async (req) => {
-        const body = await readJson(req.raw);
+        const body = await readJson(req.raw, READ_JSON_LIMIT);
         const caller = ctx.principal(req.raw);
         policyOf(body['col']);
         const rows = engine.runQuery(caller, body['col'] as string, body['query']);
@@ -88,6 +108,9 @@ export function createStoreModule(ctx: Context): StoreModule {
       });
     },
     upgrade: (req, socket, head) => sockets.upgrade(req, socket, head),
-    close: () => sockets.close(),
+    close: () => {
+      clearInterval(pruning);
+      sockets.close();
+    },
   };
 }

@@ -50,6 +50,8 @@ describe('field updates in place', () => {
     for (const f of fields) patch.apply(f, now);
 
     expect(doc).toEqual(reference);
+    // The rules judge the document as it was beside the one it becomes, never one for the other.
+    expect(patch.before()).toEqual(post());
     expect(byKey(patch.changes())).toEqual(byKey(changesOf(post(), reference)));
     expect(size + patch.sizeDelta).toBe(documentSize('posts', 'p', reference));
     // Listeners skip reading the old document for fields outside this set.

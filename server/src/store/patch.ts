@@ -101,6 +101,42 @@ export class FieldPatch {
     return out;
   }
 
+  /**
+   * The document as it was before the patch, for the access rules: its top-level fields as they
+   * were, and a relation map the patch wrote keys of as it was, made only when a rule reads it.
+   */
+  before(): Doc {
+    const out: Doc = { ...this.doc };
+    const keyed = new Map<string, Slot[]>();
+    for (const s of this.slots.values()) {
+      if (s.key === undefined) {
+        if (s.before === undefined) delete out[s.field];
+        else out[s.field] = s.before;
+      } else if (!this.slots.has(s.field)) {
+        (keyed.get(s.field) ?? keyed.set(s.field, []).get(s.field)!).push(s);
+      }
+    }
+    for (const [field, slots] of keyed) {
+      const now = own(this.doc, field) as Doc;
+      let was: Doc | undefined;
+      Object.defineProperty(out, field, {
+        enumerable: true,
+        configurable: true,
+        get: () => {
+          if (was === undefined) {
+            was = { ...now };
+            for (const s of slots) {
+              if (s.before === undefined) delete was[s.key!];
+              else was[s.key!] = s.before;
+            }
+          }
+          return was;
+        },
+      });
+    }
+    return out;
+  }
+
   /** Puts the document back as it was before the patch. */
   undo(): void {
     for (let i = this.steps.length - 1; i >= 0; i--) {

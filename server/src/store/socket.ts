@@ -1,31 +1,51 @@
 /**
  * The store's WebSocket endpoint: one connection per client, JSON text frames as in
  * common/protocol.ts. A bad frame is answered with an error and the connection stays usable;
- * a frame over the size limit closes it (1009), as does a client that stops answering pings. Frames
+ * a frame over the size limit closes it (1009), as does a client that stops answering pings, and
+ * one whose frames have taken more than their share of the server's time (1008, see `Work`). Frames
  * wait in a bounded queue per socket: a client too far behind in reading is dropped rather than
  * buffered for, and reconnects as after any other drop, taking the current state afresh.
  */
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { ServerMessage } from '../../../common/protocol';
+import type { CommitResult, ServerMessage } from '../../../common/protocol';
 import type { Principal, TokenSigner } from '../auth/tokens';
 import { isEnded, type SessionEnds } from '../auth/session-ends';
 import { ApiError, invalid } from '../errors';
+import { JSON_LIMIT } from '../http';
+import { WorkBudget } from '../limiter';
 import { heldBytes, ListenBudget, type BudgetSettings, type Charge, type ConnectionBudget } from './budget';
 import { compileQuery } from './engine';
 import type { Listener, ListenerRegistry } from './listeners';
 import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
+import { checkBatchId } from './batches';
 
 export const WS_PATH = '/api/ws';
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/**
+ * As large as an HTTP commit's body: frames carry commits too. A connection without an account
+ * (which cannot commit) gets 64 KiB, as an HTTP request of it: sign-ins and listen targets, whose
+ * values are bounded far below that (values.ts).
+ */
+export const MAX_FRAME_BYTES = JSON_LIMIT;
+export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
 const POLICY_VIOLATION = 1008;
 
+const MESSAGE_TOO_BIG = 1009;
+const frameBytes = (data: RawData) =>
+  Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data instanceof ArrayBuffer ? data.byteLength : data.length;
+
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+/** The time a connection's frames may take, on its own and with the other sockets of its address. */
+export interface Work {
+  spent(): boolean;
+  spend(ms: number): void;
+}
 
 class Connection {
   caller: Principal | null = null;
@@ -41,7 +61,9 @@ class Connection {
     private readonly registry: ListenerRegistry,
     private readonly tokens: TokenSigner,
     readonly budget: ConnectionBudget,
+    private readonly work: Work,
     private readonly log: (m: string) => void,
+    private readonly commits: CommitFn,
   ) {
     ws.on('message', (data, isBinary) => this.receive(data, isBinary));
     ws.on('pong', () => (this.alive = true));
@@ -61,7 +83,7 @@ class Connection {
     this.ws.send(frame);
   }
 
-  private error(where: { rid?: number; lid?: number }, err: unknown): void {
+  private error(where: { rid?: number; lid?: number; cid?: number }, err: unknown): void {
     let code = 'internal';
     let message = 'Error interno del servidor.';
     if (err instanceof ApiError) {
@@ -77,6 +99,26 @@ class Connection {
     // Frames still queued behind a decision to close are not worth their work.
     if (this.closing) return;
     this.alive = true;
+    if (this.work.spent()) {
+      // Its client reconnects later and resumes, as after any other drop; others are served meanwhile.
+      this.closing = true;
+      this.ws.close(POLICY_VIOLATION, 'too much work');
+      return;
+    }
+    const started = performance.now();
+    try {
+      this.handle(data, isBinary);
+    } finally {
+      this.work.spend(performance.now() - started);
+    }
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
+    if (this.caller === null && frameBytes(data) > SIGNED_OUT_FRAME_BYTES) {
+      this.closing = true;
+      this.ws.close(MESSAGE_TOO_BIG, 'frame too large');
+      return;
+    }
     if (isBinary) return this.error({}, invalid('Solo se admiten mensajes de texto JSON.'));
     let msg: unknown;
     try {
@@ -85,8 +127,8 @@ class Connection {
       return this.error({}, invalid('El mensaje no es JSON válido.'));
     }
     if (!isPlainObject(msg)) return this.error({}, invalid('El mensaje debe ser un objeto JSON.'));
-    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : { lid: msg['lid'] };
-    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : {};
+    const where = msg['t'] === 'auth' ? { rid: msg['rid'] } : msg['t'] === 'commit' ? { cid: msg['cid'] } : { lid: msg['lid'] };
+    const at = isCounter(where.rid) ? { rid: where.rid } : isCounter(where.lid) ? { lid: where.lid } : isCounter(where.cid) ? { cid: where.cid } : {};
     try {
       switch (msg['t']) {
         case 'auth':
@@ -95,6 +137,8 @@ class Connection {
           return this.listen(msg);
         case 'unlisten':
           return this.unlisten(msg);
+        case 'commit':
+          return this.commit(msg);
         default:
           throw invalid('Tipo de mensaje desconocido.');
       }
@@ -118,6 +162,17 @@ class Connection {
     this.signIn(caller);
     if (failure) throw failure;
     this.send(JSON.stringify({ t: 'auth', rid, uid: this.caller?.uid ?? null } satisfies ServerMessage));
+  }
+
+  /** Commits as the connection's account; answered in the order the commits end. */
+  private commit(msg: Record<string, unknown>): void {
+    const cid = msg['cid'];
+    if (!isCounter(cid)) throw invalid('"cid" debe ser un entero no negativo.');
+    const batchId = msg['batchId'] === undefined ? undefined : checkBatchId(msg['batchId']);
+    this.commits(this.caller, msg['writes'], batchId).then(
+      (r) => this.send(JSON.stringify({ t: 'commit', cid, commitTime: r.commitTime } satisfies ServerMessage)),
+      (err) => this.error({ cid }, err),
+    );
   }
 
   /** The connection's account from now on; the listeners it may no longer hold end with an error. */
@@ -224,9 +279,18 @@ class Connection {
   }
 }
 
+/**
+ * A client's commit: answered once its changes have been handed to the listeners, so that the
+ * answer follows them on the socket.
+ */
+export type CommitFn = (caller: Principal | null, writes: unknown, batchId: string | undefined) => Promise<CommitResult>;
+
 export interface SocketOptions {
   sessionEnds: SessionEnds;
+  commit: CommitFn;
   budget: BudgetSettings;
+  /** Milliseconds of work one socket's frames may take at once (the sockets of one address, four times that); a tenth comes back each second. */
+  workMs: number;
   clientAddress(req: IncomingMessage): string;
   /** Browsers send their page's origin; only the app's own pages may open the socket. */
   fromOwnOrigin(req: IncomingMessage): boolean;
@@ -240,6 +304,9 @@ export class StoreSockets {
   private readonly bufferWatch: NodeJS.Timeout;
   private readonly stopSessionWatch: () => void;
   readonly budget: ListenBudget;
+  private readonly socketWork: WorkBudget;
+  private readonly addressWork: WorkBudget;
+  private opened = 0;
 
   constructor(
     private readonly registry: ListenerRegistry,
@@ -247,6 +314,8 @@ export class StoreSockets {
     private readonly options: SocketOptions,
   ) {
     this.budget = new ListenBudget(options.budget);
+    this.socketWork = new WorkBudget(options.workMs);
+    this.addressWork = new WorkBudget(options.workMs * 4);
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
     this.bufferWatch = setInterval(() => this.trimBuffers(), 500);
@@ -298,14 +367,25 @@ export class StoreSockets {
       return true;
     }
     const address = this.options.clientAddress(req);
-    if (this.budget.barred(address)) {
+    if (this.budget.barred(address) || this.addressWork.spent(address)) {
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), this.options.log);
+      const key = String(++this.opened);
+      const work: Work = {
+        spent: () => this.socketWork.spent(key) || this.addressWork.spent(address),
+        spend: (ms) => {
+          this.socketWork.spend(key, ms);
+          this.addressWork.spend(address, ms);
+        },
+      };
+      const c = new Connection(ws, this.registry, this.tokens, this.budget.open(address), work, this.options.log, this.options.commit);
       this.connections.add(c);
-      ws.on('close', () => this.connections.delete(c));
+      ws.on('close', () => {
+        this.connections.delete(c);
+        this.socketWork.forget(key);
+      });
     });
     return true;
   }

@@ -192,6 +192,41 @@ export function normalizeValue(v: unknown): unknown {
   return normalize(v, 'value', 1, false);
 }
 
+/**
+ * The hosted store's bounds on a value a query compares with, checked before any work is done on
+ * it: at most 1500 bytes (its largest indexed value) and at most 30 values in a list (as in its
+ * `in` filters). A query's cost then stays small whatever it is sent.
+ */
+export const MAX_QUERY_VALUE_BYTES = 1500;
+export const MAX_QUERY_LIST = 30;
+
+export function checkQueryValue(v: unknown): void {
+  let left = MAX_QUERY_VALUE_BYTES;
+  const tooLarge = () => invalid(`Un valor de la consulta no puede superar ${MAX_QUERY_VALUE_BYTES} bytes ni tener más de ${MAX_QUERY_LIST} elementos en una lista.`);
+  const walk = (x: unknown, depth: number): void => {
+    if (depth > MAX_DEPTH) throw invalid(`Los valores no pueden anidar más de ${MAX_DEPTH} niveles.`);
+    if (typeof x === 'string') {
+      // A character takes at least one byte: a text longer than what is left is over without counting it.
+      if (x.length > left) throw tooLarge();
+      left -= bytes(x) + 1;
+    } else if (Array.isArray(x)) {
+      if (x.length > MAX_QUERY_LIST) throw tooLarge();
+      for (const item of x) walk(item, depth + 1);
+    } else if (typeof x === 'object' && x !== null) {
+      for (const k in x) {
+        if (!Object.hasOwn(x, k)) continue;
+        left -= bytes(k) + 1;
+        if (left < 0) throw tooLarge();
+        walk((x as Record<string, unknown>)[k], depth + 1);
+      }
+    } else {
+      left -= 8;
+    }
+    if (left < 0) throw tooLarge();
+  };
+  walk(v, 1);
+}
+
 /** Turns sentinels into values: `prev` is the value the field held, for increments. */
 export function materialize(v: unknown, prev: unknown, now: WireTimestamp): unknown {
   if (v instanceof Sentinel) {

@@ -40,12 +40,57 @@ export type BatchOp =
   | { op: 'update'; col: string; id: string; data: DocumentData }
   | { op: 'delete'; col: string; id: string };
 
+/** Where a listener's value stands with the server. */
+export interface SnapshotMeta {
+  /** It shows writes of this client that the server has not confirmed yet. */
+  hasPendingWrites: boolean;
+  /** It comes from what this client kept, not from a live answer of the server: it may not be current. */
+  fromCache: boolean;
+}
+
+export interface DocSnapshot extends SnapshotMeta {
+  /** `undefined` while the document does not exist. */
+  data: DocumentData | undefined;
+}
+
+export interface QuerySnapshot extends SnapshotMeta {
+  docs: (StoredDoc & { hasPendingWrites: boolean })[];
+}
+
+/** What this client's writes wait for. */
+export interface SyncState {
+  /** Whether the server can be reached, as far as this client knows. */
+  online: boolean;
+  /**
+   * The batches of the signed-in account (or the visitor) not yet confirmed by the server, oldest
+   * first, each as the `col/id` of the documents it writes.
+   */
+  pending: readonly ReadonlySet<string>[];
+}
+
+/** A batch kept from an earlier run of the app that the server refused once it could send it. */
+export interface RefusedWrite {
+  ops: BatchOp[];
+  error: BackendError;
+}
+
+/**
+ * Writes show at once in every listener of the client that makes them, before their promise
+ * resolves; the server's result replaces them once it has them. While the server cannot be
+ * reached they wait, in order (kept on the device where the adapter can), and go out once; their
+ * promise settles when the server has answered. A write the server refuses is taken back from the
+ * listeners and its promise fails.
+ */
 export interface DocumentStore {
   /** A fresh 20-character id. */
   newId(): string;
   /** The document's data now and after every change; `undefined` while it does not exist. */
   watchDoc(col: string, id: string): Observable<DocumentData | undefined>;
   watchQuery(col: string, query: StoreQuery): Observable<StoredDoc[]>;
+  /** `watchDoc` with where each value stands, delivered also when only that changes. */
+  watchDocSnapshot(col: string, id: string): Observable<DocSnapshot>;
+  /** `watchQuery` with where the result and each document stand, delivered also when only that changes. */
+  watchQuerySnapshot(col: string, query: StoreQuery): Observable<QuerySnapshot>;
   /** Batches of changes of the given kinds; the first batch reports every present document as added. */
   watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]>;
   set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
@@ -54,6 +99,10 @@ export interface DocumentStore {
   delete(col: string, id: string): Promise<void>;
   /** All or nothing. */
   batch(ops: BatchOp[]): Promise<void>;
+  /** The current state on subscription, then every change. */
+  readonly sync$: Observable<SyncState>;
+  /** Writes of an earlier run that the server refused; nobody else is left to say so. */
+  readonly refused$: Observable<RefusedWrite>;
   serverTimestamp(): unknown;
   deleteField(): unknown;
   increment(n: number): unknown;

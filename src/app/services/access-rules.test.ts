@@ -15,6 +15,7 @@ import { TaggedProductsService } from './tagged-products.service';
 import type { ServiceHarness } from './testing/service-harness';
 import { UploadsService } from './uploads.service';
 import { UserService } from './user.service';
+import { solid } from '../../../server/test/pictures';
 
 let s: ServicesServer;
 beforeAll(async () => {
@@ -53,8 +54,9 @@ function fixture(): Fixture {
   return { olgaPost: new Post().deserialize(olgaPost), beaPost: new Post().deserialize(beaPost), olga: user('olga'), bea: user('bea') };
 }
 
+const JPEG = await solid('jpeg');
 function picture(uid: string): Upload {
-  return Object.assign(new Upload(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: 'image/jpeg' })), { uid });
+  return Object.assign(new Upload(new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' })), { uid });
 }
 
 const product = () => Object.assign(new Product(), { id: 'B0ACCESS', ASIN: 'B0ACCESS', name: 'Sérum', amazonURL: 'https://www.amazon.es/dp/B0ACCESS' });
@@ -79,7 +81,6 @@ const cases: Case[] = [
   { name: 'marking oneself as liker', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateLikers(Object.assign(f.beaPost, { likers: { olga: true } }), 'olga') },
   { name: 'marking oneself as reporter', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateReporters(Object.assign(f.beaPost, { reporters: { olga: true } }), 'olga') },
   { name: 'marking oneself as viewer', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(PostService).updateViewers(Object.assign(f.beaPost, { viewers: { olga: true } }), 'olga') },
-  { name: 'counting a comment', rightful: '*', refused: [null], write: (h, f) => h.get(PostService).updateComments(f.beaPost) },
   { name: 'commenting', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(CommentsService).comment(new Comment(f.beaPost.id, 'olga', 'olga', '', '¡Me encanta!'), f.beaPost) },
   { name: 'reporting a post', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(ReportService).report(f.beaPost, 'olga', 'Spam') },
   { name: 'following: the followed user’s followers', rightful: 'olga', refused: OTHERS, write: (h, f) => h.get(UserService).updateFollowers(Object.assign(f.bea, { followers: { olga: true } }), 'olga') },
@@ -126,4 +127,16 @@ describe('access rules of the data services’ writes', () => {
       expect(err?.code).toMatch(REFUSED);
     },
   );
+
+  test('a comment counted apart from its own creation is refused, also to its author', async () => {
+    const f = fixture();
+    const olga = s.as('olga');
+    const comment = await olga.get(CommentsService).comment(new Comment(f.beaPost.id, 'olga', 'olga', '', 'Hola'), f.beaPost);
+    const err = await olga.get(PostService).updateComments(f.beaPost, comment.id!).then(
+      () => null,
+      (e: { code?: string }) => e,
+    );
+    expect(err?.code).toMatch(REFUSED);
+    expect(s.server.store.engine.get(null, 'posts', f.beaPost.id!)?.['commentsNum']).toBe(1);
+  });
 });

@@ -52,9 +52,11 @@ export abstract class CollectionStore {
     return write.id;
   }
 
-  /** What `create` writes, for a batch of the caller's: the record gets its id and creation time. */
-  createWrite<T extends { id?: string; createdAt?: unknown }>(record: T): BatchOp & { op: 'set' } {
-    const id = this.db.newId();
+  /**
+   * What `create` writes, for a batch of the caller's: the record gets its id (a fresh one unless
+   * given) and creation time.
+   */
+  createWrite<T extends { id?: string; createdAt?: unknown }>(record: T, id = this.db.newId()): BatchOp & { op: 'set' } {
     record.id = id;
     record.createdAt = this.db.serverTimestamp();
     return { op: 'set', col: this.collection, id, data: toDocument(record) };

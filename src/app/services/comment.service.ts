@@ -18,14 +18,21 @@ export class CommentsService extends CollectionStore {
   }
 
   /**
-   * Stores the comment and counts it on the post in one batch, then raises `post.commentsNum` on
-   * the caller's record and gives the comment back. On failure nothing is stored.
+   * Stores the comment and counts it on the post in one batch, raising `post.commentsNum` on the
+   * caller's record at once, and gives the comment back once the server has it (the comment shows
+   * in this client's listeners meanwhile). On failure nothing is stored and the count goes back.
    */
   async comment(comment: Comment, post: Post): Promise<Comment> {
     const write = this.createWrite(comment);
-    await this.db.batch([write, this.postService.commentCountWrite(post)]);
-    this.mixpanel.myTrack('comment_on_post');
+    const saved = this.db.batch([write, this.postService.commentCountWrite(post, write.id)]);
     post.commentsNum = (post.commentsNum ?? 0) + 1;
+    try {
+      await saved;
+    } catch (err) {
+      post.commentsNum = Math.max(0, post.commentsNum - 1);
+      throw err;
+    }
+    this.mixpanel.myTrack('comment_on_post');
     return comment;
   }
 
@@ -33,5 +40,12 @@ export class CommentsService extends CollectionStore {
     return this.db
       .watchQuery(this.collection, { where: [['postId', postId]] })
       .pipe(map((docs) => docs.map((d) => new Comment().deserialize(d.data))));
+  }
+
+  /** The post's comments, each with whether it still waits to be sent. */
+  getCommentsByPostWithState(postId: string): Observable<{ comment: Comment; waiting: boolean }[]> {
+    return this.db
+      .watchQuerySnapshot(this.collection, { where: [['postId', postId]] })
+      .pipe(map((snap) => snap.docs.map((d) => ({ comment: new Comment().deserialize(d.data), waiting: d.hasPendingWrites }))));
   }
 }

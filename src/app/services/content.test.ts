@@ -18,6 +18,7 @@ import { RestClient } from './rest-client';
 import { TagsService } from './tags.service';
 import { until } from './testing/service-harness';
 import { UploadsService } from './uploads.service';
+import { solid } from '../../../server/test/pictures';
 
 let s: ServicesServer;
 beforeAll(async () => {
@@ -34,10 +35,11 @@ const stored = (col: string, where: [string, unknown][]) =>
 const admin = (writes: unknown[]) => engine().commit(null, writes, { admin: true });
 const user = (uid: string) => Object.assign(new User(), { id: uid, displayName: uid });
 
-/** A small JPEG (its first bytes are what the storage checks) with a camera picture's data address. */
+/** A small real JPEG, padded to `bytes` when asked (the padding is not stored), with a camera picture's data address. */
+const JPEG = await solid('jpeg');
 function picture(bytes = 64): Upload {
-  const data = new Uint8Array(bytes);
-  data.set([0xff, 0xd8, 0xff, 0xe0]);
+  const data = new Uint8Array(Math.max(bytes, JPEG.length));
+  data.set(JPEG);
   const upload = new Upload(new Blob([data], { type: 'image/jpeg' }));
   upload.base64 = `data:image/jpeg;base64,${Buffer.from(data).toString('base64')}`;
   return upload;
@@ -101,9 +103,17 @@ describe('uploads', () => {
       };
       return { transport, held, release: () => held.splice(0).forEach((go) => go()) };
     }
-    /** The names in a user's folder on the server, once they pass the test. */
+    /** The names in a user's folder on the server (none while the server has not made it yet: it is still storing the picture), once they pass the test. */
     const folder = (uid: string, test: (names: string[]) => boolean = () => true) =>
-      until(interval(20).pipe(map(() => fs.readdirSync(path.join(s.server.dataDir, 'uploads', uid)))), test);
+      until(
+        interval(20).pipe(
+          map(() => {
+            const dir = path.join(s.server.dataDir, 'uploads', uid);
+            return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+          }),
+        ),
+        test,
+      );
 
     test('stalls, and once cancelled fails as cancelled and removes the file the server had stored; no record', async () => {
       const gate = heldBack();

@@ -6,6 +6,7 @@ import { CommentsService } from './comment.service';
 import { LikesService } from './like.service';
 import { PostService } from './post.service';
 import { Comment, Post } from './records';
+import { Recorder } from '../platform/backend/document-store.contract';
 import { until } from './testing/service-harness';
 
 let s: ServicesServer;
@@ -24,6 +25,9 @@ const likesOf = (postId: string) => s.server.store.engine.query(null, 'likes', {
 
 beforeAll(async () => {
   s = await startServicesServer();
+  // Comments are signed with their authors' names, which the store takes only from their profiles.
+  const names: [string, string][] = [['fe', 'Fe'], ['gil', 'Gil'], ['eli', 'Eli'], ['ida', 'Ida'], ...Array.from({ length: 50 }, (_, i): [string, string] => [`fan${String(i).padStart(2, '0')}`, `fan${String(i).padStart(2, '0')}`])];
+  s.server.store.engine.commit(null, names.map(([id, displayName]) => ({ op: 'set', col: 'users', id, data: { id, displayName } })), { admin: true });
 });
 afterAll(() => s.stop());
 
@@ -63,7 +67,9 @@ describe('likes', () => {
     await cai.get(LikesService).dislike(post, 'cai');
     expect(stored(post.id!)['likers']).toEqual({ cai: true });
     await until(cai.get(PostService).getPostById(post.id!), (p) => !p?.likers?.['cai']);
-    expect(likesOf(post.id!)).toEqual([]);
+    // The client's own listener shows the unlike before the server has it.
+    await expect.poll(() => likesOf(post.id!)).toEqual([]);
+    expect(stored(post.id!)['likers']).toEqual({});
   });
 
   test('a quick unlike then like leaves the user liking the post, with one stored like', async () => {
@@ -112,6 +118,37 @@ describe('likes', () => {
     expect(await jon.get(LikesService).removeLike(post, 'jon')).toBe(true);
     expect(likesOf(post.id!)).toEqual([]);
     expect(stored(post.id!)['likers']).toEqual({});
+  });
+});
+
+describe("the caller's record and the client's listeners show a like or a comment before the server has it", () => {
+  test('a like and a comment mark the record at once, and the pending comment is listed as waiting', async () => {
+    const ida = s.as('ida');
+    const post = storedPost('owner', { likers: { zoe: true }, commentsNum: 2 });
+    const listed = new Recorder(ida.get(CommentsService).getCommentsByPostWithState(post.id!));
+    await listed.next();
+    const liked = ida.get(LikesService).like(post, 'ida');
+    const commented = ida.get(CommentsService).comment(new Comment(post.id, 'ida', 'Ida', '', 'al momento'), post);
+    expect(post.likers).toEqual({ zoe: true, ida: true });
+    expect(post.commentsNum).toBe(3);
+    const waiting = await listed.next((l) => l.length === 1);
+    expect(waiting.map((c) => [c.comment.message, c.waiting])).toEqual([['al momento', true]]);
+    await Promise.all([liked, commented]);
+    await listed.next((l) => l.length === 1 && !l[0].waiting);
+    listed.stop();
+    expect(stored(post.id!)).toMatchObject({ likers: { zoe: true, ida: true }, commentsNum: 3 });
+  });
+
+  test('an unlike right behind a like, before either has gone out, leaves nothing stored', async () => {
+    const jo = s.as('jo');
+    const likes = jo.get(LikesService);
+    const post = storedPost('owner');
+    const done = Promise.all([likes.like(post, 'jo'), likes.removeLike(post, 'jo')]);
+    expect(post.likers).toEqual({});
+    const [, removed] = await done;
+    expect(removed).toBe(true);
+    expect(stored(post.id!)['likers']).toEqual({});
+    expect(likesOf(post.id!)).toEqual([]);
   });
 });
 

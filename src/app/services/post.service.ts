@@ -74,20 +74,33 @@ export class PostService extends CollectionStore {
     await this.update(post.id as string, memberUpdate(this.db, 'reporters', post.reporters, userId));
   }
 
+  /** The write of the post's `reporters` entry of `userId`, as `reporters` says, for a batch. */
+  reportersWrite(post: Post, reporters: Post['reporters'], userId: string): BatchOp {
+    return { op: 'update', col: this.collection, id: post.id as string, data: memberUpdate(this.db, 'reporters', reporters, userId) };
+  }
+
   /** Stores whether `viewerId` has viewed the post, as `post.viewers` now says. */
   async updateViewers(post: Post, viewerId: string): Promise<void> {
     await this.update(post.id as string, memberUpdate(this.db, 'viewers', post.viewers, viewerId));
   }
 
-  /** Counts one more comment on the stored post (the caller has raised `commentsNum` on its copy). */
-  async updateComments(post: Post): Promise<void> {
+  /**
+   * Counts one more comment on the stored post (the caller has raised `commentsNum` on its copy);
+   * the store admits it only beside the comment's own creation, `commentId`.
+   */
+  async updateComments(post: Post, commentId: string): Promise<void> {
     this.mixpanel.myTrack('comment_on_post');
-    await this.update(post.id as string, { commentsNum: this.db.increment(1) });
+    await this.update(post.id as string, this.commentCount(commentId));
   }
 
-  /** The write that counts one more comment on the stored post, for a batch. */
-  commentCountWrite(post: Post): BatchOp {
-    return { op: 'update', col: this.collection, id: post.id as string, data: { commentsNum: this.db.increment(1) } };
+  /** The write that counts the new comment `commentId` on the stored post, for the comment's batch. */
+  commentCountWrite(post: Post, commentId: string): BatchOp {
+    return { op: 'update', col: this.collection, id: post.id as string, data: this.commentCount(commentId) };
+  }
+
+  /** `countedComment` names the comment whose creation the count takes in. */
+  private commentCount(commentId: string): Record<string, unknown> {
+    return { commentsNum: this.db.increment(1), countedComment: commentId };
   }
 
   /** Deletes the post document only. */

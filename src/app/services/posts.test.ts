@@ -37,6 +37,9 @@ function newPost(owner: string, tags: string[]): Post {
 let s: ServicesServer;
 beforeAll(async () => {
   s = await startServicesServer();
+  // The posts are signed with their authors' names, which the store takes only from their profiles.
+  const profiles = ['alice', 'bob', 'carol', 'olga', 'dana', 'eva'].map((id) => ({ op: 'set', col: 'users', id, data: { id, displayName: id } }));
+  s.server.store.engine.commit(null, profiles, { admin: true });
 });
 afterAll(() => s.stop());
 
@@ -151,6 +154,7 @@ describe('the hashtag index', () => {
     d.server.store.engine.commit(
       null,
       [
+        { op: 'set', col: 'users', id: 'olga', data: { id: 'olga', displayName: 'olga' } },
         { op: 'set', col: 'posts', id: 'q1', data: { id: 'q1', ownerId: 'olga', commentsNum: 0 } },
         entry('e1', 'ojos', 'q1', 100),
         entry('e2', 'ojos', 'q2', 200),

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged, map } from 'rxjs';
+import { BehaviorSubject, Observable, ReplaySubject, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 import { DOCUMENT_STORE, FILE_STORAGE } from '../platform/backend';
 import { backendError } from '../platform/backend/messages';
 import { BackendError, type UploadTask } from '../platform/ports';
@@ -13,6 +13,8 @@ export function randomName(): string {
   const fraction = ((hi & 0xfffff) * 2 ** 32 + lo) / 2 ** 52;
   return fraction.toString(36).slice(2) || '0';
 }
+
+export const PICTURE_NEEDS_CONNECTION = 'Para subir una foto necesitas conexión a internet. Inténtalo de nuevo cuando vuelvas a tenerla.';
 
 /** How long an upload's progress may stand still before the upload counts as stalled. */
 export const UPLOAD_STALL_MS = 15_000;
@@ -142,6 +144,8 @@ export class UploadsService extends CollectionStore {
 
   /** One try at storing and recording the picture; an abandoned try removes what it stored, once it knows. */
   private async attempt(upload: Upload, file: Blob, user: User, attempt: Attempt, onProgress: (p: number) => void): Promise<Upload> {
+    // A picture's bytes go to the server as they are chosen; unlike the store's writes, they do not wait on the device.
+    if (!(await firstValueFrom(this.db.sync$)).online) throw new BackendError('unavailable', PICTURE_NEEDS_CONNECTION);
     let recorded: string | undefined;
     try {
       attempt.task = this.files.upload(attempt.path, file);

@@ -38,7 +38,7 @@ describe('unique user names against a real server', () => {
   let s: ServicesServer;
   let n = 0;
   const PASSWORD = 'secreto-largo-1';
-  const claim = (name: string) => s.server.store.engine.get(null, 'usernames', name.toLowerCase());
+  const claim = (name: string) => s.server.store.engine.get(null, 'usernames', userNameKey(name));
   const userDoc = (uid: string) => s.server.store.engine.get(null, 'users', uid);
 
   beforeAll(async () => {
@@ -147,7 +147,35 @@ test('names stored before the claims existed are claimed at start, the oldest me
     );
     await first.close();
     const again = await startServer(options);
-    expect(again.store.engine.query(null, 'usernames', {})).toEqual([{ id: 'same.name', data: { uid: 'early' } }]);
+    expect(again.store.engine.query(null, 'usernames', {})).toEqual([{ id: userNameKey('same.name'), data: { uid: 'early' } }]);
+    await again.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('claims kept under the lower-cased name move to the folded one at start, unless a look-alike holds it', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovea-names-'));
+  const options = { port: 0, host: '127.0.0.1', dataDir, appDir: undefined, demoContent: false, quiet: true };
+  const user = (id: string, displayName: string) => ({ op: 'set', col: 'users', id, data: { id, displayName } });
+  const claimOf = (key: string, uid: string) => ({ op: 'set', col: 'usernames', id: key, data: { uid } });
+  try {
+    const first = await startServer(options);
+    first.store.engine.commit(
+      null,
+      [user('mara', 'Mara'), claimOf('mara', 'mara'), user('ivan', 'Ivan'), claimOf('ivan', 'ivan'), user('lvan', 'lvan'), claimOf('lvan', 'lvan')],
+      { admin: true },
+    );
+    await first.close();
+    const again = await startServer(options);
+    const claims = Object.fromEntries(again.store.engine.query(null, 'usernames', {}).map((d) => [d.id, d.data['uid']]));
+    expect(claims).toEqual({ rnara: 'mara', ivan: 'ivan', lvan: 'lvan' });
+    // The moved claim still stands for its name: the profile saves unchanged, a look-alike is refused.
+    const token = (uid: string) => again.ctx.tokens.sign({ uid, email: `${uid}@example.com`, authTime: Math.floor(Date.now() / 1000) }).token;
+    const commit = (uid: string, writes: unknown[]) =>
+      fetch(again.url + '/api/store/commit', { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token(uid)}` }, body: JSON.stringify({ writes }) });
+    expect((await commit('mara', [{ op: 'update', col: 'users', id: 'mara', data: { bio: 'hola' } }])).status).toBe(200);
+    expect((await commit('nuevo', [user('nuevo', 'rnara'), claimOf('rnara', 'nuevo')])).status).toBe(403);
     await again.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

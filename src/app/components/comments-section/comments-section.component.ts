@@ -36,6 +36,8 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
 
   post?: Post;
   comments?: Comment[];
+  /** Ids of the comments of this client that wait to be sent. */
+  waiting = new Set<string>();
   comment?: string;
   currentUser?: User;
   heightFactor = 160;
@@ -67,8 +69,11 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
 
   loadComments(): void {
     if (!this.post?.id) return;
-    this.commentsSub = this.commentsService.getCommentsByPost(this.post.id).subscribe({
-      next: (list) => (this.comments = sortComments(list)),
+    this.commentsSub = this.commentsService.getCommentsByPostWithState(this.post.id).subscribe({
+      next: (list) => {
+        this.comments = sortComments(list.map((c) => c.comment));
+        this.waiting = new Set(list.filter((c) => c.waiting).map((c) => c.comment.id as string));
+      },
       error: (err) => console.error('comments not loaded', err),
     });
   }

@@ -13,6 +13,7 @@ import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { SyncService } from '../../services/sync.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
 import { countOf, descriptionBottom, isMember, lookDescription, shareLink, showsTip } from './post-item.rules';
@@ -39,6 +40,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly sharer = inject(SharePlugin);
   private readonly notSaved = inject(NotSavedNotice);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly sync = inject(SyncService);
 
   @Input() post?: Post;
   /** Position in the host's list; the tip is offered on the first card only. */
@@ -109,35 +111,45 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     return showsTip(this.itemNumber, this.onboardingShow, this.onboardingHide);
   }
 
+  /** Whether the user's like or unlike of this post waits to be sent. */
+  heartWaiting(): boolean {
+    return this.sync.isPending('posts', this.post?.id, 'likes');
+  }
+
+  /**
+   * The heart fills at once; the like goes out (or waits for the connection) and the card follows
+   * the stored post from then on. A like the server refuses empties the heart again and says so.
+   */
   like(event: Event): void {
     event.stopPropagation();
     const post = this.post;
     if (!post || this.heartBusy) return;
     if (!signedInOrAsk(this.auth, this.events)) return;
+    const uid = this.currentUser!.id;
     this.heartBusy = true;
-    this.likesService
-      .like(post, this.currentUser!.id)
-      .then(
-        () => this.followPost(post.id!),
-        (err) => this.notSaved.show('No se ha guardado tu «Me gusta».', err),
-      )
-      .finally(() => this.heartFree());
+    this.likesService.like(post, uid).catch((err) => this.notSaved.show('No se ha guardado tu «Me gusta».', err));
+    this.afterIssued(post, uid);
   }
 
-  /** Waits for the unlike to be stored, so a failure shows the heart as it is stored and says so. */
+  /** As `like`, the other way. */
   dislike(event: Event): void {
     event.stopPropagation();
     const post = this.post;
     if (!post || this.heartBusy) return;
     if (!signedInOrAsk(this.auth, this.events)) return;
+    const uid = this.currentUser!.id;
     this.heartBusy = true;
-    this.likesService
-      .removeLike(post, this.currentUser!.id)
-      .then(
-        () => this.followPost(post.id!),
-        (err) => this.notSaved.show('No se ha quitado tu «Me gusta».', err),
-      )
-      .finally(() => this.heartFree());
+    this.likesService.removeLike(post, uid).catch((err) => this.notSaved.show('No se ha quitado tu «Me gusta».', err));
+    this.afterIssued(post, uid);
+  }
+
+  /** Taps count again once the store holds the write, which its listeners then show. */
+  private afterIssued(post: Post, uid: string): void {
+    void this.likesService.issued(post, uid).then(() => {
+      this.heartBusy = false;
+      this.followPost(post.id!);
+      this.cdr.markForCheck();
+    });
   }
 
   openComments(event: Event): void {
@@ -177,12 +189,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     this.nav.navigateForward(`${path}/${ownerId}`);
   }
 
-  private heartFree(): void {
-    this.heartBusy = false;
-    this.cdr.markForCheck();
-  }
-
-  /** From the first completed like or unlike on, every stored version of the post replaces the card's. */
+  /** From the first like or unlike on, every stored version of the post (with this client's writes) replaces the card's. */
   private followPost(postId: string): void {
     this.postSub ??= this.postService.getPostById(postId).subscribe((p) => {
       if (p) this.post = p;

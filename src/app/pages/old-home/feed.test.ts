@@ -17,6 +17,8 @@ let clock = 100_000;
 
 beforeAll(async () => {
   s = await startServicesServer();
+  // A comment is signed with its author's name, which the store takes only from the author's profile.
+  s.server.store.engine.commit(null, [{ op: 'set', col: 'users', id: 'otra', data: { id: 'otra', displayName: 'otra' } }], { admin: true });
 });
 afterAll(() => s.stop());
 afterEach(() => {

@@ -9,8 +9,10 @@ import { AuthService } from '../../services/auth.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import type { Post } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { SyncService } from '../../services/sync.service';
 
 export const REPORT_SENT = '¡Se ha enviado el reporte a los administradores de Tovea!';
+export const REPORT_WAITING = 'Sin conexión: el reporte se enviará a los administradores de Tovea cuando vuelva la conexión.';
 
 /** The menu of post actions of the post page and the post products page: share and report. */
 @Injectable({ providedIn: 'root' })
@@ -26,6 +28,7 @@ export class PostActionsService {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly platform = inject(NativePlatform);
   private readonly sharer = inject(SharePlugin);
+  private readonly sync = inject(SyncService);
 
   async showPostActions(post: Post | undefined): Promise<void> {
     const t = (s: string) => this.translate.instant(s) as string;
@@ -65,17 +68,22 @@ export class PostActionsService {
     await alert.present();
   }
 
-  /** Reports the post as the signed-in user; on success a toast, then back one page. Nothing without a user. */
+  /**
+   * Reports the post as the signed-in user; once sent (or waiting for the connection, which the
+   * toast then says) a toast, then back one page. Nothing without a user.
+   */
   async report(post: Post | undefined, message: string): Promise<void> {
     const user = this.auth.currentUser;
     if (!user || !post) return;
+    let outcome: 'saved' | 'waiting';
     try {
-      await this.reportService.report(post, user.id, message);
+      outcome = await this.sync.saved(this.reportService.report(post, user.id, message), (err) => this.notSaved.show('No se ha enviado el reporte.', err));
     } catch (err) {
       await this.notSaved.show('No se ha enviado el reporte.', err);
       return;
     }
-    const toast = await this.toasts.create({ message: this.translate.instant(REPORT_SENT) as string, duration: 2500 });
+    const text = outcome === 'saved' ? REPORT_SENT : REPORT_WAITING;
+    const toast = await this.toasts.create({ message: this.translate.instant(text) as string, duration: 2500 });
     await toast.present();
     this.nav.back();
   }

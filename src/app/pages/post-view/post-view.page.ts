@@ -25,6 +25,7 @@ import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
 import type { Post } from '../../services/records';
 import { PostActionsService } from './post-actions.service';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** One post alone: its owner as title, the card over the whole screen, the comments line and the post actions. */
 @Component({
@@ -41,6 +42,9 @@ export class PostViewPage implements OnInit, OnDestroy {
   private readonly events = inject(EventsBus);
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   post?: Post;
   /** Until the post's first answer; then whether it exists. */

@@ -8,6 +8,7 @@ import { MissingStateComponent } from '../../components/missing-state/missing-st
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { PostService } from '../../services/post.service';
 import type { Post } from '../../services/records';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** One post of a hashtag in a post card, under the hashtag as title; the card follows the post. */
 @Component({
@@ -20,6 +21,9 @@ export class PostViewerPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly postService = inject(PostService);
   private readonly nav = inject(NavController);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   readonly postId: string = this.route.snapshot.paramMap.get('postId') ?? '';
   post?: Post;

@@ -3,16 +3,17 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import { Observable, Subscription, combineLatest, filter, map, of, startWith, switchMap, tap } from 'rxjs';
+import { Observable, Subscription, filter, map, startWith, switchMap, tap } from 'rxjs';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { ProductItemComponent } from '../../components/product-item/product-item.component';
 import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PostService } from '../../services/post.service';
-import { ProductService } from '../../services/product.service';
+import { PostProductsService } from '../../services/post-products.service';
 import { Post, Product, User } from '../../services/records';
 import { UserService } from '../../services/user.service';
 import { PostActionsService } from '../post-view/post-actions.service';
+import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
 /** The products tagged on one post, each with its shop page; shop links carry the post owner's affiliate tag. */
 @Component({
@@ -25,11 +26,14 @@ export class ProductsPage implements OnInit, OnDestroy {
   private readonly navService = inject(NavService);
   private readonly postService = inject(PostService);
   private readonly userService = inject(UserService);
-  private readonly productService = inject(ProductService);
+  private readonly postProducts = inject(PostProductsService);
   private readonly mixpanelService = inject(MixpanelService);
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
   private readonly route = inject(ActivatedRoute);
+  protected readonly sync = inject(SyncService);
+  /** Without a connection a post that is not here may exist: it was only never kept on the device. */
+  protected readonly notKept = POST_NOT_KEPT;
 
   postId?: string;
   post?: Post;
@@ -38,8 +42,6 @@ export class ProductsPage implements OnInit, OnDestroy {
   tags: string[] = [];
   productList: Product[] = [];
   private sub?: Subscription;
-  /** The last version of each product's row, kept while the post or its owner change. */
-  private readonly rows = new Map<string, Product | undefined>();
 
   constructor() {
     addIcons({ arrowBack, ellipsisHorizontal });
@@ -74,19 +76,16 @@ export class ProductsPage implements OnInit, OnDestroy {
     this.sub?.unsubscribe();
   }
 
-  /** One row per product of the post, in the order of its map, each as its stored document now says. */
+  /**
+   * One row per product of the post, in the order of its map: the catalogue's facts for a product
+   * it knows, else the post's own copy (PostProductsService), with the owner's affiliate tag. The
+   * rows shown stay while a new version of the post or its owner is worked out.
+   */
   private productsOf(post: Post, affiliationId: string | undefined): Observable<Product[]> {
-    const ids = Object.keys(post.products ?? {});
-    if (ids.length === 0) return of([]);
-    return combineLatest(
-      ids.map((id) =>
-        this.productService.getProductById(id).pipe(
-          map((doc) => (doc ? new Product().deserialize(doc).setAffiliationId(affiliationId) : undefined)),
-          tap((row) => this.rows.set(id, row)),
-          startWith(this.rows.get(id)),
-        ),
-      ),
-    ).pipe(map((rows) => rows.filter((r): r is Product => !!r)));
+    return this.postProducts.productsOf(post).pipe(
+      map((rows) => rows.map((r) => Object.assign(new Product(), r).setAffiliationId(affiliationId))),
+      startWith(this.productList),
+    );
   }
 
   goBack(): void {

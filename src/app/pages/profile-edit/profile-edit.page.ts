@@ -28,7 +28,9 @@ import { AuthService } from '../../services/auth.service';
 import { Upload, toDocument, type User } from '../../services/records';
 import { UploadOverlayService } from '../../services/upload-overlay.service';
 import { UploadsService, isCanceled } from '../../services/uploads.service';
+import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
+import { NotSavedNotice } from '../../components/not-saved';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
@@ -53,6 +55,8 @@ export class ProfileEditPage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly alert = inject(AlertService);
   private readonly translate = inject(TranslateService);
+  private readonly sync = inject(SyncService);
+  private readonly notSaved = inject(NotSavedNotice);
 
   @ViewChild(ImagePickerComponent) imagePicker?: ImagePickerComponent;
 
@@ -71,7 +75,9 @@ export class ProfileEditPage implements OnDestroy {
     this.sub = this.auth.user$.subscribe((user) => {
       if (!user) return;
       const doc = toDocument(user);
-      this.form = refreshForm(this.form, this.stored, doc);
+      // While a save is out, the record shows it ahead of the server, and without it again when the
+      // server refuses it: neither is news for the form, which keeps what the user typed.
+      if (!this.busy) this.form = refreshForm(this.form, this.stored, doc);
       this.stored = doc;
       this.currentUser = user;
       this.imageURI = user.photoURL;
@@ -90,6 +96,7 @@ export class ProfileEditPage implements OnDestroy {
     this.busy = true;
     const loading = await this.loadings.create();
     await loading.present();
+    let outcome: 'saved' | 'waiting';
     let upload: Upload | undefined;
     try {
       const picture = this.imagePicker?.getImage();
@@ -101,7 +108,12 @@ export class ProfileEditPage implements OnDestroy {
         upload = await this.uploadOverlay.follow(this.uploadsService.startUpload(copy, user), loading);
         form.photoURL = upload.url;
       }
-      await this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
+      const written = this.userService.writeProfile(user.id, profileChanges(stored, form), stored);
+      const picked = upload;
+      outcome = await this.sync.saved(written, (err) => {
+        if (picked) this.uploadsService.remove(picked).catch((e) => console.warn('profile picture not removed', e));
+        void this.notSaved.show('No se ha guardado tu perfil.', err);
+      });
     } catch (err) {
       // A picture that the profile does not show is of no use: a failed save removes it again.
       if (upload) this.uploadsService.remove(upload).catch((e) => console.warn('profile picture not removed', e));
@@ -115,7 +127,7 @@ export class ProfileEditPage implements OnDestroy {
     }
     await loading.dismiss();
     this.goBack();
-    await this.alert.presentToast('¡Has actualizado tu perfil!');
+    await this.alert.presentToast(outcome === 'saved' ? '¡Has actualizado tu perfil!' : 'Sin conexión: tu perfil se guardará cuando vuelva la conexión.');
   }
 
   /** Back where the user came from; opened by its address, there is nothing before it in the app: the profile. */

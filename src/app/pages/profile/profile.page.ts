@@ -35,6 +35,7 @@ import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
 import { User, type Post, type Product } from '../../services/records';
 import { TaggedProductsService } from '../../services/tagged-products.service';
+import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
 import { REPORTED_PICTURE, isMember, memberCount, newestFirst, userReportedIt } from './profile';
 import { EnglishLangPipe } from '../../i18n/english-lang';
@@ -66,6 +67,7 @@ export class ProfilePage implements OnDestroy {
   private readonly translate = inject(TranslateService);
   private readonly launcher = inject(AppLauncher);
   private readonly platform = inject(NativePlatform);
+  private readonly sync = inject(SyncService);
 
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? undefined;
   /** The signed-in user's record when the page was created; relation changes are made on the latest one. */
@@ -220,7 +222,8 @@ export class ProfilePage implements OnDestroy {
 
   /**
    * One relation change: both records' maps in memory, then both entries in one write, then the
-   * toast. A refused write puts the maps back. A block is confirmed at once, without waiting.
+   * toast, also when the write waits for the connection. A refused write puts the maps back,
+   * whenever the refusal comes. A block is confirmed at once, without waiting.
    */
   private async relate(kind: 'follow' | 'block', on: boolean, toast: string): Promise<void> {
     const me = this.me;
@@ -228,22 +231,22 @@ export class ProfilePage implements OnDestroy {
     if (!me || !other || this.busy) return;
     const [mine, theirs] = kind === 'follow' ? (['following', 'followers'] as const) : (['blockedUsers', 'blockedBy'] as const);
     const undo = [setMember(other, theirs, me.id, on), setMember(me, mine, other.id, on)];
+    const refused = (err: unknown) => {
+      undo.forEach((u) => u());
+      console.error(`${kind} not stored`, err);
+    };
     this.busy = true;
-    const written = this.userService.updateRelation(kind, me, other).finally(() => (this.busy = false));
+    const written = this.sync.saved(this.userService.updateRelation(kind, me, other), refused).finally(() => (this.busy = false));
     const name = other.displayName ?? '';
     if (kind === 'block' && on) {
       this.showToast(toast, name);
-      written.catch((err) => {
-        undo.forEach((u) => u());
-        console.error('block not stored', err);
-      });
+      written.catch(refused);
       return;
     }
     try {
       await written;
     } catch (err) {
-      undo.forEach((u) => u());
-      console.error(`${kind} not stored`, err);
+      refused(err);
       return;
     }
     this.showToast(toast, name);

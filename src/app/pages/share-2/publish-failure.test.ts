@@ -8,6 +8,7 @@ describe('the alert of a failed publication', () => {
     ['a storage code that contains it', new BackendError('storage/invalid-argument', 'bad'), 'Error', 'Las imágenes deben tener un tamaño máximo de 1 MB'],
     ['any other code: code and message', new BackendError('permission-denied', 'No tienes permiso.'), 'permission-denied', 'No tienes permiso.'],
     ['a network failure of the upload', new BackendError('storage/retry-limit-exceeded', 'Sin conexión.'), 'storage/retry-limit-exceeded', 'Sin conexión.'],
+    ['no connection for the picture', new BackendError('unavailable', 'Para subir una foto necesitas conexión.'), 'Sin conexión', 'Para subir una foto necesitas conexión.'],
     ['an error without a code', new Error('boom'), 'Error', 'boom'],
     ['nothing at all', undefined, 'Error', 'Ha habido un error al publicar.'],
   ])('%s', (_case, err, header, message) => {

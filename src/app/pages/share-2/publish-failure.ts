@@ -3,6 +3,7 @@ export function publishFailure(err: unknown): { header: string; message: string 
   const e = (err ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.includes('invalid-argument')) return { header: 'Error', message: 'Las imágenes deben tener un tamaño máximo de 1 MB' };
+  if (code === 'unavailable') return { header: 'Sin conexión', message: typeof e.message === 'string' && e.message ? e.message : 'Para publicar necesitas conexión.' };
   return { header: code || 'Error', message: typeof e.message === 'string' && e.message ? e.message : 'Ha habido un error al publicar.' };
 }
 

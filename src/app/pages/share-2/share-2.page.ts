@@ -30,6 +30,8 @@ import { Post, Upload, type Product, type User } from '../../services/records';
 import { TagsService, type TagGroup } from '../../services/tags.service';
 import { UploadOverlayService } from '../../services/upload-overlay.service';
 import { UploadsService, isCanceled } from '../../services/uploads.service';
+import { SyncService } from '../../services/sync.service';
+import { NotSavedNotice } from '../../components/not-saved';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { missingForPublish, publishFailure } from './publish-failure';
 import { EnglishLangPipe } from '../../i18n/english-lang';
@@ -59,6 +61,8 @@ export class SharePage2 implements OnInit {
   private readonly draft = inject(PostDraftService);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
+  private readonly sync = inject(SyncService);
+  private readonly notSaved = inject(NotSavedNotice);
   readonly alert = inject(AlertService);
   private readonly cdr = inject(ChangeDetectorRef);
 
@@ -165,7 +169,8 @@ export class SharePage2 implements OnInit {
       // At the top: at the bottom it would cover the home tab's bar, which comes back with it.
       const toast = await this.toasts.create({ message: this.translate.instant('¡Tu Post se ha publicado!') as string, duration: 2500, position: 'top' });
       this.post = post;
-      await this.postService.post(post, this.products);
+      const outcome = await this.sync.saved(this.postService.post(post, this.products), (err) => this.notSaved.show('No se ha publicado tu post.', err));
+      if (outcome === 'waiting') toast.message = this.translate.instant('Sin conexión: tu post se publicará cuando vuelva la conexión.') as string;
       await loading.dismiss();
       this.mixpanelService.myTrack('post_published');
       await this.finishPost();

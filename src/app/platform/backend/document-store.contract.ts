@@ -5,10 +5,23 @@
  * Documents live in `posts`, owned by the acting user, so the suite runs under the access rules
  * too. Every test tags its documents with a fresh `run` value and queries by it, so tests never
  * see each other's data and a store that keeps old data (an emulator) does not disturb them.
+ *
+ * Writes kept on the device across a reload are the local adapter's own tests: the hosted SDK keeps
+ * them in IndexedDB only in a browser, and this suite runs in Node.
  */
 import type { Observable, Subscription } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BackendError, Timestamp, type DocChange, type DocumentData, type DocumentStore, type StoreQuery, type StoredDoc } from '../ports';
+import {
+  BackendError,
+  Timestamp,
+  type DocChange,
+  type DocSnapshot,
+  type DocumentData,
+  type DocumentStore,
+  type QuerySnapshot,
+  type StoreQuery,
+  type StoredDoc,
+} from '../ports';
 
 export interface ContractTarget {
   /** A store acting as the given user, as that user's app would hold it. */
@@ -18,6 +31,11 @@ export interface ContractTarget {
    * from another client) while the connection is down and resolves once it is back or recovering.
    */
   interruptions: Record<string, (meanwhile: () => Promise<void>) => Promise<void>>;
+  /**
+   * Cuts the client of `store` off the server, as a lost network would, while the server and every
+   * other client carry on; resolves once it is cut off, with the way back.
+   */
+  cutOff(store: DocumentStore): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -616,6 +634,125 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         await store.set(COL, id, post('r', { n: 1 }));
         await stays.next((v) => v?.['n'] === 1);
         expect(gone.rest()).toEqual([]);
+      });
+    });
+
+    describe("the writer's own listeners, and writes that wait for the server", () => {
+      const docIds = (snap: QuerySnapshot) => snap.docs.map((d) => d.id);
+
+      test('a write shows in the listeners of its client before it resolves, marked pending, then as the server has it', async () => {
+        const writer = target.storeAs(OWNER);
+        const run = store.newId();
+        const id = `${run}-a`;
+        const snaps = record(writer.watchDocSnapshot(COL, id));
+        const query = record(writer.watchQuerySnapshot(COL, { where: [['run', run]] }));
+        expect((await snaps.next()).data).toBeUndefined();
+        expect((await query.next()).docs).toEqual([]);
+
+        let resolved = false;
+        const write = writer.set(COL, id, post(run, { n: 1, at: writer.serverTimestamp() })).then(() => (resolved = true));
+        const shown = await snaps.next((v) => v.data?.['n'] === 1, 'the write, shown');
+        expect(resolved).toBe(false);
+        expect(shown.hasPendingWrites).toBe(true);
+        // The server's time is estimated until the server has set it.
+        expect(shown.data?.['at']).toBeInstanceOf(Timestamp);
+        const listed = await query.next((v) => docIds(v).includes(id), 'the write, in the query');
+        expect(resolved).toBe(false);
+        expect(listed.docs[0].hasPendingWrites).toBe(true);
+
+        await write;
+        const confirmed = await snaps.next((v) => !v.hasPendingWrites, 'the write, confirmed');
+        expect(confirmed.data).toMatchObject(post(run, { n: 1 }));
+        await query.next((v) => !v.hasPendingWrites && docIds(v).join() === id, 'the query, confirmed');
+      });
+
+      test('an increment shows once: ahead of the server, and not again when the server confirms it', async () => {
+        const writer = target.storeAs(OWNER);
+        const id = store.newId();
+        await writer.set(COL, id, post('r', { count: 5 }));
+        const plain = record(writer.watchDoc(COL, id));
+        const snaps = record(writer.watchDocSnapshot(COL, id));
+        await plain.next((v) => v?.['count'] === 5);
+        await snaps.next((v) => v.data?.['count'] === 5 && !v.hasPendingWrites);
+        await writer.update(COL, id, { count: writer.increment(1) });
+        await snaps.next((v) => v.data?.['count'] === 6 && !v.hasPendingWrites, 'the confirmed count');
+        expect(snaps.values.map((v) => v.data?.['count'])).not.toContain(7);
+        expect([...plain.values.slice(plain.values.findIndex((v) => v?.['count'] === 5))].map((v) => v?.['count'])).toEqual([5, 6]);
+      });
+
+      test('writes made cut off from the server are shown at once, wait in order, and land once when it is back', async () => {
+        const run = store.newId();
+        const [a, counter] = [`${run}-a`, `${run}-counter`];
+        await store.set(COL, counter, post(run, { count: 0 }));
+        const writer = target.storeAs(OWNER);
+        const mine = record(writer.watchQuerySnapshot(COL, { where: [['run', run]] }));
+        const theirs = record(target.storeAs('bob').watchQuery(COL, { where: [['run', run]] }));
+        await mine.next((v) => docIds(v).join() === counter && !v.fromCache);
+        await theirs.next((docs) => docs.length === 1);
+
+        const back = await target.cutOff(writer);
+        const settled: string[] = [];
+        const writes = [
+          writer.batch([
+            { op: 'set', col: COL, id: a, data: post(run, { n: 1 }) },
+            { op: 'update', col: COL, id: counter, data: { count: writer.increment(1) } },
+          ]),
+          writer.update(COL, a, { n: 2 }),
+        ].map((p, i) => p.then(() => settled.push(`write ${i}`)));
+        const shown = await mine.next((v) => v.docs.find((d) => d.id === a)?.data['n'] === 2, 'both writes, shown');
+        expect(shown.hasPendingWrites).toBe(true);
+        expect(shown.docs.find((d) => d.id === counter)?.data['count']).toBe(1);
+        expect(settled).toEqual([]);
+        expect(theirs.values.some((docs) => ids(docs).includes(a))).toBe(false);
+
+        await back();
+        await Promise.all(writes);
+        expect(settled).toEqual(['write 0', 'write 1']);
+        const landed = await theirs.next((docs) => docs.find((d) => d.id === a)?.data['n'] === 2, 'the writes, landed');
+        expect(landed.find((d) => d.id === counter)?.data['count']).toBe(1);
+        await mine.next((v) => !v.hasPendingWrites && docIds(v).includes(a), 'the writes, confirmed');
+        // A client of its own, which has no copy of it from before.
+        expect(await read(counter, target.storeAs(OWNER))).toEqual(post(run, { count: 1 }));
+      });
+
+      /** The code a store answers at once for an update of a missing document. */
+      const missingCode = async () => (await failure(store.update(COL, store.newId(), { n: 1 }))).code;
+
+      interface Refusal {
+        before?: (run: string, id: string) => Promise<void>;
+        write: (writer: DocumentStore, run: string, id: string) => Promise<void>;
+        /** Done by another client while the writer is cut off. */
+        meanwhile?: (id: string) => Promise<void>;
+        code: () => Promise<string>;
+      }
+      test.each<[string, Refusal]>([
+        ['a rule', { write: (w, run, id) => w.set(COL, id, { ownerId: 'bob', run, n: 9 }), code: async () => 'permission-denied' }],
+        [
+          'a document deleted meanwhile',
+          {
+            before: (run, id) => store.set(COL, id, post(run, { n: 1 })),
+            write: (w, _run, id) => w.update(COL, id, { n: 9 }),
+            meanwhile: (id) => store.delete(COL, id),
+            // Refused as an update of a missing document is when sent at once.
+            code: missingCode,
+          },
+        ],
+      ])('a write refused when the server is back (%s) is taken back from the listeners', async (_name, { before, write, meanwhile, code }) => {
+        const run = store.newId();
+        const id = `${run}-x`;
+        await before?.(run, id);
+        const writer = target.storeAs(OWNER);
+        const snaps = record<DocSnapshot>(writer.watchDocSnapshot(COL, id));
+        await snaps.next((v) => !v.fromCache);
+
+        const back = await target.cutOff(writer);
+        const refused = failure(write(writer, run, id));
+        await snaps.next((v) => v.hasPendingWrites && v.data?.['n'] === 9, 'the write, shown');
+        await meanwhile?.(id);
+        await back();
+        expect((await refused).code).toBe(await code());
+        await snaps.next((v) => !v.hasPendingWrites && v.data === undefined, 'the write, taken back');
+        expect(await read(id, target.storeAs(OWNER))).toBeUndefined();
       });
     });
 

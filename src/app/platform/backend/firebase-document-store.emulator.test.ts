@@ -20,6 +20,7 @@ describeOnEmulators('firebase adapter', (hosts) => {
       const projectId = 'demo-tovea-contract';
       const apps: ReturnType<typeof initializeApp>[] = [];
       const dbs: ReturnType<typeof initializeFirestore>[] = [];
+      const dbOf = new Map<DocumentStore, ReturnType<typeof initializeFirestore>>();
       return {
         storeAs(uid: string): DocumentStore {
           const app = initializeApp({ projectId, apiKey: 'demo-key' }, `contract-${apps.length}`);
@@ -27,7 +28,14 @@ describeOnEmulators('firebase adapter', (hosts) => {
           connectFirestoreEmulator(db, host, port, { mockUserToken: { user_id: uid } });
           apps.push(app);
           dbs.push(db);
-          return new FirebaseDocumentStore(db);
+          const store = new FirebaseDocumentStore(db);
+          dbOf.set(store, db);
+          return store;
+        },
+        cutOff: async (store) => {
+          const db = dbOf.get(store)!;
+          await disableNetwork(db);
+          return () => enableNetwork(db);
         },
         interruptions: {
           network: async (meanwhile) => {

@@ -2,9 +2,10 @@ import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, tokenFor, type TestServer } from '../../../../server/test/harness';
 import type { Observable } from 'rxjs';
-import { BackendError, type DocumentStore } from '../ports';
+import { firstValueFrom } from 'rxjs';
+import { BackendError, type DocSnapshot, type DocumentStore, type QuerySnapshot } from '../ports';
 import { documentStoreContract, Recorder } from './document-store.contract';
-import { createLocalBackendWithToken, type FetchLike, type LocalBackend, type WebSocketFactory } from './local';
+import { createLocalBackendWithToken, memoryPersistence, type FetchLike, type LocalBackend, type WebSocketFactory } from './local';
 import type { FullChange } from './local/connection';
 
 const WS = WebSocket as unknown as WebSocketFactory;
@@ -22,16 +23,73 @@ const browserLikeFetch: FetchLike = async (input, init) => {
   }
 };
 
+/** Nothing listens there: a socket to it fails at once, as one does without a network. */
+const NOWHERE = 'ws://127.0.0.1:1/api/ws';
+
+type MessageHandler = ((event: WebSocket.MessageEvent) => void) | null;
+
+/** Puts `wrap` between a socket and the handler the app gives it in `onmessage`. */
+function wrapMessages(socket: WebSocket, wrap: (fn: (event: WebSocket.MessageEvent) => void) => (event: WebSocket.MessageEvent) => void): void {
+  const own = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  let handler: MessageHandler = null;
+  Object.defineProperty(socket, 'onmessage', {
+    get: () => handler,
+    set: (fn: MessageHandler) => {
+      handler = fn;
+      own.set!.call(socket, fn && wrap(fn));
+    },
+  });
+}
+
+/**
+ * The app's WebSocket as a browser runs it, behind a network switch. A browser hands each message
+ * to the page in a task of its own, where `ws` hands all the frames of one network read over in
+ * one go; switched off, its sockets drop and new ones fail, as without a network.
+ */
+function networkSwitch() {
+  let down = false;
+  const sockets = new Set<WebSocket>();
+  class Switched extends WebSocket {
+    constructor(url: string) {
+      super(down ? NOWHERE : url);
+      sockets.add(this);
+      this.on('close', () => sockets.delete(this));
+      wrapMessages(this, (fn) => (event) => setImmediate(() => fn(event)));
+    }
+  }
+  return {
+    WebSocket: Switched as unknown as WebSocketFactory,
+    off() {
+      down = true;
+      for (const s of sockets) s.terminate();
+    },
+    on() {
+      down = false;
+    },
+  };
+}
+
+/** Quick to come back, so that tests of lost connections do not wait out long delays. */
+const QUICK = { initialDelayMs: 50, maxDelayMs: 300 };
+
 documentStoreContract(
   'local adapter on the embedded server',
   async () => {
     let server = await startTestServer();
     const backends: Omit<LocalBackend, 'auth'>[] = [];
+    const switches = new Map<DocumentStore, ReturnType<typeof networkSwitch>>();
     return {
       storeAs(uid) {
-        const b = createLocalBackendWithToken(tokenFor(server, uid), { baseUrl: server.url, WebSocket: WS, fetch: browserLikeFetch });
+        const net = networkSwitch();
+        const b = createLocalBackendWithToken(tokenFor(server, uid), { baseUrl: server.url, WebSocket: net.WebSocket, fetch: browserLikeFetch, connection: QUICK });
         backends.push(b);
+        switches.set(b.documentStore, net);
         return b.documentStore;
+      },
+      cutOff: async (store) => {
+        const net = switches.get(store)!;
+        net.off();
+        return async () => net.on();
       },
       interruptions: {
         socket: async (meanwhile) => {
@@ -168,5 +226,121 @@ describe('local adapter: the live connection', () => {
     await r.next((v) => v?.['n'] === 4);
     expect(r.rest()).toEqual([]);
     r.stop();
+  });
+});
+
+describe('local adapter: writes that wait for the server, kept on the device', () => {
+  let server: TestServer;
+  const backends: Omit<LocalBackend, 'auth'>[] = [];
+  const open = (uid: string, options: Parameters<typeof createLocalBackendWithToken>[1] = {}) => {
+    const b = createLocalBackendWithToken(tokenFor(server, uid), { baseUrl: server.url, WebSocket: WS, connection: QUICK, ...options });
+    backends.push(b);
+    return b;
+  };
+  const stored = (id: string) => server.store.engine.query(null, 'posts', {}).find((d) => d.id === id)?.data;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => {
+    await Promise.all(backends.map((b) => b.dispose()));
+    await server.stop();
+  });
+
+  test('a commit whose answer is lost is sent again and lands once', async () => {
+    server.store.engine.commit(null, [{ op: 'set', col: 'posts', id: 'lost', data: { ownerId: 'alice', commentsNum: 0 } }], { admin: true });
+    let lost = 0;
+    // The answer is on its way when the connection goes.
+    class LosesFirstAnswer extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        wrapMessages(this, (fn) => (event) => {
+          if (lost === 0 && String(event.data).startsWith('{"t":"commit"')) {
+            lost++;
+            this.terminate();
+            return;
+          }
+          fn(event);
+        });
+      }
+    }
+    const alice = open('alice', { WebSocket: LosesFirstAnswer as unknown as WebSocketFactory });
+    // A comment and its count, as the app writes them in one batch.
+    await alice.documentStore.batch([
+      { op: 'set', col: 'comments', id: 'lost-c', data: { postId: 'lost', ownerId: 'alice', message: 'hola' } },
+      { op: 'update', col: 'posts', id: 'lost', data: { commentsNum: alice.documentStore.increment(1), countedComment: 'lost-c' } },
+    ]);
+    expect(lost).toBe(1);
+    expect(stored('lost')?.['commentsNum']).toBe(1);
+  });
+
+  test('writes made while the server is down outlive the app: the next start shows them with what it had, and sends them once', async () => {
+    server.store.engine.commit(
+      null,
+      [
+        { op: 'set', col: 'posts', id: 'kept', data: { ownerId: 'alice', run: 'kept', commentsNum: 0, likers: {} } },
+        { op: 'set', col: 'posts', id: 'kept2', data: { ownerId: 'alice', run: 'kept', commentsNum: 7 } },
+      ],
+      { admin: true },
+    );
+    const device = memoryPersistence();
+    const query = { where: [['run', 'kept']] as [string, unknown][] };
+    const first = open('alice', { persistence: device });
+    const doc = new Recorder<DocSnapshot>(first.documentStore.watchDocSnapshot('posts', 'kept'));
+    const list = new Recorder<QuerySnapshot>(first.documentStore.watchQuerySnapshot('posts', query));
+    await doc.next((v) => !v.fromCache);
+    await list.next((v) => v.docs.length === 2 && !v.fromCache);
+
+    const { port, dataDir } = server;
+    await server.close();
+    await doc.next((v) => v.fromCache, 'marked as not current');
+    const s = first.documentStore;
+    void s.batch([
+      { op: 'update', col: 'posts', id: 'kept', data: { commentsNum: s.increment(1), countedComment: 'c1', 'likers.alice': true } },
+      { op: 'set', col: 'comments', id: 'c1', data: { postId: 'kept', ownerId: 'alice', text: 'sin red' } },
+    ]);
+    expect(await doc.next((v) => v.hasPendingWrites)).toMatchObject({ fromCache: true, data: { commentsNum: 1, likers: { alice: true } } });
+    doc.stop();
+    list.stop();
+    await first.dispose();
+
+    // The app starts again, the server still down.
+    const second = open('alice', { persistence: device });
+    const again = new Recorder<DocSnapshot>(second.documentStore.watchDocSnapshot('posts', 'kept'));
+    const listed = new Recorder<QuerySnapshot>(second.documentStore.watchQuerySnapshot('posts', query));
+    const comments = new Recorder(second.documentStore.watchQuery('comments', { where: [['postId', 'kept']] }));
+    expect(await again.next()).toMatchObject({ fromCache: true, hasPendingWrites: true, data: { commentsNum: 1, likers: { alice: true } } });
+    const kept = await listed.next();
+    expect(kept.fromCache).toBe(true);
+    expect(kept.docs.map((d) => [d.id, d.data['commentsNum'], d.hasPendingWrites])).toEqual([
+      ['kept', 1, true],
+      ['kept2', 7, false],
+    ]);
+    expect((await comments.next()).map((c) => c.data['text'])).toEqual(['sin red']);
+    expect(await firstValueFrom(second.documentStore.sync$)).toMatchObject({ online: false, pending: [new Set(['posts/kept', 'comments/c1'])] });
+
+    server = await startTestServer({ port, dataDir });
+    await again.next((v) => !v.hasPendingWrites && !v.fromCache, 'sent and confirmed');
+    expect(stored('kept')).toMatchObject({ commentsNum: 1, likers: { alice: true } });
+    expect(server.store.engine.query(null, 'comments', { where: [['postId', 'kept']] }).map((c) => c.data['text'])).toEqual(['sin red']);
+    expect(await firstValueFrom(second.documentStore.sync$)).toEqual({ online: true, pending: [] });
+    again.stop();
+    listed.stop();
+    comments.stop();
+  });
+
+  test('a kept write the server refuses on the next start is reported for the app to say so', async () => {
+    const device = memoryPersistence();
+    const net = networkSwitch();
+    const first = open('alice', { persistence: device, WebSocket: net.WebSocket });
+    net.off();
+    void first.documentStore.update('posts', 'gone', { n: 1 });
+    await first.dispose();
+
+    const second = open('alice', { persistence: device });
+    const refused = await firstValueFrom(second.documentStore.refused$);
+    expect(refused.error.code).toBe('not-found');
+    expect(refused.ops).toEqual([{ op: 'update', col: 'posts', id: 'gone', data: { n: 1 } }]);
+    expect((await firstValueFrom(second.documentStore.sync$)).pending).toEqual([]);
   });
 });

@@ -4,7 +4,17 @@
  * (into `events`) instead of being sent.
  */
 import '@angular/compiler';
-import { Injector, type ProviderToken, ɵINJECTOR_SCOPE as INJECTOR_SCOPE } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  Injector,
+  NgZone,
+  PendingTasks,
+  type EnvironmentInjector,
+  type ProviderToken,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+  ɵNoopNgZone as NoopNgZone,
+} from '@angular/core';
 import { filter, firstValueFrom, of, timeout, type Observable } from 'rxjs';
 import { AUTH_BACKEND, DOCUMENT_STORE, FILE_STORAGE } from '../../platform/backend';
 import {
@@ -17,6 +27,7 @@ import {
 import type { AuthBackend, DocumentStore, FileStorage } from '../../platform/ports';
 import { MixpanelService } from '../mixpanel.service';
 import { MAIN_API, RestClient } from '../rest-client';
+import { PRICE_API_BASE } from '../price-backend.client';
 
 export interface HarnessOptions {
   /** Scheme, host and port of the embedded server. */
@@ -80,16 +91,22 @@ export function createServiceHarness(options: HarnessOptions): ServiceHarness {
     options.token !== undefined
       ? { ...createLocalBackendWithToken(options.token, { baseUrl: options.baseUrl, WebSocket: options.WebSocket, uploadTransport: options.uploadTransport }), auth: undefined }
       : createLocalBackend({ baseUrl: options.baseUrl, WebSocket: options.WebSocket, storage: options.storage ?? memoryStorage(), uploadTransport: options.uploadTransport });
-  const injector = Injector.create({
-    providers: [
+  const injector = createEnvironmentInjector(
+    [
       // Lets every `providedIn: 'root'` service be created here, as in the app's root injector.
       { provide: INJECTOR_SCOPE, useValue: 'root' },
       { provide: DOCUMENT_STORE, useValue: local.documentStore },
       { provide: FILE_STORAGE, useValue: local.files },
       { provide: AUTH_BACKEND, useValue: local.auth ?? fixedTokenAccount(options.uid) },
       { provide: MAIN_API, useValue: new RestClient(`${options.baseUrl}/app/public/api`, 5_000) },
+      // The price back end over the server's own routes; no application, so no pending tasks to track.
+      provideHttpClient(withFetch()),
+      { provide: PRICE_API_BASE, useValue: `${options.baseUrl}/app/public/api` },
+      { provide: PendingTasks, useValue: { add: () => () => undefined, run: <T>(fn: () => Promise<T>) => fn() } },
+      { provide: NgZone, useValue: new NoopNgZone() },
     ],
-  });
+    Injector.NULL as EnvironmentInjector,
+  );
   const events: string[] = [];
   injector.get(MixpanelService).page = {
     track: (event) => void events.push(event),

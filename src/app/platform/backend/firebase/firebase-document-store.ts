@@ -1,5 +1,8 @@
-/** The document store over Cloud Firestore's modular SDK. */
-import { Observable } from 'rxjs';
+/**
+ * The document store over Cloud Firestore's modular SDK, which shows this client's writes at once
+ * and keeps them while offline by itself (on the device, where the app set up its persistent cache).
+ */
+import { BehaviorSubject, NEVER, Observable, distinctUntilChanged } from 'rxjs';
 import {
   collection,
   deleteDoc,
@@ -30,10 +33,14 @@ import {
   type BatchOp,
   type ChangeType,
   type DocChange,
+  type DocSnapshot,
   type DocumentData,
   type DocumentStore,
+  type QuerySnapshot,
+  type RefusedWrite,
   type StoreQuery,
   type StoredDoc,
+  type SyncState,
 } from '../../ports';
 import { fromFirebase, fromStore, sdk, toStore } from './convert';
 
@@ -81,8 +88,100 @@ export function queryConstraints(q: StoreQuery): QueryConstraint[] {
   return constraints;
 }
 
+/** The device's word on its network: browsers and web views have one; elsewhere it counts as online. */
+function deviceOnline(): Observable<boolean> {
+  const g = globalThis as { navigator?: { onLine?: boolean }; addEventListener?: (t: string, f: () => void) => void; removeEventListener?: (t: string, f: () => void) => void };
+  if (typeof g.addEventListener !== 'function' || typeof g.navigator?.onLine !== 'boolean') return new BehaviorSubject(true);
+  return new Observable<boolean>((subscriber) => {
+    const tell = () => subscriber.next(g.navigator!.onLine !== false);
+    g.addEventListener!('online', tell);
+    g.addEventListener!('offline', tell);
+    tell();
+    return () => {
+      g.removeEventListener!('online', tell);
+      g.removeEventListener!('offline', tell);
+    };
+  });
+}
+
 export class FirebaseDocumentStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  /**
+   * This run's writes the server has not confirmed, by the documents they write. The SDK tells
+   * nothing of the writes it kept from an earlier run.
+   */
+  private readonly outstanding = new BehaviorSubject<ReadonlyMap<object, ReadonlySet<string>>>(new Map());
+  private readonly online$ = deviceOnline();
+
+  readonly sync$: Observable<SyncState>;
+  /** The SDK takes back a refused write of an earlier run from the listeners, and tells nobody else. */
+  readonly refused$: Observable<RefusedWrite> = NEVER;
+
+  constructor(private readonly db: Firestore) {
+    this.sync$ = new Observable<SyncState>((subscriber) => {
+      let online = true;
+      let docs: ReadonlyMap<object, ReadonlySet<string>> = new Map();
+      const tell = () => subscriber.next({ online, pending: [...docs.values()] });
+      const a = this.online$.subscribe((o) => {
+        online = o;
+        tell();
+      });
+      const b = this.outstanding.subscribe((o) => {
+        docs = o;
+        tell();
+      });
+      return () => {
+        a.unsubscribe();
+        b.unsubscribe();
+      };
+    }).pipe(distinctUntilChanged((x, y) => x.online === y.online && x.pending.length === y.pending.length && x.pending.every((p, i) => p === y.pending[i])));
+  }
+
+  /** Counts a write as outstanding from its start until the server has answered it. */
+  private track(ops: { col: string; id: string }[], write: Promise<void>): Promise<void> {
+    const token = {};
+    const add = new Map(this.outstanding.value);
+    add.set(token, new Set(ops.map((o) => `${o.col}/${o.id}`)));
+    this.outstanding.next(add);
+    const done = () => {
+      const rest = new Map(this.outstanding.value);
+      rest.delete(token);
+      this.outstanding.next(rest);
+    };
+    write.then(done, done);
+    return write;
+  }
+
+  watchDocSnapshot(col: string, id: string): Observable<DocSnapshot> {
+    return live((next, error) =>
+      onSnapshot(
+        doc(this.db, col, id),
+        { includeMetadataChanges: true },
+        {
+          next: (snap) =>
+            next({ data: snap.exists() ? dataOf(snap) : undefined, hasPendingWrites: snap.metadata.hasPendingWrites, fromCache: snap.metadata.fromCache }),
+          error,
+        },
+      ),
+    );
+  }
+
+  watchQuerySnapshot(col: string, q: StoreQuery): Observable<QuerySnapshot> {
+    return live((next, error) =>
+      onSnapshot(
+        query(collection(this.db, col), ...queryConstraints(q)),
+        { includeMetadataChanges: true },
+        {
+          next: (snap) =>
+            next({
+              docs: snap.docs.map((d) => ({ id: d.id, data: dataOf(d), hasPendingWrites: d.metadata.hasPendingWrites })),
+              hasPendingWrites: snap.metadata.hasPendingWrites,
+              fromCache: snap.metadata.fromCache,
+            }),
+          error,
+        },
+      ),
+    );
+  }
 
   newId(): string {
     return newDocumentId();
@@ -146,24 +245,33 @@ export class FirebaseDocumentStore implements DocumentStore {
   }
 
   set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    return sdk(() => {
-      const ref = doc(this.db, col, id);
-      const value = toStore(data) as Data;
-      return options?.merge ? setDoc(ref, value, { merge: true }) : setDoc(ref, value);
-    });
+    return this.track(
+      [{ col, id }],
+      sdk(() => {
+        const ref = doc(this.db, col, id);
+        const value = toStore(data) as Data;
+        return options?.merge ? setDoc(ref, value, { merge: true }) : setDoc(ref, value);
+      }),
+    );
   }
 
   update(col: string, id: string, fields: DocumentData): Promise<void> {
-    return sdk(() => updateDoc(doc(this.db, col, id), toStore(fields) as UpdateData<Data>));
+    return this.track(
+      [{ col, id }],
+      sdk(() => updateDoc(doc(this.db, col, id), toStore(fields) as UpdateData<Data>)),
+    );
   }
 
   delete(col: string, id: string): Promise<void> {
-    return sdk(() => deleteDoc(doc(this.db, col, id)));
+    return this.track(
+      [{ col, id }],
+      sdk(() => deleteDoc(doc(this.db, col, id))),
+    );
   }
 
   batch(ops: BatchOp[]): Promise<void> {
     if (ops.length === 0) return Promise.resolve();
-    return sdk(() => {
+    return this.track(ops, sdk(() => {
       const batch = writeBatch(this.db);
       for (const op of ops) {
         const ref = doc(this.db, op.col, op.id);
@@ -173,7 +281,7 @@ export class FirebaseDocumentStore implements DocumentStore {
         else batch.set(ref, toStore(op.data) as Data);
       }
       return batch.commit();
-    });
+    }));
   }
 
   serverTimestamp(): unknown {

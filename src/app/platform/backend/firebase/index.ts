@@ -1,7 +1,7 @@
 /** The three ports over the hosted Firebase services. */
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, persistentLocalCache, persistentMultipleTabManager } from 'firebase/firestore';
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseConfig } from '../../../../environments/settings';
@@ -70,7 +70,11 @@ export function createFirebaseBackend(config: FirebaseConfig, options: FirebaseB
   const { functionsRegion, ...appConfig } = config;
   const app = initializeApp(appConfig, options.appName);
   // The app writes records with optional fields left undefined; the hosted store refuses those otherwise.
-  const db = initializeFirestore(app, { ignoreUndefinedProperties: true });
+  // In a browser the SDK keeps what it read and the writes still to send in IndexedDB, across reloads.
+  const db = initializeFirestore(app, {
+    ignoreUndefinedProperties: true,
+    ...(typeof indexedDB === 'undefined' ? {} : { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }),
+  });
   const auth = getAuth(app);
   const storage = getStorage(app);
   const { emulators } = options;

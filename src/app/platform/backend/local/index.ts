@@ -1,15 +1,17 @@
 /** The three ports over the embedded server, sharing one session and one live connection. */
 import type { Backend } from '../index';
-import { StoreConnection, type WebSocketFactory } from './connection';
-import { LocalHttp, defaultBaseUrl, type FetchLike } from './http';
+import { StoreConnection, type ConnectionOptions, type WebSocketFactory } from './connection';
+import { defaultBaseUrl, type FetchLike } from './http';
 import { LocalAuth, type SessionStorage } from './local-auth';
 import { LocalDocumentStore } from './local-document-store';
+import { indexedDbPersistence, memoryPersistence, type StorePersistence } from './persistence';
 import { LocalFileStorage, type UploadTransport } from './local-file-storage';
 import { LocalSession } from './session';
 
 export { StoreConnection, webSocketUrl, type WebSocketFactory, type WebSocketLike } from './connection';
 export { LocalAuth, SESSION_KEY, FACEBOOK_UNAVAILABLE, type SessionStorage } from './local-auth';
 export { LocalDocumentStore } from './local-document-store';
+export { memoryPersistence, indexedDbPersistence, type StorePersistence } from './persistence';
 export { LocalFileStorage, type UploadTransport, type UploadRequest } from './local-file-storage';
 export { LocalHttp, type FetchLike } from './http';
 export { LocalSession, type TokenSource } from './session';
@@ -17,20 +19,28 @@ export { LocalSession, type TokenSource } from './session';
 export interface LocalBackendOptions {
   /** Scheme, host and port of the server; defaults to the page's origin. */
   baseUrl?: string;
+  /**
+   * Where writes waiting for the server and the documents last received are kept between runs:
+   * IndexedDB in a browser, memory elsewhere.
+   */
+  persistence?: StorePersistence;
   /** Defaults to the browser's `WebSocket`. */
   WebSocket?: WebSocketFactory;
   /** Where the session is kept; defaults to `window.localStorage`. */
   storage?: SessionStorage;
   fetch?: FetchLike;
   uploadTransport?: UploadTransport;
+  /** Reconnection delays and the time a socket has to open. */
+  connection?: Pick<ConnectionOptions, 'initialDelayMs' | 'maxDelayMs' | 'connectTimeoutMs'>;
 }
 
 export interface LocalBackend extends Backend {
+  documentStore: LocalDocumentStore;
   auth: LocalAuth;
   session: LocalSession;
   connection: StoreConnection;
-  /** Closes the connection and stops timers. */
-  dispose(): void;
+  /** Closes the connection and stops timers; resolves once what is to be kept on the device is written. */
+  dispose(): Promise<void>;
 }
 
 export function createLocalBackend(options: LocalBackendOptions = {}): LocalBackend {
@@ -42,8 +52,8 @@ export function createLocalBackend(options: LocalBackendOptions = {}): LocalBack
     ...data,
     auth,
     dispose: () => {
-      data.dispose();
       auth.dispose();
+      return data.dispose();
     },
   };
 }
@@ -57,11 +67,13 @@ export function createLocalBackendWithToken(token: string | null, options: Local
 }
 
 function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackendOptions): Omit<LocalBackend, 'auth'> {
-  const connection = new StoreConnection({ baseUrl, session, WebSocket: options.WebSocket });
+  const connection = new StoreConnection({ ...options.connection, baseUrl, session, WebSocket: options.WebSocket });
+  const persistence = options.persistence ?? (typeof indexedDB === 'undefined' ? memoryPersistence() : indexedDbPersistence(`tovea-store ${baseUrl}`));
+  const documentStore = new LocalDocumentStore(connection, session, { persistence });
   return {
     session,
     connection,
-    documentStore: new LocalDocumentStore(new LocalHttp(baseUrl, session, 'unavailable', options.fetch), connection),
+    documentStore,
     files: new LocalFileStorage({
       baseUrl,
       session,
@@ -70,6 +82,9 @@ function dataPorts(baseUrl: string, session: LocalSession, options: LocalBackend
       // The server answers addresses relative to itself, right as they are when it also serves the app.
       absoluteUrls: options.baseUrl !== undefined,
     }),
-    dispose: () => connection.close(),
+    dispose: () => {
+      connection.close();
+      return documentStore.dispose();
+    },
   };
 }

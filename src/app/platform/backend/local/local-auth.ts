@@ -17,6 +17,8 @@ interface ServerSession {
   idToken: string;
   refreshToken: string;
   expiresIn: number;
+  /** The key by which the server knows this device at its next sign-in, given at sign-in and sign-up. */
+  deviceKey?: string;
 }
 
 interface SavedSession {
@@ -25,6 +27,11 @@ interface SavedSession {
 }
 
 export const SESSION_KEY = 'tovea.session';
+/**
+ * This device's key with the server, kept across sign-outs: a sign-in from a device the owner used
+ * before is not refused because strangers guessed the account's password elsewhere.
+ */
+export const DEVICE_KEY = 'tovea.device';
 
 export const FACEBOOK_UNAVAILABLE =
   'El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado.';
@@ -69,11 +76,20 @@ export class LocalAuth implements AuthBackend {
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.http.json<ServerSession>('POST', '/api/auth/signup', { body: { email, password } }));
+    return this.adopt(await this.http.json<ServerSession>('POST', '/api/auth/signup', { body: { email, password, ...this.deviceKey() } }));
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.adopt(await this.http.json<ServerSession>('POST', '/api/auth/signin', { body: { email, password } }));
+    return this.adopt(await this.http.json<ServerSession>('POST', '/api/auth/signin', { body: { email, password, ...this.deviceKey() } }));
+  }
+
+  private deviceKey(): { deviceKey?: string } {
+    try {
+      const key = this.storage.getItem(DEVICE_KEY);
+      return key ? { deviceKey: key } : {};
+    } catch {
+      return {};
+    }
   }
 
   signInWithFacebookToken(_accessToken: string): Promise<AuthUser> {
@@ -149,6 +165,7 @@ export class LocalAuth implements AuthBackend {
       // Offline at start: keep the saved account and renew the token once the server answers.
       if (err instanceof BackendError && err.code === 'auth/network-request-failed') {
         this.user = saved.user;
+        this.session.setAccount(saved.user.uid);
         this.publish(saved.user);
       } else {
         this.publish(null);
@@ -180,6 +197,13 @@ export class LocalAuth implements AuthBackend {
 
   private adopt(s: ServerSession): AuthUser {
     if (this.disposed) return s.user;
+    if (typeof s.deviceKey === 'string') {
+      try {
+        this.storage.setItem(DEVICE_KEY, s.deviceKey);
+      } catch {
+        // Without it the device is a stranger's at its next sign-in, which only matters under attack.
+      }
+    }
     this.save({ refreshToken: s.refreshToken, user: s.user });
     this.user = s.user;
     this.session.setToken(s.idToken, s.expiresIn);
@@ -193,6 +217,7 @@ export class LocalAuth implements AuthBackend {
     this.storage.removeItem(SESSION_KEY);
     this.user = null;
     this.session.setToken(null, 0);
+    this.session.setAccount(null);
     this.publish(null);
   }
 

@@ -58,7 +58,8 @@ export class LocalFileStorage implements FileStorage {
     const done = (async (): Promise<StoredFile> => {
       const url = this.options.baseUrl + apiPath(path);
       const send = async (token: string | null) => {
-        const headers: Record<string, string> = { 'Content-Type': file.type || 'application/octet-stream', Accept: 'application/json' };
+        // Straight to the server: the service worker of the app shell would only stand between the bytes and their progress.
+        const headers: Record<string, string> = { 'Content-Type': file.type || 'application/octet-stream', Accept: 'application/json', 'ngsw-bypass': '1' };
         if (token) headers['Authorization'] = `Bearer ${token}`;
         let res: Response;
         try {

@@ -17,6 +17,25 @@ export interface TokenSource {
   current(): string | null;
   /** Calls the listener with every new token (`null` on sign-out); answers the unsubscribe. */
   onChange(listener: (token: string | null) => void): () => void;
+  /**
+   * The signed-in account's user id, also while no token can be had (offline at start, with a
+   * saved session); `null` for a visitor.
+   */
+  account(): string | null;
+  /** Calls the listener with every new account; answers the unsubscribe. */
+  onAccountChange(listener: (uid: string | null) => void): () => void;
+}
+
+/** The user id an access token was issued to (its `sub`); read, not verified: the server does that. */
+export function tokenAccount(token: string): string | null {
+  try {
+    const body = token.split('.')[1] ?? '';
+    const json = atob(body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4));
+    const sub = (JSON.parse(json) as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Renewing this long before the expiry keeps a token from expiring in flight. */
@@ -28,6 +47,8 @@ export class LocalSession implements TokenSource {
   private refresher: (() => Promise<void>) | null = null;
   private refreshing: Promise<void> | null = null;
   private readonly listeners = new Set<(token: string | null) => void>();
+  private uid: string | null = null;
+  private readonly accountListeners = new Set<(uid: string | null) => void>();
 
   constructor(private readonly clock: () => number = Date.now) {}
 
@@ -43,11 +64,29 @@ export class LocalSession implements TokenSource {
     this.refresher = refresher;
   }
 
+  /** A new token, or none; a token names its account, and none keeps the account (see `setAccount`). */
   setToken(token: string | null, expiresInSeconds: number): void {
     const changed = token !== this.token;
     this.token = token;
     this.expiresAt = token === null ? 0 : this.clock() + expiresInSeconds * 1000;
+    if (token !== null) this.setAccount(tokenAccount(token) ?? this.uid);
     if (changed) for (const listener of [...this.listeners]) listener(token);
+  }
+
+  /** The account without a token: a saved session restored offline, or `null` on sign-out. */
+  setAccount(uid: string | null): void {
+    if (uid === this.uid) return;
+    this.uid = uid;
+    for (const listener of [...this.accountListeners]) listener(uid);
+  }
+
+  account(): string | null {
+    return this.uid;
+  }
+
+  onAccountChange(listener: (uid: string | null) => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
   }
 
   current(): string | null {
