@@ -10,10 +10,11 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
+import { firstValueFrom, type Subscription } from 'rxjs';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
+import { AuthService } from '../../services/auth.service';
 import { nextTask } from '../../platform/after-start';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
@@ -37,6 +38,7 @@ export class OldHomePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly onboardingService = inject(OnboardingService);
   private readonly userDays = inject(UserDaysService);
+  private readonly auth = inject(AuthService);
   private readonly cdr = inject(ChangeDetectorRef);
 
   @ViewChild(IonContent) content?: IonContent;
@@ -75,7 +77,10 @@ export class OldHomePage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.userDays.updateUserDays();
+    // The page may come before a kept session is back: the visit is noted once the user is known.
+    void firstValueFrom(this.auth.user$)
+      .then(() => this.userDays.updateUserDays())
+      .catch(() => undefined);
     this.onboardingHide = this.onboardingService.isHide();
   }
 
