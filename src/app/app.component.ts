@@ -24,6 +24,7 @@ import { nextTask, whenIdle } from './platform/after-start';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
 import { AppUpdates } from './platform/app-updates';
 import { Redraw } from './platform/redraw';
+import { redrawOnNavigation } from './platform/redraw-triggers';
 import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
 import { ShellPlugins } from './platform/native/shell-plugins';
@@ -60,7 +61,7 @@ export class AppComponent {
   constructor() {
     this.shouldShowSignupForm = false;
     const router = inject(Router);
-    inject(Redraw).follow(router, this.document);
+    redrawOnNavigation(inject(Redraw), router, this.document);
     // The first page is drawn in a task of its own, after Angular's start.
     void nextTask().then(() => router.initialNavigation());
     this.platform.ready().then(() => this.initializeApp());

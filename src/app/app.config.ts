@@ -7,7 +7,7 @@ import { routes } from './app.routes';
 import { provideSpanishTexts } from './i18n/es';
 import { IdlePreloading } from './idle-preloading';
 import { provideAppServiceWorker } from './platform/app-updates';
-import { redrawAfterAnswer } from './platform/redraw';
+import { redrawAfterAnswer } from './platform/redraw-triggers';
 
 export const appConfig: ApplicationConfig = {
   providers: [

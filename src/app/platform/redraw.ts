@@ -1,10 +1,4 @@
-import { HttpEventType, type HttpInterceptorFn } from '@angular/common/http';
 import { ApplicationRef, Injectable, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
-import { filter, tap } from 'rxjs';
-
-/** What Ionic tells a page around its transitions; the pages' hooks of the same names change their fields. */
-const PAGE_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 'ionViewDidLeave'];
 
 /**
  * Angular runs without zone.js (see app.config.ts): a view is redrawn after an event of its own
@@ -12,7 +6,10 @@ const PAGE_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter', 'ionViewWillLeave', 
  * (a timer, a promise, an overlay's answer) marks itself; what every page may hear goes through
  * `request`, which marks the root view, below which every page of the app's outlets is redrawn:
  * the back end's answers and live data (the ports), the app-wide events, the end of a navigation
- * and Ionic's page transitions (`follow`).
+ * and Ionic's page transitions (see redraw-triggers.ts).
+ *
+ * This file needs Angular's core alone: the ports and services that use it are also built outside
+ * the app (tests, tools), where the router and the HTTP client are not loaded.
  */
 @Injectable({ providedIn: 'root' })
 export class Redraw {
@@ -21,24 +18,4 @@ export class Redraw {
   request(): void {
     for (const c of this.appRef.components) c.changeDetectorRef.markForCheck();
   }
-
-  /** From now on, every finished navigation and every page transition event redraws the app. */
-  follow(router: Router, doc: Document): void {
-    router.events.pipe(filter((e) => e instanceof NavigationEnd)).subscribe(() => this.request());
-    // The events are sent to the page alone (they do not bubble): heard on their way down.
-    for (const name of PAGE_EVENTS) doc.addEventListener(name, () => this.request(), { capture: true });
-  }
 }
-
-/** The HTTP client's answers redraw the app, as the ports' do. */
-export const redrawAfterAnswer: HttpInterceptorFn = (req, next) => {
-  const redraw = inject(Redraw);
-  return next(req).pipe(
-    tap({
-      next: (event) => {
-        if (event.type === HttpEventType.Response) redraw.request();
-      },
-      error: () => redraw.request(),
-    }),
-  );
-};
