@@ -15,7 +15,7 @@ import { ActivityBellComponent } from '../../components/activity-bell/activity-b
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
 import { AuthService } from '../../services/auth.service';
-import { nextTask } from '../../platform/after-start';
+import { afterStart, nextTask } from '../../platform/after-start';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
@@ -48,11 +48,18 @@ export class OldHomePage implements OnDestroy {
   private drawn = 1;
   private firstPages = 0;
   onboardingHide?: boolean;
+  /** Pull to refresh, once the first screen is drawn: its code is none of the first screen's. */
+  refresherShown = false;
   private refreshSub: Subscription;
 
   constructor() {
     this.refreshSub = this.events.on('REFRESH_HOME').subscribe(() => this.scrollToTop());
-    void this.loadPosts();
+    // The first page without the loading overlay, which would be gone again before it was drawn.
+    this.feed.loadPosts();
+    void afterStart().then(() => {
+      this.refresherShown = true;
+      this.cdr.markForCheck();
+    });
     this.mixpanelService.myAuthTrack('feed_shown');
     this.userDays.getFollowingDays().catch(() => undefined);
   }
