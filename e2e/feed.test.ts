@@ -236,7 +236,7 @@ test('a post published elsewhere brings the "Cargar posts nuevos" button, which 
   await expect(page.locator('app-old-home post-item article').first().locator('img.picture')).toHaveAttribute('src', 'assets/img/small-waterfall-1376352.jpg');
 });
 
-test('scrolled to its end, the feed appends the next page by itself; its page preloads the newest picture as the card draws it', async ({ page, browser, server }) => {
+test('scrolled to its end, the feed appends the next page by itself; its page preloads and draws the newest picture as the card draws it', async ({ page, browser, server }) => {
   await page.goto('/tabs/oldhome');
   const cards = page.locator('app-old-home post-item article');
   await expect(cards).toHaveCount(3);
@@ -274,6 +274,8 @@ test('scrolled to its end, the feed appends the next page by itself; its page pr
     performance.getEntriesByType('resource').filter((e) => e.name === img.currentSrc).map((e) => (e as PerformanceResourceTiming).initiatorType),
   );
   expect(fetched).toEqual(['link']);
+  // The page's answer drew the same picture before the app started; the card's own has replaced it.
+  await expect(fresh.locator('#first-paint')).toHaveCount(0);
   await phone.close();
 });
 

@@ -40,7 +40,7 @@ describe('the pages of the app', () => {
     }
   });
 
-  test("the feed's page preloads its newest post's picture as its card's srcset asks for it; a picture the server does not hold is not hinted", async () => {
+  test("the feed's page preloads its newest post's picture as its card's srcset asks for it and draws it at once; a picture the server does not hold is not hinted", async () => {
     const feedHints = async () => preloads(await (await fetch(`${server.url}/tabs/oldhome`)).text());
     const post = (id: string, createdAt: number, imageURL: string) => ({ op: 'set', col: 'posts', id, data: { ownerId: 'ana', createdAt, imageURL, description: id, likers: {} } });
     expect(await feedHints()).toEqual([]);
@@ -49,6 +49,13 @@ describe('the pages of the app', () => {
     const srcset = widths.map((w) => `/uploads/ana/newest?w=${w} ${w}w`).join(', ');
     // The card draws the picture 390 px wide with sizes="100vw": the 828 px form fits a 2x screen.
     expect(await feedHints()).toEqual([`as="image" fetchpriority="high" href="/uploads/ana/newest?w=828" imagesrcset="${srcset}" imagesizes="100vw"`]);
+    // The answer also draws that picture where the card will, after the app's root, hidden from
+    // assistive technology and letting taps through; pages without a picture to draw have none.
+    const html = await (await fetch(`${server.url}/tabs/oldhome`)).text();
+    const paint = html.match(/<\/app-root><div id="first-paint" aria-hidden="true" style="([^"]*)"><img ([^>]*)><\/div><\/body>/);
+    expect(paint?.[1]).toContain('pointer-events: none');
+    expect(paint?.[2]).toBe(`src="/uploads/ana/newest?w=828" srcset="${srcset}" sizes="100vw" alt="" fetchpriority="high" style="position: absolute; top: 0; left: 0; width: 100%; height: 88vh; height: 88dvh; object-fit: cover; background: #1d1a1c"`);
+    for (const address of ['/tabs/home', '/tabs/discover']) expect(await (await fetch(server.url + address)).text()).not.toContain('first-paint');
     server.store.engine.commit(null, [post('elsewhere', 3, 'https://cdn.example/p.jpg')], { admin: true });
     expect(await feedHints()).toEqual([]);
     server.store.engine.commit(null, ['older', 'newest', 'elsewhere'].map((id) => ({ op: 'delete', col: 'posts', id })), { admin: true });

@@ -64,6 +64,11 @@ export interface FirstScreenHint {
   as: 'fetch' | 'image';
   srcset?: string;
   sizes?: string;
+  /**
+   * The style of the box a picture fills on the page: the page's answer then draws it there itself,
+   * over the splash, before the app has started (the app takes it away once its own is drawn).
+   */
+  drawnAt?: string;
 }
 
 /**
@@ -83,6 +88,24 @@ function preloadTag(h: FirstScreenHint): string {
 
 export function preloadTags(hints: FirstScreenHint[]): string {
   return hints.map(preloadTag).join('');
+}
+
+/** The id the app looks for to take the server's first paint away (platform/first-paint.ts). */
+export const FIRST_PAINT_ID = 'first-paint';
+
+/**
+ * The pictures of the hints that say where they are drawn, as the page's answer draws them at once:
+ * hidden from assistive technology (the app's own picture, with its description, takes its place)
+ * and letting taps through to the app underneath.
+ */
+export function firstPaint(hints: FirstScreenHint[]): string {
+  const drawn = hints.filter((h) => h.as === 'image' && h.drawnAt);
+  if (!drawn.length) return '';
+  const pictures = drawn.map((h) => {
+    const set = h.srcset ? ` srcset="${attr(h.srcset)}" sizes="${attr(h.sizes ?? '100vw')}"` : '';
+    return `<img src="${attr(h.href)}"${set} alt="" fetchpriority="high" style="${attr(h.drawnAt!)}">`;
+  });
+  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true" style="position: fixed; inset: 0; z-index: 1; pointer-events: none">${pictures.join('')}</div>`;
 }
 
 export class StaticFiles {
@@ -115,11 +138,12 @@ export class StaticFiles {
       target = path.join(this.root, 'index.html');
       if (!isFile(target)) return false;
     }
-    this.sendFile(req, res, target, target.endsWith(`${path.sep}index.html`) ? preloadTags(this.hints(pathname)) : '');
+    const hints = target.endsWith(`${path.sep}index.html`) ? this.hints(pathname) : [];
+    this.sendFile(req, res, target, preloadTags(hints), firstPaint(hints));
     return true;
   }
 
-  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, headTags = ''): void {
+  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, headTags = '', bodyTags = ''): void {
     const stat = fs.statSync(file);
     let entry = this.cache.get(file);
     if (!entry || entry.mtimeMs !== stat.mtimeMs) {
@@ -138,7 +162,7 @@ export class StaticFiles {
     const accept = String(req.headers['accept-encoding'] ?? '');
     if (headTags) {
       // The page with its hints is made for this answer; the hints follow the data.
-      const page = Buffer.from(entry.body.toString('utf8').replace('</head>', `${headTags}</head>`));
+      const page = Buffer.from(entry.body.toString('utf8').replace('</head>', `${headTags}</head>`).replace('</body>', `${bodyTags}</body>`));
       const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
       const body = encoding ? compress(page, encoding) : page;
       if (encoding) headers['Content-Encoding'] = encoding;

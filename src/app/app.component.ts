@@ -21,6 +21,7 @@ import { SyncStatusComponent } from './components/sync-status/sync-status.compon
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
 import { nextTask, whenIdle } from './platform/after-start';
+import { dropFirstPaintElsewhere } from './platform/first-paint';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
 import { AppUpdates } from './platform/app-updates';
 import { Redraw } from './platform/redraw';
@@ -64,6 +65,7 @@ export class AppComponent {
     redrawOnNavigation(inject(Redraw), router, this.document);
     // The first page is drawn in a task of its own, after Angular's start.
     void nextTask().then(() => router.initialNavigation());
+    dropFirstPaintElsewhere(router);
     this.platform.ready().then(() => this.initializeApp());
   }
 

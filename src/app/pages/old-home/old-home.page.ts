@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, ViewChild, afterNextRender, inject } from '@angular/core';
 import {
   IonContent,
   IonInfiniteScroll,
@@ -16,6 +16,7 @@ import { PostItemComponent } from '../../components/post-item/post-item.componen
 import { EventsBus } from '../../events-bus';
 import { AuthService } from '../../services/auth.service';
 import { afterStart, nextTask } from '../../platform/after-start';
+import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
@@ -40,6 +41,8 @@ export class OldHomePage implements OnDestroy {
   private readonly userDays = inject(UserDaysService);
   private readonly auth = inject(AuthService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonContent) content?: IonContent;
 
@@ -72,6 +75,8 @@ export class OldHomePage implements OnDestroy {
   private drawRest(): void {
     const page = ++this.firstPages;
     this.drawn = 1;
+    // The server's first paint of the newest picture goes once the first card's own has loaded.
+    afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('post-item img.picture')), { injector: this.injector });
     void nextTask().then(() => {
       if (page !== this.firstPages) return;
       this.drawn = Infinity;
