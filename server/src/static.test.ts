@@ -22,7 +22,7 @@ afterAll(async () => {
 const preloads = (html: string) => [...html.matchAll(/<link rel="preload" ([^>]*)>/g)].map((m) => m[1]);
 
 describe('the pages of the app', () => {
-  test('a start on the home tab preloads its featured list, its categories and its first two pictures, each once', async () => {
+  test('a start on the home tab preloads its featured list, its categories and its first two pictures, each once, and draws those pictures', async () => {
     const featured = (await (await fetch(`${server.url}/app/public/api/pricecomparings/search?featured=1`)).json()).data;
     for (const address of ['/', '/tabs', '/tabs/home']) {
       const res = await fetch(server.url + address, { headers: { 'Accept-Encoding': 'br' } });
@@ -37,6 +37,12 @@ describe('the pages of the app', () => {
       ]);
       // The hints stand in the head, before the page's own content.
       expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+      // The two pictures are drawn at once, side by side where the first row of cards draws them.
+      const drawn = [...html.matchAll(/<img src="([^"]*)" alt="" fetchpriority="high" style="[^"]*left: ([^;"]*)">/g)].map((m) => [m[1], m[2]]);
+      expect(drawn).toEqual([
+        [featured[0].image, '23px'],
+        [featured[1].image, 'calc((100% - 40px) / 2 + 35px)'],
+      ]);
     }
   });
 
@@ -55,7 +61,7 @@ describe('the pages of the app', () => {
     const paint = html.match(/<\/app-root><div id="first-paint" aria-hidden="true" style="([^"]*)"><img ([^>]*)><\/div><\/body>/);
     expect(paint?.[1]).toContain('pointer-events: none');
     expect(paint?.[2]).toBe(`src="/uploads/ana/newest?w=828" srcset="${srcset}" sizes="100vw" alt="" fetchpriority="high" style="position: absolute; top: 0; left: 0; width: 100%; height: 88vh; height: 88dvh; object-fit: cover; background: #1d1a1c"`);
-    for (const address of ['/tabs/home', '/tabs/discover']) expect(await (await fetch(server.url + address)).text()).not.toContain('first-paint');
+    for (const address of ['/tabs/discover', '/auth/login']) expect(await (await fetch(server.url + address)).text()).not.toContain('first-paint');
     server.store.engine.commit(null, [post('elsewhere', 3, 'https://cdn.example/p.jpg')], { admin: true });
     expect(await feedHints()).toEqual([]);
     server.store.engine.commit(null, ['older', 'newest', 'elsewhere'].map((id) => ({ op: 'delete', col: 'posts', id })), { admin: true });

@@ -6,6 +6,7 @@
 import type { Context, Module } from '../context';
 import { ApiError, invalid } from '../errors';
 import { send, type Request } from '../http';
+import type { FirstScreenHint } from '../static';
 import { Catalogue, type CatalogueProduct } from './catalogue';
 import { demoCatalogue } from './demo-catalogue';
 import { namesItsDrawing } from './pictures';
@@ -21,8 +22,17 @@ const MAX_ID_LENGTH = 4096;
 
 export interface PriceModule extends Module {
   catalogue: Catalogue;
-  firstScreen(): { href: string; as: 'fetch' | 'image' }[];
+  firstScreen(): FirstScreenHint[];
 }
+
+/**
+ * Where the home tab draws the pictures of its first two cards: below the segment bar, in a grid of
+ * two columns with 14 px around and 12 px between, each picture square inside its card's 1 px border
+ * and 8 px padding (pricecomparing.page.scss).
+ */
+const HOME_PICTURE_WIDTH = 'calc((100% - 40px) / 2 - 18px)';
+const HOME_PICTURE_BOX = `position: absolute; top: calc(env(safe-area-inset-top, 0px) + 81px); width: ${HOME_PICTURE_WIDTH}; height: auto; aspect-ratio: 1; border-radius: 10px; object-fit: contain; background: #fff`;
+const HOME_PICTURE_BOXES = [`${HOME_PICTURE_BOX}; left: 23px`, `${HOME_PICTURE_BOX}; left: calc((100% - 40px) / 2 + 35px)`];
 
 /** Reads `featured`: empty, "0" or "false" for all products, "1" or "true" for the featured list. */
 function featuredFlag(value: string | null): boolean {
@@ -124,7 +134,7 @@ export function createPriceModule(ctx: Context): PriceModule {
       return [
         { as: 'fetch' as const, href: `${PRICE_API}/pricecomparings/search?category=&subcategory=&featured=1` },
         { as: 'fetch' as const, href: `${PRICE_API}/categories` },
-        ...first.filter((p) => p.image).map((p) => ({ as: 'image' as const, href: absolute(p.image) })),
+        ...first.flatMap((p, i) => (p.image ? [{ as: 'image' as const, href: absolute(p.image), drawnAt: HOME_PICTURE_BOXES[i] }] : [])),
       ];
     },
     routes(router) {

@@ -27,8 +27,8 @@ export function dropFirstPaintOnceLoaded(picture: HTMLImageElement | null | unde
 }
 
 
-/** The page that draws the first picture itself (the feed) takes the first paint away once its own is loaded. */
-const DRAWN_BY = '/tabs/oldhome';
+/** The pages that draw those pictures themselves (the home tab, the feed) take them away once their own have loaded. */
+const DRAWN_BY = new Set(['/tabs/home', '/tabs/oldhome']);
 
 /**
  * Sets the longest stay, and takes the first paint away after the first navigation when it ends on
@@ -40,6 +40,6 @@ export function dropFirstPaintElsewhere(router: Router): void {
   const sub = router.events.subscribe((e) => {
     if (!(e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError)) return;
     sub.unsubscribe();
-    if (!(e instanceof NavigationEnd) || e.urlAfterRedirects.split(/[?#]/)[0] !== DRAWN_BY) requestAnimationFrame(dropFirstPaint);
+    if (!(e instanceof NavigationEnd) || !DRAWN_BY.has(e.urlAfterRedirects.split(/[?#]/)[0])) requestAnimationFrame(dropFirstPaint);
   });
 }

@@ -1,7 +1,8 @@
-import { ChangeDetectorRef, Component, booleanAttribute, inject, input, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, booleanAttribute, inject, input, type OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { NavService } from '../../nav.service';
 import { nextTask } from '../../platform/after-start';
+import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
 import { FallbackImageDirective } from '../../components/fallback-image';
@@ -27,6 +28,8 @@ export class PricecomparingPage implements OnInit {
   private readonly navCtrl = inject(NavController);
   private readonly navService = inject(NavService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly reportEvents = input(false, { transform: booleanAttribute });
   readonly segments = SEGMENTS;
@@ -56,6 +59,8 @@ export class PricecomparingPage implements OnInit {
   private drawRest(): void {
     const list = ++this.lists;
     this.drawn = FIRST_SCREEN_CARDS;
+    // The server's first paint of the first pictures goes once the first card's own has loaded.
+    afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('.grid .picture img')), { injector: this.injector });
     void nextTask().then(() => {
       if (list !== this.lists) return;
       this.drawn = Infinity;
