@@ -21,7 +21,7 @@ export function likers(dataDir: string, count: number): Liker[] {
   });
 }
 
-export const likedPostId = (n: number) => `liked${String(n).padStart(5, '0')}`;
+const likedPostId = (n: number) => `liked${String(n).padStart(5, '0')}`;
 
 /** Creates the posts to be liked, as their owner would, with empty `likers`. */
 export async function createLikedPosts(url: string, owner: Liker, count: number): Promise<string[]> {

@@ -32,7 +32,7 @@ export type AsyncDeletionReader = {
 };
 
 /** A change of one field: a map key removed, or a counter moved by `increment`. */
-export type FieldChange = { remove: true } | { increment: number };
+type FieldChange = { remove: true } | { increment: number };
 
 /** One write of the plan. `data` of an update is keyed by dotted field paths (`likers.<uid>`). */
 export type DeletionOp =

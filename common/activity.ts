@@ -32,7 +32,7 @@ export interface ActivityItem {
  * One item per act that can be repeated: following again, or liking again after taking the like
  * back, finds the item already there and makes no second one. Every comment is its own.
  */
-export function activityId(kind: ActivityKind, actorId: string, target: string): string {
+function activityId(kind: ActivityKind, actorId: string, target: string): string {
   return `${kind}_${target}_${actorId}`;
 }
 
@@ -41,7 +41,7 @@ type Doc = Record<string, unknown>;
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 /** Whether `userId` is to hear of an act by `actorId`: not of one's own acts, not from someone one blocked. */
-export function concerns(user: Doc | null, userId: string, actorId: string): boolean {
+function concerns(user: Doc | null, userId: string, actorId: string): boolean {
   if (!user || userId === actorId || userId === '' || actorId === '') return false;
   const blocked = user['blockedUsers'];
   return !(blocked && typeof blocked === 'object' && (blocked as Doc)[actorId] === true);
@@ -54,7 +54,7 @@ export type Act =
   | { kind: 'comment'; commentId: string; postId: string; actorId: string; message: unknown };
 
 /** The keys set to true in a relation map that were not before (an absent map counts as empty). */
-export function keysAddedTo(before: unknown, after: unknown): string[] {
+function keysAddedTo(before: unknown, after: unknown): string[] {
   const was = before && typeof before === 'object' ? (before as Doc) : {};
   const now = after && typeof after === 'object' ? (after as Doc) : {};
   return Object.keys(now).filter((k) => now[k] === true && was[k] !== true);
@@ -135,7 +135,7 @@ export function shortened(message: string, max: number): string {
 }
 
 /** The titles the app routes push messages by. */
-export const PUSH_TITLES: Record<ActivityKind, string> = {
+const PUSH_TITLES: Record<ActivityKind, string> = {
   follow: 'Nuevo seguidor',
   like: 'Nuevo like en tu post',
   comment: 'Nuevo comentario en tu post',

@@ -19,23 +19,7 @@
  */
 import type { WireTimestamp } from './wire';
 
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
-
-export interface WireError {
-  code: string;
-  message: string;
-}
-
-export type Direction = 'asc' | 'desc';
+type Direction = 'asc' | 'desc';
 
 /**
  * Equality filters, at most one ordering, a limit and a start-after value of the ordered field;

@@ -47,7 +47,7 @@ export function dayIn(timeZone: string, date: Date): string {
 }
 
 /** The day before a "YYYY-MM-DD" day. */
-export function dayBefore(day: string): string {
+function dayBefore(day: string): string {
   const m = DAY.exec(day);
   if (!m) return '';
   return new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) - 1)).toISOString().slice(0, 10);

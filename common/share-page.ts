@@ -5,7 +5,7 @@
  * (its `tovea://share/view/ID` link), elsewhere to the post's web page.
  */
 
-export const APP_SCHEME = 'tovea';
+const APP_SCHEME = 'tovea';
 
 /** What the page shows of a post. */
 export interface SharedPost {
@@ -19,7 +19,7 @@ export interface ShareAnswer {
   html: string;
 }
 
-export type ShareRequest = { postId: string; platform: string } | { tag: string } | { error: 'missing' | 'malformed' };
+type ShareRequest = { postId: string; platform: string } | { tag: string } | { error: 'missing' | 'malformed' };
 
 /** Longest hashtag a share link may name. */
 const MAX_TAG = 500;
@@ -39,7 +39,7 @@ export function validPostId(id: string): boolean {
 }
 
 /** Reads the link's query: the post id is required; the platform is kept only when it is one we know. */
-export function readShareQuery(query: URLSearchParams): ShareRequest {
+function readShareQuery(query: URLSearchParams): ShareRequest {
   const ids = query.getAll('postId');
   if (ids.length === 0) {
     const tag = query.get('tag');
@@ -65,7 +65,7 @@ const oneLine = (v: string, max: number) => {
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 };
 
-export interface PostPageInput {
+interface PostPageInput {
   postId: string;
   post: SharedPost;
   /** Absolute address of the picture that previews show (a size messaging apps accept), if any. */
@@ -112,7 +112,7 @@ ${body}
 }
 
 /** The page of a post that exists. */
-export function postSharePage(input: PostPageInput): ShareAnswer {
+function postSharePage(input: PostPageInput): ShareAnswer {
   const id = encodeURIComponent(input.postId);
   const webPage = `${input.webBase}/share/view/${id}`;
   const appLink = `${APP_SCHEME}://share/view/${id}`;
@@ -156,7 +156,7 @@ ${input.imageUrl ? `<img src="${escapeHtml(input.imageUrl)}" alt="">` : ''}
 }
 
 /** The answer when the link names no post that can be shown: 404 for one that is gone, 400 for a bad link. */
-export function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', webBase: string): ShareAnswer {
+function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', webBase: string): ShareAnswer {
   const [status, heading, detail] =
     reason === 'not-found'
       ? [404, 'Este post ya no está disponible', 'Puede que se haya borrado. En Tovea te esperan muchos más looks.']
@@ -175,7 +175,7 @@ export function missingSharePage(reason: 'not-found' | 'missing' | 'malformed', 
 }
 
 /** A hashtag's link sends everybody on to the hashtag's page. */
-export function tagRedirect(tag: string, webBase: string): ShareAnswer {
+function tagRedirect(tag: string, webBase: string): ShareAnswer {
   const to = `${webBase}/tag-view/${encodeURIComponent(tag)}`;
   return { status: 302, html: '', headers: { Location: to, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' } };
 }

@@ -194,8 +194,3 @@ export const TOUCH_POINT: Readonly<Record<string, FieldKind>> = { coordX: 'numbe
 export function fieldKinds(col: CollectionName): Readonly<Record<string, FieldKind>> {
   return STORED_RECORDS[col].fields;
 }
-
-/** The fields of one collection, in the table's order. */
-export function fieldsOf(col: CollectionName): string[] {
-  return Object.keys(STORED_RECORDS[col].fields);
-}

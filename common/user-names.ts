@@ -6,7 +6,7 @@
  */
 export const USER_NAMES = 'usernames';
 
-export const USER_NAME_PATTERN = /^[A-Za-z0-9._]{3,30}$/;
+const USER_NAME_PATTERN = /^[A-Za-z0-9._]{3,30}$/;
 
 export const USER_NAME_RULE =
   'El nombre de usuario debe tener entre 3 y 30 caracteres: letras sin tildes, números, "." o "_".';
@@ -37,7 +37,7 @@ export function userNameKey(name: string): string {
 }
 
 /** A name its owner gave up stays reserved for that owner this long before another account may take it. */
-export const NAME_RESERVED_DAYS = 14;
+const NAME_RESERVED_DAYS = 14;
 export const NAME_RESERVED_SECONDS = NAME_RESERVED_DAYS * 24 * 60 * 60;
 
 /**

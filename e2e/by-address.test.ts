@@ -62,6 +62,52 @@ test('pages opened at their address show their content, or say it does not exist
   }
 });
 
+test('a page reached by a tap shows the same after a reload, and still hands its overlays what they show', async ({ page }, info) => {
+  await member(page, 'recarga.dos');
+  const post = await newestPost(page);
+  // [what, where the tap starts, what is tapped, the address it leads to, the page, what the page shows]
+  const reached: [string, string, string, RegExp, string, string[]][] = [
+    ['a post from its owner\'s grid', `/profile/view/${post.ownerId}`, 'app-profile [data-role=posts] button.tile', /\/share\/view\/[^/?]+$/, 'app-post-view', ['ion-title', 'post-item [data-role=info]']],
+    ['a catalogue product from the catalogue', '/tabs/home', 'app-pricecomparing .card', /\/detail\?ean=\d+$/, 'app-pricecomparing-product', ['.title', '.sales ion-item']],
+    ['a post from its hashtag\'s grid', `/tag-view/${encodeURIComponent(post.tags[0])}`, 'app-tag-view .tile', /\/post-viewer\/[^/?]+\?tagName=/, 'app-post-viewer', ['ion-title', 'post-item [data-role=info]']],
+    ['a member from a post card', '/tabs/oldhome', `app-old-home [data-post-id="${post.id}"] button.avatar`, new RegExp(`/profile/view/${post.ownerId}$`), 'app-profile', ['[data-role=name]', '[data-role=bio]', '[data-role=posts] button.tile']],
+  ];
+  for (const [what, start, tap, address, host, parts] of reached) {
+    await page.goto(start);
+    await page.locator(tap).first().click();
+    await expect(page, what).toHaveURL(address);
+    const view = page.locator(`${host}:not(.ion-page-hidden)`);
+    const shown: string[][] = [];
+    for (const part of parts) {
+      await expect(view.locator(part).first(), what).toBeVisible();
+      shown.push(await view.locator(part).allTextContents());
+    }
+    const card = view.locator('post-item article');
+    const postId = (await card.count()) ? await card.getAttribute('data-post-id') : null;
+    await page.reload();
+    for (const [i, part] of parts.entries()) await expect(view.locator(part), `${what}: ${part}`).toHaveText(shown[i]);
+    if (postId) await expect(card, what).toHaveAttribute('data-post-id', postId);
+    await shot(page, info, `reloaded-${host}`);
+  }
+
+  // The reloaded post page hands its own post to the comments panel.
+  await page.goto(`/share/view/${post.id}`);
+  await expect(page.locator(`app-post-view post-item article[data-post-id="${post.id}"]`)).toBeVisible();
+  await page.reload();
+  await page.locator('app-post-view').getByRole('button', { name: 'Escribe tu comentario' }).click();
+  await expect(page.locator('comments-section [data-role=comments-total]')).toHaveText(post.commentsNum === 1 ? '1 comentario' : `${post.commentsNum ?? 0} comentarios`);
+
+  // A card over a reloaded profile takes its action from the profile: a tagged product offers its shop.
+  await page.goto(`/profile/view/${post.ownerId}`);
+  await expect(page.locator('app-profile [data-role=name]')).toHaveText(post.ownerDisplayName);
+  await page.reload();
+  await page.locator('app-profile [data-role=segment-products]').click();
+  await page.locator('app-profile [data-role=products] .tile').first().click();
+  const card = page.locator('product-delete');
+  await expect(card.getByRole('button', { name: 'Ver en web' })).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Eliminar producto' })).toHaveCount(0);
+});
+
 test('the catalogue says it is loading, says in Spanish when it failed, and loads on retry; broken pictures show the placeholder', async ({ page }, info) => {
   let fail = true;
   await page.route('**/app/public/api/pricecomparings/search**', async (route) => {

@@ -1,3 +1,4 @@
+import { member, signedInUid } from './members';
 import { expect, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
@@ -61,4 +62,23 @@ test('a password change on another device signs this one out, its live connectio
   expect(changed.ok()).toBe(true);
 
   await expect.poll(() => page.evaluate(() => localStorage.getItem('tovea.session')), { timeout: 15_000 }).toBeNull();
+});
+
+test('a reload while the kept session was being renewed keeps the user signed in', async ({ page }) => {
+  const m = await member(page, `recarga${Date.now() % 100000}`);
+  // The server renews the session, but its answer never reaches the page (it was reloaded meanwhile).
+  let lost = false;
+  await page.route('**/api/auth/refresh', async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.goto('/tabs/oldhome');
+  await expect.poll(() => lost).toBe(true);
+  await page.reload();
+  await page.goto('/tabs/profile');
+  await expect(page).toHaveURL(/\/tabs\/profile$/);
+  await expect(page.locator('app-profile [data-role=edit]').first()).toBeVisible();
+  expect(await signedInUid(page)).toBe(m.uid);
 });

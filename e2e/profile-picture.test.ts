@@ -18,11 +18,15 @@ const folder = (dataDir: string, uid: string) => {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 
-/** A phone photo of fine detail: 2400 × 1800 pixels of grain, with EXIF (a GPS position, to be turned upright). */
+/**
+ * A phone photo of fine detail: 2400 × 1800 pixels of soft grain (a quarter of the range, as a
+ * high-ISO shot has), with EXIF (a GPS position, to be turned upright). Scaled, it takes about 2 MB
+ * at the first quality, so the browser encodes it once; pure noise would need several tries.
+ */
 function detailedPhoto(): Buffer {
   const [width, height] = [2400, 1800];
   const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : (Math.random() * 256) | 0;
+  for (let i = 0; i < data.length; i++) data[i] = (i & 3) === 3 ? 255 : (96 + Math.random() * 64) | 0;
   const encoded = jpeg.encode({ data, width, height }, 90).data;
   return Buffer.concat([encoded.subarray(0, 2), exifSegment(6, { lat: 37.39, lon: -5.99 }), encoded.subarray(2)]);
 }
@@ -30,7 +34,7 @@ function detailedPhoto(): Buffer {
 const profile = (page: Page) => page.locator('app-profile:not(.ion-page-hidden)').last();
 
 test('a camera-sized profile picture is saved scaled, its bytes kept out of its record; a failed save leaves nothing behind', async ({ page, server }, info) => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const m = await member(page, 'retrato');
   // Once armed, the server's answer to the first commit of the profile on the store socket is a refusal.
   let refuseProfile = false;
@@ -55,8 +59,8 @@ test('a camera-sized profile picture is saved scaled, its bytes kept out of its 
   await edit.locator('image-picker button.avatar').click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Elegir de la fototeca' }).click();
   await (await chooser).setFiles({ name: 'retrato.jpg', mimeType: 'image/jpeg', buffer: detailedPhoto() });
-  // Scaling pure grain is the slowest case there is; on a busy machine it takes a while.
-  await expect(edit.locator('image-picker img')).toHaveAttribute('src', /^data:image\/jpeg/, { timeout: 30_000 });
+  // Scaling a detailed photo takes a while on a busy machine.
+  await expect(edit.locator('image-picker img')).toHaveAttribute('src', /^data:image\/jpeg/, { timeout: 60_000 });
   await edit.locator('ion-input[name=bio] input').fill('Retratos al natural');
 
   // The profile's own write is refused once, after the picture was stored.

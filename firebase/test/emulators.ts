@@ -18,7 +18,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..', '..');
 
 /** The installed Firestore emulator's launcher, unless `TOVEA_FIRESTORE_EMULATOR` names another. */
-export const FIRESTORE_LAUNCHER =
+const FIRESTORE_LAUNCHER =
   process.env['TOVEA_FIRESTORE_EMULATOR'] ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
 const FIREBASE_CLI = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
 export const FIRESTORE_RULES = path.join(root, 'firebase', 'firestore.rules');
@@ -45,7 +45,7 @@ export function missingEmulators(only: readonly EmulatorName[] = ['firestore', '
 }
 
 /** A free TCP port on the loopback address. */
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.unref();
@@ -209,7 +209,7 @@ export async function startEmulators(options: StartOptions = {}): Promise<Runnin
 }
 
 /** The variables by which the Admin SDK (and `firebase-functions`) find the emulators. */
-export function emulatorEnv(hosts: EmulatorHosts): Record<string, string> {
+function emulatorEnv(hosts: EmulatorHosts): Record<string, string> {
   const env: Record<string, string> = {};
   if (hosts.firestore) env['FIRESTORE_EMULATOR_HOST'] = hosts.firestore;
   if (hosts.auth) env['FIREBASE_AUTH_EMULATOR_HOST'] = hosts.auth;

@@ -12,7 +12,7 @@ declare module 'vitest' {
 }
 
 /** The running emulators, or `null` when the set-up skipped them. */
-export function emulatorHosts(): EmulatorHosts | null {
+function emulatorHosts(): EmulatorHosts | null {
   return inject('emulators');
 }
 

@@ -13,7 +13,7 @@ import type { SourceAccount } from './source';
 export type ImportHash = UserImportOptions['hash'];
 
 /** What Firebase's import takes for a stored hash: algorithm, parameters, salt and hash; `null` for a damaged one. */
-export function importHash(stored: string): { hash: ImportHash; salt: Buffer; key: Buffer } | null {
+function importHash(stored: string): { hash: ImportHash; salt: Buffer; key: Buffer } | null {
   const parsed = parseStoredHash(stored);
   if (!parsed || parsed.key.length === 0 || parsed.salt.length === 0) return null;
   const { cost, salt, key } = parsed;

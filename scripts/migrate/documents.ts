@@ -27,7 +27,7 @@ export function hostedIndexing(file = INDEX_FILE): (col: string) => Indexing {
 }
 
 /** A stored document as it is to be on Firebase: picture addresses rewritten. */
-export function hostedDoc(data: Doc, rewrite: (text: string) => string | undefined): Doc {
+function hostedDoc(data: Doc, rewrite: (text: string) => string | undefined): Doc {
   return mapTexts(data, rewrite) as Doc;
 }
 

@@ -13,7 +13,7 @@ import type { SourcePicture } from './source';
 /** The custom metadata in which Firebase keeps a file's download tokens (comma-separated). */
 const TOKENS = 'firebaseStorageDownloadTokens';
 
-export function hostedAddress(bucket: string, path: string, token: string): string {
+function hostedAddress(bucket: string, path: string, token: string): string {
   return `https://firebasestorage.googleapis.com/v0/b/${bucket}/o/${encodeURIComponent(path)}?alt=media&token=${token}`;
 }
 
@@ -110,7 +110,7 @@ async function metadataOf(file: BucketFile): Promise<{ contentType?: string; siz
 const firstToken = (metadata?: Record<string, string>) => metadata?.[TOKENS]?.split(',')[0] || undefined;
 
 /** Runs `work` on every item with at most `limit` at a time; the first failure stops the rest. */
-export async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+async function eachLimited<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   let failed: unknown;
   const worker = async () => {

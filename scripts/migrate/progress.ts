@@ -10,7 +10,7 @@ export interface ProgressOutput {
 
 const count = (n: number) => n.toLocaleString('en');
 
-export function duration(ms: number): string {
+function duration(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   if (s < 60) return `${s} s`;
   const m = Math.floor(s / 60);

@@ -81,7 +81,7 @@ export function mapTexts(v: unknown, change: (text: string) => string | undefine
 }
 
 /** Cloud Firestore's limits that the embedded server does not share (its own are the same or narrower otherwise). */
-export const FIRESTORE_LIMITS = {
+const FIRESTORE_LIMITS = {
   documentBytes: MAX_DOC_BYTES,
   /** One field's value: a MiB less 89 bytes. */
   fieldValueBytes: 1_048_487,
@@ -104,7 +104,7 @@ export const DEFAULT_INDEXING: Indexing = { composite: 0, exempt: new Set() };
  * that is neither a list nor a map, at any depth of maps; one per distinct element of a top-level
  * list (array-contains); one per composite index of the collection. Exempted fields have none.
  */
-export function indexEntries(doc: Doc, indexing: Indexing = DEFAULT_INDEXING): { total: number; largest?: { field: string; entries: number } } {
+function indexEntries(doc: Doc, indexing: Indexing = DEFAULT_INDEXING): { total: number; largest?: { field: string; entries: number } } {
   let largest: { field: string; entries: number } | undefined;
   const leaves = (v: unknown): number => {
     if (Array.isArray(v)) return 0;

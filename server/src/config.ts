@@ -97,7 +97,7 @@ function timeZoneSetting(zone: string): string {
 }
 
 /** The push services of the common browsers (Chrome and Edge's, Firefox's, Safari's, Windows'). */
-export const DEFAULT_PUSH_SERVICES = [
+const DEFAULT_PUSH_SERVICES = [
   'https://fcm.googleapis.com',
   'https://updates.push.services.mozilla.com',
   'https://web.push.apple.com',

@@ -9,7 +9,7 @@ import { getField, orderKey } from '../../common/query';
 import { databaseFile, type DB } from './db';
 
 /** The SQL functions that the store's indexes and queries use. */
-export function addStoreFunctions(db: DB): void {
+function addStoreFunctions(db: DB): void {
   db.function('doc_key', { deterministic: true }, (data: unknown, p: unknown) =>
     typeof data === 'string' && typeof p === 'string' ? orderKey(getField(JSON.parse(data), p)) : null,
   );

@@ -77,7 +77,7 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 /** Largest JSON body the APIs read: a 1 MiB document plus its envelope, with room for escapes. */
 export const JSON_LIMIT = 4 * 1024 * 1024;
 
-export function parseJson(text: string): unknown {
+function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -139,7 +139,7 @@ export function send(req: IncomingMessage, res: ServerResponse, status: number, 
 const SECRET_PARAM = /code|token|key|secret|pass|sig|auth|session/i;
 
 /** A request's path for the log: the query's secret values are replaced by `***`. */
-export function loggedPath(rawUrl: string | undefined): string {
+function loggedPath(rawUrl: string | undefined): string {
   let url: URL;
   try {
     url = new URL(rawUrl ?? '/', 'http://localhost');

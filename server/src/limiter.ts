@@ -109,10 +109,6 @@ export class Backoff {
     this.failures.record(key, now);
   }
 
-  undo(key: string): void {
-    this.failures.undo(key);
-  }
-
   clear(key: string): void {
     this.failures.clear(key);
   }
@@ -161,9 +157,5 @@ export class WorkBudget {
 
   forget(key: string): void {
     this.balances.delete(key);
-  }
-
-  get size(): number {
-    return this.balances.size;
   }
 }

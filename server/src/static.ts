@@ -86,19 +86,19 @@ function preloadTag(h: FirstScreenHint): string {
   return `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}"${set}>`;
 }
 
-export function preloadTags(hints: FirstScreenHint[]): string {
+function preloadTags(hints: FirstScreenHint[]): string {
   return hints.map(preloadTag).join('');
 }
 
 /** The id the app looks for to take the server's first paint away (platform/first-paint.ts). */
-export const FIRST_PAINT_ID = 'first-paint';
+const FIRST_PAINT_ID = 'first-paint';
 
 /**
  * The pictures of the hints that say where they are drawn, as the page's answer draws them at once:
  * hidden from assistive technology (the app's own picture, with its description, takes its place)
  * and letting taps through to the app underneath.
  */
-export function firstPaint(hints: FirstScreenHint[]): string {
+function firstPaint(hints: FirstScreenHint[]): string {
   const drawn = hints.filter((h) => h.as === 'image' && h.drawnAt);
   if (!drawn.length) return '';
   const pictures = drawn.map((h) => {

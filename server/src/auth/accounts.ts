@@ -31,7 +31,7 @@ interface AccountRow {
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 28 characters of [A-Za-z0-9], the shape of the hosted service's user ids. */
-export function newUid(): string {
+function newUid(): string {
   let out = '';
   while (out.length < 28) {
     for (const b of crypto.randomBytes(32)) {

@@ -141,8 +141,9 @@ describe('auth API', () => {
       then: async (a, res) => {
         expect(res.json.refreshToken).not.toBe(a.session.refreshToken);
         expect(server.ctx.tokens.verify(res.json.idToken).authTime).toBe(server.ctx.tokens.verify(a.session.idToken).authTime);
+        // Within the grace the spent token still continues the session (its answer may never have arrived).
         const again = await call(server, { path: '/api/auth/refresh', body: { refreshToken: a.session.refreshToken } });
-        expect([again.status, again.json.error.code]).toEqual([401, 'auth/user-token-expired']);
+        expect([again.status, again.json.refreshToken === res.json.refreshToken]).toEqual([200, false]);
         const next = await call(server, { path: '/api/auth/refresh', body: { refreshToken: res.json.refreshToken } });
         expect(next.status).toBe(200);
       },

@@ -11,7 +11,6 @@ import { Sessions, type Session } from './sessions';
 import { TokenError, type Principal } from './tokens';
 import { authError, givenPassword, newPassword, normaliseEmail, profileChange, type ProfileChange } from './validate';
 
-export type { AuthUser } from './accounts';
 export type { Session } from './sessions';
 
 /** What other server code (demo seeding, tools) does with accounts. */
@@ -49,7 +48,7 @@ export const SIGN_IN_LIMITS = {
 /** Account mails: per address asked for by one client, per address as a whole, and per asking client. */
 export const MAIL_LIMITS = { perPair: 3, perEmail: 20, perClient: 30, windowMs: 15 * 60 * 1000 };
 /** A password change needs a sign-in at most this old. */
-export const RECENT_LOGIN_SECONDS = 5 * 60;
+const RECENT_LOGIN_SECONDS = 5 * 60;
 
 const AUTH_JSON_LIMIT = 64 * 1024;
 const ACTION_FORM_LIMIT = 16 * 1024;

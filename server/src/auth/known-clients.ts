@@ -11,7 +11,7 @@ import type { DB } from '../db';
 
 const KEPT = 20;
 const KEPT_MS = 180 * 24 * 3600 * 1000;
-export const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/;
+const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 const digest = (text: string) => crypto.createHash('sha256').update(text).digest('hex');
 

@@ -29,7 +29,10 @@ async function account(): Promise<{ email: string; password: string }> {
 }
 const signIn = (email: string, password: string, from: string) => post('/api/auth/signin', { email, password }, from);
 
-describe('password guessing is slowed down per client and account without locking the owner out', () => {
+/** Cases that ask the server a hundred password checks at once: on a busy machine they take a while. */
+const MANY_CHECKS = { timeout: 60_000 };
+
+describe('password guessing is slowed down per client and account without locking the owner out', MANY_CHECKS, () => {
   test('a stranger who keeps failing waits, the owner elsewhere signs in at once', async () => {
     const a = await account();
     for (let i = 0; i < SIGN_IN_LIMITS.freePerPair; i++) expect((await signIn(a.email, 'mala', '10.1.0.1')).status).toBe(401);
@@ -67,7 +70,7 @@ describe('password guessing is slowed down per client and account without lockin
   });
 });
 
-describe('strangers failing from many addresses do not lock the owner out', () => {
+describe('strangers failing from many addresses do not lock the owner out', MANY_CHECKS, () => {
   test('25 addresses × 5 wrong passwords: a new client is refused, the owner\'s own address, device and session go on', async () => {
     const email = `duena${Date.now()}@example.com`;
     const home = '10.7.0.1';

@@ -31,7 +31,7 @@ function wrap(paragraph: string, width = 76): string[] {
   return lines;
 }
 
-export function formatMail(from: string, mail: Mail, now = new Date()): string {
+function formatMail(from: string, mail: Mail, now = new Date()): string {
   const domain = mailbox(from).split('@')[1] ?? 'tovea.local';
   const headers = [
     `From: ${from}`,

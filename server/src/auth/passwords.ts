@@ -13,7 +13,7 @@ export interface ScryptCost {
 }
 
 /** 32 MiB and tens of milliseconds per hash: costly to guess in bulk, bearable on a small server. */
-export const CURRENT_COST: ScryptCost = { log2N: 15, r: 8, p: 1 };
+const CURRENT_COST: ScryptCost = { log2N: 15, r: 8, p: 1 };
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;

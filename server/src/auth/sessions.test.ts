@@ -129,15 +129,22 @@ describe('an ended session stops working at once: its refresh token, its access 
   });
 });
 
-test('two tabs refreshing one token at once: the second is refused, the session goes on with the token the first got', async () => {
+test('a token used again within the grace (an answer lost to a reload, two tabs at once) continues its session; once it is ended, it does not', async () => {
   const graceful = await startTestServer();
   try {
     const session = (await (await fetch(graceful.url + '/api/auth/signup', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: `pestanas${Date.now()}@example.com`, password: 'primera-clave' }) })).json()) as Session;
     const refresh = (refreshToken: string) => fetch(graceful.url + '/api/auth/refresh', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken }) });
-    const first = await refresh(session.refreshToken);
+    const first = (await (await refresh(session.refreshToken)).json()) as Session;
+    // The first answer never reached the app, which asks again with the token it kept.
+    const again = await refresh(session.refreshToken);
+    expect(again.status).toBe(200);
+    const second = (await again.json()) as Session;
+    expect(second.user.uid).toBe(session.user.uid);
+    // Both answers belong to the one session and go on; signing out from one ends the other.
+    expect((await refresh(first.refreshToken)).status).toBe(200);
+    const latest = (await (await refresh(second.refreshToken)).json()) as Session;
+    await fetch(graceful.url + '/api/auth/signout', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: latest.refreshToken }) });
     expect((await refresh(session.refreshToken)).status).toBe(401);
-    const renewed = (await first.json()) as Session;
-    expect((await refresh(renewed.refreshToken)).status).toBe(200);
   } finally {
     await graceful.stop();
   }

@@ -43,9 +43,9 @@ export class Sessions {
   private readonly openSession: Statement<[string, number], { one: number }>;
 
   /**
-   * `reuseGraceMs`: a token used again this soon after its first use is refused without ending its
-   * session, for two tabs of one app that refresh the same token at once (the second then takes
-   * the token the first one stored).
+   * `reuseGraceMs`: a token used again this soon after its first use continues its session once more,
+   * for a client that never got the first answer (the app was reloaded or closed while it refreshed)
+   * and for two tabs of one app that refresh the same token at once.
    */
   constructor(
     private readonly db: DB,
@@ -93,8 +93,8 @@ export class Sessions {
 
   /**
    * Takes a refresh token out of use and tells whose session it continues. A token used before
-   * ends its whole session, unless the first use was within the grace; unknown and lapsed ones
-   * are nothing.
+   * ends its whole session, unless the first use was within the grace, when it continues the
+   * session still open; unknown and lapsed ones are nothing.
    */
   consume(refreshToken: string): Consumed {
     if (!REFRESH_TOKEN.test(refreshToken)) return null;
@@ -107,9 +107,12 @@ export class Sessions {
       .get(now, hash, now);
     if (row) return { row };
     const spent = this.db
-      .prepare<[string], { uid: string; sid: string; used: number }>('SELECT uid, sid, used FROM auth_refresh_tokens WHERE token_hash = ? AND used IS NOT NULL')
-      .get(hash);
-    if (!spent || now - spent.used <= this.reuseGraceMs) return null;
+      .prepare<[string, number], RefreshRow & { used: number }>(
+        'SELECT uid, auth_time, sid, used FROM auth_refresh_tokens WHERE token_hash = ? AND expires >= ? AND used IS NOT NULL',
+      )
+      .get(hash, now);
+    if (!spent) return null;
+    if (now - spent.used <= this.reuseGraceMs) return this.isOpen(spent.sid) ? { row: { uid: spent.uid, auth_time: spent.auth_time, sid: spent.sid } } : null;
     this.retire(spent.sid);
     return { replayed: { uid: spent.uid, sid: spent.sid } };
   }

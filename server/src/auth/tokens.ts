@@ -15,7 +15,7 @@ export interface Principal {
   exp?: number;
 }
 
-export const ACCESS_TOKEN_SECONDS = 60 * 60;
+const ACCESS_TOKEN_SECONDS = 60 * 60;
 
 /** A refused access token; `expired` tells a once-good token from a forged or malformed one. */
 export class TokenError extends ApiError {

@@ -2,9 +2,9 @@ import { ApiError } from '../errors';
 
 export const authError = (code: string, message: string) => new ApiError(`auth/${code}`, message);
 
-export const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 6;
 /** Far above any real password; keeps hashing cost and stored sizes bounded. */
-export const MAX_PASSWORD = 4096;
+const MAX_PASSWORD = 4096;
 const MAX_DISPLAY_NAME = 256;
 const MAX_PHOTO_URL = 2048;
 

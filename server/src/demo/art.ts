@@ -14,7 +14,7 @@ let uid = 0;
 const nextId = (p: string) => `${p}${++uid}`;
 
 /** Mixes a colour with white (t > 0) or black (t < 0). */
-export function shade(hex: string, t: number): string {
+function shade(hex: string, t: number): string {
   const n = parseInt(hex.slice(1), 16);
   const ch = [(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.round(t >= 0 ? c + (255 - c) * t : c * (1 + t)));
   return `#${ch.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
@@ -257,7 +257,7 @@ function backdrop(sc: Scene, rnd: () => number, w: number, h: number, a: string,
   sc.add(`<rect width="${w}" height="${h}" filter="url(#${grain})"/>`);
 }
 
-export type PostMotif = 'lipsticks' | 'polish' | 'palette' | 'skincare' | 'perfume' | 'flatlay' | 'swatches' | 'serums';
+type PostMotif = 'lipsticks' | 'polish' | 'palette' | 'skincare' | 'perfume' | 'flatlay' | 'swatches' | 'serums';
 
 export interface PostArt {
   motif: PostMotif;
@@ -378,7 +378,7 @@ export function avatarPicture(a: AvatarArt): string {
   return sc.svg(w, h);
 }
 
-export type ProductKind = 'lipstick' | 'polish' | 'palette' | 'jar' | 'serum' | 'perfume' | 'mascara' | 'brush' | 'compact';
+type ProductKind = 'lipstick' | 'polish' | 'palette' | 'jar' | 'serum' | 'perfume' | 'mascara' | 'brush' | 'compact';
 
 export interface ProductArt {
   kind: ProductKind;

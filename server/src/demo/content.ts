@@ -18,7 +18,7 @@ export interface DemoUser {
   follows: string[];
 }
 
-export type DemoShop = 'amazon' | 'sephora' | 'maquillalia' | 'primor';
+type DemoShop = 'amazon' | 'sephora' | 'maquillalia' | 'primor';
 
 export interface DemoProduct {
   key: string;

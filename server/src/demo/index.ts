@@ -14,7 +14,7 @@ import { POSTS, PRODUCTS, USERS, type DemoProduct } from './content';
 import { avatarFile, postFile, productFile, readPicture } from './pictures';
 
 /** The folder of the catalogue's product pictures, owned by no account. */
-export const CATALOGUE_FOLDER = 'tovea-catalogo';
+const CATALOGUE_FOLDER = 'tovea-catalogo';
 
 /** The shop start pages the demo product addresses are built on. */
 const SHOP_HOSTS: Record<DemoProduct['shop'], string> = {
@@ -48,13 +48,13 @@ const timestamp = (ms: number): WireTimestamp => {
   return { [TAG]: 'timestamp', seconds, nanoseconds: Math.floor((ms - seconds * 1000) * 1e6) };
 };
 
-export function productAddress(p: DemoProduct): string {
+function productAddress(p: DemoProduct): string {
   const url = `${SHOP_HOSTS[p.shop]}${p.path}`;
   return p.shop === 'amazon' ? `${url}?tag=${DEFAULT_AFFILIATE_TAG}` : url;
 }
 
 /** The product key: the ASIN on Amazon, the SHA-256 digest of the address elsewhere. */
-export function productKey(p: DemoProduct): string {
+function productKey(p: DemoProduct): string {
   return p.asin ?? crypto.createHash('sha256').update(productAddress(p), 'utf8').digest('hex');
 }
 

@@ -11,7 +11,7 @@ import { cleanPicture, createSizer, isPictureWidth, PictureTooLarge } from './si
 import { IMAGE_TYPES, imageType, type ImageType } from './sniff';
 
 /** A stored picture, as the storage API describes it. */
-export interface FileInfo {
+interface FileInfo {
   /** "uploads/<uid>/<name>" */
   fullPath: string;
   name: string;

@@ -48,7 +48,7 @@ export interface CatalogueFilter {
   featured?: boolean;
 }
 
-export function ensureCatalogueSchema(db: DB): void {
+function ensureCatalogueSchema(db: DB): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS price_products (
       id INTEGER PRIMARY KEY,

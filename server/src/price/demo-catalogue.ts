@@ -9,7 +9,7 @@ import { random } from '../seeded-random';
 import { amazonAddress } from './shops';
 
 /** Where the server serves the drawn pictures. */
-export const PICTURE_PATH = '/app/public/api/pictures/';
+const PICTURE_PATH = '/app/public/api/pictures/';
 
 type Row = [brand: string, name: string, subcategory: string, kind: PictureKind, color: string, accent: string, price: number, variant: string];
 
@@ -168,7 +168,7 @@ const SHOPS: Shop[] = [
 ];
 
 
-export function slugify(text: string): string {
+function slugify(text: string): string {
   return text
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

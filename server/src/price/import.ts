@@ -11,7 +11,7 @@
 import { CATEGORIES, eanCheckDigit, type Catalogue, type CatalogueProduct, type Offer } from './catalogue';
 import { asinOf, isAsin } from './shops';
 
-export interface RowProblem {
+interface RowProblem {
   line: number;
   reasons: string[];
 }
@@ -60,7 +60,7 @@ function elementOffsets(text: string, listStart: number): number[] {
 
 const lineAt = (text: string, offset: number) => text.slice(0, offset).split('\n').length;
 
-export function readJsonRows(text: string): SourceRow[] {
+function readJsonRows(text: string): SourceRow[] {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -135,7 +135,7 @@ function csvRecords(text: string, sep: string): { line: number; cells: string[] 
   return records;
 }
 
-export function readCsvRows(text: string): SourceRow[] {
+function readCsvRows(text: string): SourceRow[] {
   const firstLine = text.slice(0, text.search(/\r?\n|$/));
   const sep = firstLine.includes(';') && !firstLine.includes(',') ? ';' : ',';
   const [header, ...records] = csvRecords(text, sep);
@@ -222,7 +222,7 @@ function checkOffers(value: unknown, reasons: string[]): Offer[] {
 }
 
 /** The product of one row, or the reasons it cannot be imported. */
-export function checkRow(fields: Record<string, unknown>): { product?: CatalogueProduct; featuredOrder?: number; reasons: string[] } {
+function checkRow(fields: Record<string, unknown>): { product?: CatalogueProduct; featuredOrder?: number; reasons: string[] } {
   if (fields['__notObject']) return { reasons: ['no es un objeto'] };
   const reasons: string[] = [];
   if (fields['__extraCells']) reasons.push('tiene más columnas que la cabecera');
@@ -294,7 +294,7 @@ export function checkRow(fields: Record<string, unknown>): { product?: Catalogue
 
 // ---------------------------------------------------------------- the import
 
-export function readRows(content: string, format: 'json' | 'csv'): SourceRow[] {
+function readRows(content: string, format: 'json' | 'csv'): SourceRow[] {
   const body = content.replace(/^\uFEFF/, '');
   return format === 'json' ? readJsonRows(body) : readCsvRows(body);
 }

@@ -12,7 +12,7 @@ import { demoCatalogue } from './demo-catalogue';
 import { namesItsDrawing } from './pictures';
 import { asinOf, isAsin, withAffiliateTag } from './shops';
 
-export const PRICE_API = '/app/public/api';
+const PRICE_API = '/app/public/api';
 
 const SHOP_KEYS = new Set(['amazon', 'sephora', 'maquillalia', 'primor', '']);
 
@@ -43,7 +43,7 @@ function featuredFlag(value: string | null): boolean {
 }
 
 /** Undoes the encodings of a lookup id; malformed escapes are the caller's error. */
-export function decodeLookupId(raw: string): string {
+function decodeLookupId(raw: string): string {
   if (raw.length > MAX_ID_LENGTH) throw invalid('Identificador de producto demasiado largo.');
   let id = raw;
   for (let i = 0; i < ENCODINGS; i++) {

@@ -14,7 +14,7 @@ import { STORED_RECORDS, type CollectionName, type StoredCollection } from '../.
 import { sentinels } from '../../../common/wire';
 import { demoCatalogue } from '../price/demo-catalogue';
 
-export const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
+const T = { __tovea: 'timestamp', seconds: 1_700_000_000, nanoseconds: 0 };
 
 export const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = {
   users: {
@@ -77,7 +77,7 @@ export type Outcome = 'ok' | 'permission-denied' | 'unauthenticated' | 'not-foun
  * Where the hosted engine's verdict differs: its own outcome and why; or `serverOnly` for a case
  * the emulator cannot stage (it takes any token as given).
  */
-export type Difference = { hosted: Outcome; why: string } | { serverOnly: string };
+type Difference = { hosted: Outcome; why: string } | { serverOnly: string };
 
 export type Case = [label: string, actor: Actor, call: Call, outcome: Outcome, differs?: Difference];
 

@@ -30,7 +30,7 @@ import {
 } from './values';
 
 export const MAX_BATCH = 500;
-export const MAX_LIMIT = 10_000;
+const MAX_LIMIT = 10_000;
 const MAX_FILTERS = 20;
 
 /** A stored row: the document's JSON text and, for ordered queries, its ordering key. */

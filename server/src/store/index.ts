@@ -14,9 +14,7 @@ import { claimUserNames } from './user-names';
 import { policyOf } from './rules';
 import { StoreSockets } from './socket';
 
-export { DocumentEngine, type DocChange } from './engine';
-export type { Caller } from './rules';
-export { ListenerRegistry } from './listeners';
+export { DocumentEngine } from './engine';
 
 export interface StoreModule extends Module {
   engine: DocumentEngine;
@@ -29,7 +27,7 @@ export interface StoreModule extends Module {
  * whole): a query's values are bounded far below it (values.ts), so a larger one is never worth
  * reading. A signed-in commit may carry documents of up to 1 MiB (`JSON_LIMIT`).
  */
-export const READ_JSON_LIMIT = 64 * 1024;
+const READ_JSON_LIMIT = 64 * 1024;
 
 /** Documents travel as stored: their JSON text goes into the answer without a parse. */
 function sendRawJson(req: IncomingMessage, res: ServerResponse, text: string): undefined {

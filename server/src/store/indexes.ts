@@ -33,7 +33,7 @@ export const SINGLE_FIELD_INDEXES: readonly IndexDecl[] = [
 ];
 
 /** Field paths end up in SQL text, so they are held to plain identifiers. */
-export const SAFE_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
+const SAFE_PATH = /^[A-Za-z_][A-Za-z0-9_]*(\.[A-Za-z_][A-Za-z0-9_]*)*$/;
 
 export function tableOf(col: string): string {
   if (!COLLECTIONS.includes(col)) throw new Error(`unknown collection ${col}`);

@@ -412,7 +412,7 @@ const privateProfile = (w: WriteCheck) =>
   Object.entries(w.after ?? {}).every(([f, v]) => f === 'id' || (PRIVATE_FIELDS.includes(f) && typeof v === 'string') || (f === 'push' && pushChoices(v)));
 const readOnly: CollectionPolicy = { read: 'anyone', create: 'nobody', update: 'nobody', delete: 'nobody' };
 
-export const POLICY: Readonly<Record<string, CollectionPolicy>> = {
+const POLICY: Readonly<Record<string, CollectionPolicy>> = {
   users: {
     read: 'anyone',
     create: both(

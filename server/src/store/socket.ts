@@ -22,14 +22,14 @@ import { policyOf } from './rules';
 import { checkId, isPlainObject } from './values';
 import { checkBatchId } from './batches';
 
-export const WS_PATH = '/api/ws';
+const WS_PATH = '/api/ws';
 /**
  * As large as an HTTP commit's body: frames carry commits too. A connection without an account
  * (which cannot commit) gets 64 KiB, as an HTTP request of it: sign-ins and listen targets, whose
  * values are bounded far below that (values.ts).
  */
 export const MAX_FRAME_BYTES = JSON_LIMIT;
-export const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
+const SIGNED_OUT_FRAME_BYTES = 64 * 1024;
 const HEARTBEAT_MS = 30_000;
 /** Close code of a socket whose session was ended (sign-out, password change). */
 export const SESSION_ENDED = 4401;
@@ -42,7 +42,7 @@ const frameBytes = (data: RawData) =>
 const isCounter = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
 /** The time a connection's frames may take, on its own and with the other sockets of its address. */
-export interface Work {
+interface Work {
   spent(): boolean;
   spend(ms: number): void;
 }
@@ -283,7 +283,7 @@ class Connection {
  * A client's commit: answered once its changes have been handed to the listeners, so that the
  * answer follows them on the socket.
  */
-export type CommitFn = (caller: Principal | null, writes: unknown, batchId: string | undefined) => Promise<CommitResult>;
+type CommitFn = (caller: Principal | null, writes: unknown, batchId: string | undefined) => Promise<CommitResult>;
 
 export interface SocketOptions {
   sessionEnds: SessionEnds;

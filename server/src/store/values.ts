@@ -9,8 +9,8 @@ import { invalid } from '../errors';
 export type Doc = Record<string, unknown>;
 
 export const MAX_DOC_BYTES = 1024 * 1024;
-export const MAX_DEPTH = 20;
-export const MAX_NAME_BYTES = 1500;
+const MAX_DEPTH = 20;
+const MAX_NAME_BYTES = 1500;
 
 // Firestore's timestamp range: 0001-01-01T00:00:00Z .. 9999-12-31T23:59:59Z.
 const MIN_SECONDS = -62_135_596_800;
@@ -56,7 +56,7 @@ export function checkId(id: unknown): string {
   return id;
 }
 
-export function checkFieldName(name: string): void {
+function checkFieldName(name: string): void {
   if (name.length === 0) throw invalid('Los nombres de campo no pueden estar vacíos.');
   if (!wellFormed(name) || bytes(name) > MAX_NAME_BYTES) throw invalid('Nombre de campo no válido.');
   if (/^__.*__$/.test(name) || name.includes(TAG)) throw invalid(`"${name}" es un nombre de campo reservado.`);
@@ -197,8 +197,8 @@ export function normalizeValue(v: unknown): unknown {
  * it: at most 1500 bytes (its largest indexed value) and at most 30 values in a list (as in its
  * `in` filters). A query's cost then stays small whatever it is sent.
  */
-export const MAX_QUERY_VALUE_BYTES = 1500;
-export const MAX_QUERY_LIST = 30;
+const MAX_QUERY_VALUE_BYTES = 1500;
+const MAX_QUERY_LIST = 30;
 
 export function checkQueryValue(v: unknown): void {
   let left = MAX_QUERY_VALUE_BYTES;

@@ -13,11 +13,11 @@ import { TAG } from '../../../common/wire';
 import { micros, rankedEntry, TagRanking, type RankedEntry } from './ranking';
 import { seedConfiguration } from './seed';
 
-export const TAGS_PAGE_SIZE = 10;
+const TAGS_PAGE_SIZE = 10;
 const TREND_WINDOW_MS = 7 * 24 * 3600 * 1000;
 const MAX_PAGE = 100_000;
 
-export interface TrendingTag {
+interface TrendingTag {
   name: string;
   image_url: string;
 }

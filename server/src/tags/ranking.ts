@@ -68,10 +68,6 @@ function rankOrder(a: TagStat, b: TagStat): number {
 class ExpiryHeap {
   private readonly items: [number, TagStat][] = [];
 
-  get size(): number {
-    return this.items.length;
-  }
-
   peek(): [number, TagStat] | undefined {
     return this.items[0];
   }

@@ -42,7 +42,7 @@ export const REWARD_CODES: Record<string, Record<string, unknown>> = {
 };
 
 /** The codes of the rewards above, kept where only the server reads them. */
-export const REWARD_SECRETS: Record<string, Record<string, unknown>> = {
+const REWARD_SECRETS: Record<string, Record<string, unknown>> = {
   'primer-post': { code: 'TOVEAPRIMERPOST' },
   'tres-dias': { code: 'TOVEA3DIAS' },
   'siete-dias': { code: 'TOVEA7DIAS' },

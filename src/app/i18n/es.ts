@@ -20,7 +20,7 @@ export const ES: Readonly<Record<string, string>> = {
 };
 
 /** Loads the catalogue with the app: it is compiled in, nothing is fetched. */
-export class SpanishCatalogue implements TranslateLoader {
+class SpanishCatalogue implements TranslateLoader {
   getTranslation(_lang: string): Observable<TranslationObject> {
     return of({ ...ES });
   }

@@ -14,7 +14,7 @@ function element(): HTMLElement | null {
 }
 
 /** Takes the server's first paint away, if it is still there. */
-export function dropFirstPaint(): void {
+function dropFirstPaint(): void {
   element()?.remove();
 }
 

@@ -41,7 +41,7 @@ export type BatchOp =
   | { op: 'delete'; col: string; id: string };
 
 /** Where a listener's value stands with the server. */
-export interface SnapshotMeta {
+interface SnapshotMeta {
   /** It shows writes of this client that the server has not confirmed yet. */
   hasPendingWrites: boolean;
   /** It comes from what this client kept, not from a live answer of the server: it may not be current. */
@@ -91,6 +91,18 @@ export interface DocumentStore {
   watchDocSnapshot(col: string, id: string): Observable<DocSnapshot>;
   /** `watchQuery` with where the result and each document stand, delivered also when only that changes. */
   watchQuerySnapshot(col: string, query: StoreQuery): Observable<QuerySnapshot>;
+  /**
+   * The document's data once, as the server has it with this client's pending writes over it;
+   * `undefined` when it does not exist. Without a connection it answers from what this client
+   * holds of the document, and fails with `unavailable` when it holds no data of it: only the
+   * server can say that a document is absent.
+   */
+  get(col: string, id: string): Promise<DocumentData | undefined>;
+  /**
+   * The query's result once, as the server has it with this client's pending writes over it.
+   * Without a connection it answers from what this client knows, which may be less than all.
+   */
+  getQuery(col: string, query: StoreQuery): Promise<StoredDoc[]>;
   /** Batches of changes of the given kinds; the first batch reports every present document as added. */
   watchChanges(col: string, kinds: ChangeType[]): Observable<DocChange[]>;
   set(col: string, id: string, data: DocumentData, options?: { merge?: boolean }): Promise<void>;
@@ -155,6 +167,13 @@ export interface FileStorage {
   upload(path: string, file: Blob): UploadTask;
   downloadURL(path: string): Promise<string>;
   delete(path: string): Promise<void>;
+}
+
+/** The three ports as one adapter family provides them (`backend/local` or `backend/firebase`). */
+export interface Backend {
+  documentStore: DocumentStore;
+  auth: AuthBackend;
+  files: FileStorage;
 }
 
 /** A failure of a hosted service or of the embedded server, with the hosted service's code. */

@@ -24,7 +24,7 @@ export const UNREAD_COUNTED = 100;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
-export function activityOf(d: StoredDoc): Activity | null {
+function activityOf(d: StoredDoc): Activity | null {
   const kind = d.data['kind'] as ActivityKind;
   const actorId = text(d.data['actorId']);
   if (!ACTIVITY_KINDS.includes(kind) || !actorId) return null;

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, map, of, shareReplay, switchMap } from 'rxjs';
+import { Observable, map, of, shareReplay, switchMap } from 'rxjs';
 import { AUTH_BACKEND } from '../platform/backend';
 import { FacebookPlugin } from '../platform/native/facebook';
 import { NativePlatform } from '../platform/native/native-platform';
@@ -140,10 +140,7 @@ export class AuthService {
    * when it is not usable or already taken.
    */
   async updateUserData(account: AuthUser, fullName?: string, userName?: string): Promise<void> {
-    const [doc, own] = await Promise.all([
-      firstValueFrom(this.users.read(account.uid)),
-      firstValueFrom(this.users.readPrivate(account.uid)),
-    ]);
+    const [doc, own] = await Promise.all([this.users.readOnce(account.uid), this.users.readPrivateOnce(account.uid)]);
     const email = text(own?.['email']) || text(doc?.['email']) || account.email;
     const fields: Record<string, unknown> = {};
     const freeName = () => this.users.freeUserName(account.displayName || userName, account.email, account.uid);

@@ -21,10 +21,4 @@ export class AwardService extends CollectionStore {
       .watchQuery(this.collection, { where: [['userId', userId]] })
       .pipe(map((docs) => docs.map((d) => new Award().deserialize(d.data))));
   }
-
-  getByUserIdAndTitle(userId: string, title: string): Observable<Award[]> {
-    return this.db
-      .watchQuery(this.collection, { where: [['userId', userId], ['title', title]] })
-      .pipe(map((docs) => docs.map((d) => new Award().deserialize(d.data))));
-  }
 }

@@ -77,6 +77,11 @@ export abstract class CollectionStore {
     return this.db.watchDoc(this.collection, id);
   }
 
+  /** The document's data, read once; `undefined` when it does not exist. */
+  readOnce(id: string): Promise<DocumentData | undefined> {
+    return this.db.get(this.collection, id);
+  }
+
   /** Changes only the given fields; fails with `not-found` when the document does not exist. */
   update(id: string, fields: DocumentData): Promise<void> {
     return this.db.update(this.collection, id, fields);

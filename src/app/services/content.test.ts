@@ -251,11 +251,11 @@ describe('reward codes and the welcome message', () => {
 
   test('the active welcome template, and none once it is switched off', async () => {
     const popup = s.as(null).get(PopupService);
-    const template = await until(popup.active(), (t) => !!t);
+    const template = await popup.active();
     expect(template!.title).toContain('${name}');
     expect(template!.description).toBeTruthy();
     admin([{ op: 'update', col: 'welcome-templates', id: template!.id!, data: { active: false } }]);
-    expect(await until(popup.active(), (t) => t === undefined)).toBeUndefined();
+    expect(await popup.active()).toBeUndefined();
   });
 });
 

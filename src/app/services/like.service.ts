@@ -1,14 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom, map } from 'rxjs';
+import { Observable, map } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
-import type { BatchOp } from '../platform/ports';
+import type { BatchOp, StoredDoc, StoreQuery } from '../platform/ports';
 import { CollectionStore } from './collection-store';
 import { MixpanelService } from './mixpanel.service';
 import { PostService } from './post.service';
 import { Like, type Post } from './records';
 
 /** The id of a user's like of a post: one like per user and post, as the access rules hold it. */
-export const likeId = (postId: string, userId: string) => `${postId}_${userId}`;
+const likeId = (postId: string, userId: string) => `${postId}_${userId}`;
 
 /**
  * Likes: a `likes` document each, kept in step with the post's `likers` map. The document and the
@@ -131,8 +131,9 @@ export class LikesService extends CollectionStore {
     };
   }
 
-  private likesOf(post: Post, userId: string): Promise<Like[]> {
-    return firstValueFrom(this.getLikeByUserAndPost(userId, post.id as string));
+  /** The user's stored likes of the post, read once, with this client's writes not yet confirmed. */
+  private async likesOf(post: Post, userId: string): Promise<Like[]> {
+    return likesIn(await this.db.getQuery(this.collection, likeQuery(userId, post.id as string)));
   }
 
   private inTurn<T>(post: Post, userId: string, work: () => Promise<T>): Promise<T> {
@@ -148,8 +149,9 @@ export class LikesService extends CollectionStore {
   }
 
   getLikeByUserAndPost(userId: string, postId: string): Observable<Like[]> {
-    return this.db
-      .watchQuery(this.collection, { where: [['userId', userId], ['postId', postId]] })
-      .pipe(map((docs) => docs.map((d) => new Like().deserialize(d.data))));
+    return this.db.watchQuery(this.collection, likeQuery(userId, postId)).pipe(map(likesIn));
   }
 }
+
+const likeQuery = (userId: string, postId: string): StoreQuery => ({ where: [['userId', userId], ['postId', postId]] });
+const likesIn = (docs: StoredDoc[]) => docs.map((d) => new Like().deserialize(d.data));

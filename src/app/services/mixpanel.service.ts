@@ -5,7 +5,7 @@ import { hostedAnalytics, serverAnalytics, type PageAnalytics } from '../platfor
 import { AuthService } from './auth.service';
 
 /** The page functions, from the settings: hosted analytics with a token, the embedded server without. */
-export const pageAnalytics: PageAnalytics = environment.analyticsToken
+const pageAnalytics: PageAnalytics = environment.analyticsToken
   ? hostedAnalytics(environment.analyticsToken)
   : serverAnalytics();
 

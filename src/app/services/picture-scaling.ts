@@ -1,7 +1,7 @@
 /** The longest edge a picture keeps before it is uploaded. */
-export const MAX_PICTURE_EDGE = 2048;
+const MAX_PICTURE_EDGE = 2048;
 /** JPEG qualities tried in turn (0 to 1) until the picture fits `PICTURE_BYTE_BUDGET`. */
-export const PICTURE_QUALITIES = [0.82, 0.7, 0.55, 0.4] as const;
+const PICTURE_QUALITIES = [0.82, 0.7, 0.55, 0.4] as const;
 /**
  * The most bytes a picture of the app may take. Camera photos stay far below it at the first
  * quality; only pure noise needs the lower ones. The server's upload limit must admit it.

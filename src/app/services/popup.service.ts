@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, shareReplay } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { byOrder } from './code.service';
 import { WelcomeTemplate } from './records';
@@ -9,21 +8,12 @@ import { WelcomeTemplate } from './records';
 export class PopupService {
   private readonly db = inject(DOCUMENT_STORE);
 
-  private readonly active$: Observable<WelcomeTemplate | undefined> = this.db
-    .watchQuery('welcome-templates', { where: [['active', true]] })
-    .pipe(
-      map((docs) => {
-        const first = byOrder(docs)[0];
-        return first ? new WelcomeTemplate().deserialize({ ...first.data, id: first.id }) : undefined;
-      }),
-      shareReplay({ bufferSize: 1, refCount: true }),
-    );
-
   /**
-   * The active welcome template, live: the first active one by `order`; `undefined` while none is
-   * active, so a caller that waits for one can go on without it.
+   * The active welcome template, read once: the first active one by `order`; `undefined` when none
+   * is active.
    */
-  active(): Observable<WelcomeTemplate | undefined> {
-    return this.active$;
+  async active(): Promise<WelcomeTemplate | undefined> {
+    const first = byOrder(await this.db.getQuery('welcome-templates', { where: [['active', true]] }))[0];
+    return first ? new WelcomeTemplate().deserialize({ ...first.data, id: first.id }) : undefined;
   }
 }

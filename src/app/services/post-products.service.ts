@@ -10,7 +10,7 @@ import { TaggedProductsService } from './tagged-products.service';
 const KEPT_LOOKUPS = 200;
 
 /** The row of a product that the price catalogue knows: its facts as the catalogue gives them. */
-export function withCatalogueFacts(product: Product, answer: ShopProduct): Product {
+function withCatalogueFacts(product: Product, answer: ShopProduct): Product {
   const row = Object.assign(new Product(), product);
   if (typeof answer.title === 'string' && answer.title !== '') row.name = answer.title;
   if (typeof answer.brand === 'string') row.brand = answer.brand;

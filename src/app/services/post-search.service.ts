@@ -1,24 +1,30 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, map } from 'rxjs';
 import { DOCUMENT_STORE } from '../platform/backend';
-import type { StoreQuery } from '../platform/ports';
+import type { StoredDoc, StoreQuery } from '../platform/ports';
 import { Post } from './records';
 
-/** The posts newest first, page by page. */
+const NEWEST: StoreQuery['orderBy'] = { field: 'createdAt', direction: 'desc' };
+
+/** The posts newest first, page by page (each page read once), and the newest of them live. */
 @Injectable({ providedIn: 'root' })
 export class PostSearchService {
   private readonly db = inject(DOCUMENT_STORE);
 
-  search(n: number): Observable<Post[]> {
-    return this.query({ orderBy: { field: 'createdAt', direction: 'desc' }, limit: n });
+  /** The first page. */
+  async search(n: number): Promise<Post[]> {
+    return postsIn(await this.db.getQuery('posts', { orderBy: NEWEST, limit: n }));
   }
 
   /** The page after `last` itself: older posts, and those of its very time that follow it by id. */
-  next(n: number, last: Post): Observable<Post[]> {
-    return this.query({ orderBy: { field: 'createdAt', direction: 'desc' }, startAfter: last.createdAt, startAfterId: last.id, limit: n });
+  async next(n: number, last: Post): Promise<Post[]> {
+    return postsIn(await this.db.getQuery('posts', { orderBy: NEWEST, startAfter: last.createdAt, startAfterId: last.id, limit: n }));
   }
 
-  private query(q: StoreQuery): Observable<Post[]> {
-    return this.db.watchQuery('posts', q).pipe(map((docs) => docs.map((d) => Object.assign(new Post().deserialize(d.data), { id: d.id }))));
+  /** The newest `n` posts, live. */
+  watch(n: number): Observable<Post[]> {
+    return this.db.watchQuery('posts', { orderBy: NEWEST, limit: n }).pipe(map(postsIn));
   }
 }
+
+const postsIn = (docs: StoredDoc[]) => docs.map((d) => Object.assign(new Post().deserialize(d.data), { id: d.id }));

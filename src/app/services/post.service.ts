@@ -31,10 +31,10 @@ export class PostService extends CollectionStore {
     return this.read(id).pipe(map((doc) => (doc ? new Post().deserialize(doc) : undefined)));
   }
 
-  getPostsByUser(userId: string): Observable<Post[]> {
-    return this.db
-      .watchQuery(this.collection, { where: [['ownerId', userId]] })
-      .pipe(map((docs) => docs.map((d) => new Post().deserialize(d.data))));
+  /** The user's posts, read once, in the store's order. */
+  async getPostsByUser(userId: string): Promise<Post[]> {
+    const docs = await this.db.getQuery(this.collection, { where: [['ownerId', userId]] });
+    return docs.map((d) => new Post().deserialize(d.data));
   }
 
   /**

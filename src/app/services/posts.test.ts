@@ -85,7 +85,7 @@ describe('publishing a post', () => {
     expect(await firstValueFrom(posts.getPostById('nope'))).toBeUndefined();
     await posts.post(newPost('bob', []), []);
     await posts.post(newPost('bob', []), []);
-    const mine = await firstValueFrom(posts.getPostsByUser('bob'));
+    const mine = await posts.getPostsByUser('bob');
     expect(mine.map((p) => p.ownerId)).toEqual(['bob', 'bob']);
     expect(mine.every((p) => p instanceof Post)).toBe(true);
   });
@@ -132,10 +132,10 @@ describe('the feed, newest first by pages', () => {
     const h = f.as(null);
     const search = h.get(PostSearchService);
     let page: Post[];
-    if (cursor === null) page = await firstValueFrom(search.search(n));
+    if (cursor === null) page = await search.search(n);
     else {
       const last = await until(h.get(PostService).getPostById(cursor), (p) => !!p);
-      page = await firstValueFrom(search.next(n, last!));
+      page = await search.next(n, last!);
     }
     expect(page.map((p) => p.id)).toEqual(expected);
   });
@@ -172,7 +172,7 @@ describe('the hashtag index', () => {
     const post = newPost('olga', ['ojos', 'labios']);
     await olga.get(PostService).post(post, []);
     await until(olga.get(DiscoverService).getByPostId(post.id!), (l) => l.length === 2);
-    const first = await firstValueFrom(olga.get(DiscoverService).getByTag('ojos', 2));
+    const first = await olga.get(DiscoverService).getByTag('ojos', 2);
     expect(first.map((e) => e.post_id)).toEqual([post.id, 'q4']);
   });
 
@@ -184,8 +184,8 @@ describe('the hashtag index', () => {
     { cursor: 'e1', expected: [] },
   ])('the page after $cursor', async ({ cursor, expected }) => {
     const discover = d.as(null).get(DiscoverService);
-    const last = (await firstValueFrom(discover.getByTag('ojos', 10))).find((e) => e.id === cursor)!;
-    const page = await firstValueFrom(discover.getByTag('ojos', 10, last));
+    const last = (await discover.getByTag('ojos', 10)).find((e) => e.id === cursor)!;
+    const page = await discover.getByTag('ojos', 10, last);
     expect(page.map((e) => e.id)).toEqual(expected);
   });
 

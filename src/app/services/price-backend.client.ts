@@ -48,7 +48,7 @@ export const PRICE_API_BASE = new InjectionToken<string>('PRICE_API_BASE', {
  * The request addresses, as they are sent: the arguments go in unchanged (the HTTP layer escapes
  * spaces and non-ASCII letters; a lookup id arrives already encoded when it needs to be).
  */
-export const priceAddresses = {
+const priceAddresses = {
   search: (base: string, shop: string, id: string) => `${base}/search/${shop}/${id}`,
   pricecomparings: (base: string, category: string, subcategory: string, featured: string) =>
     `${base}/pricecomparings/search?category=${category}&subcategory=${subcategory}&featured=${featured}`,

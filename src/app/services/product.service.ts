@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, type Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
 import { AUTH_BACKEND, DOCUMENT_STORE } from '../platform/backend';
 import { BackendError, type DocumentData } from '../platform/ports';
 import { CollectionStore } from './collection-store';
@@ -38,7 +38,7 @@ export class ProductService extends CollectionStore {
     const id = product.ASIN as string;
     const uid = this.auth.currentUser()?.uid;
     if (!uid) throw new BackendError('unauthenticated', 'Necesitas iniciar sesión para realizar esta operación.');
-    const stored = await firstValueFrom(this.read(id));
+    const stored = await this.readOnce(id);
     const taggers = stored?.['taggedBy'];
     if (taggers && typeof taggers === 'object' && Object.keys(taggers).some((k) => k !== uid)) {
       return this.update(id, memberUpdate(this.db, 'taggedBy', { [uid]: true }, uid));

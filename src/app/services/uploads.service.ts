@@ -7,17 +7,17 @@ import { CollectionStore } from './collection-store';
 import { Upload, type User } from './records';
 
 /** A random file name: the base-36 digits of the fraction of a random number. */
-export function randomName(): string {
+function randomName(): string {
   const [hi, lo] = crypto.getRandomValues(new Uint32Array(2));
   // 52 random bits, the precision of a double's fraction.
   const fraction = ((hi & 0xfffff) * 2 ** 32 + lo) / 2 ** 52;
   return fraction.toString(36).slice(2) || '0';
 }
 
-export const PICTURE_NEEDS_CONNECTION = 'Para subir una foto necesitas conexión a internet. Inténtalo de nuevo cuando vuelvas a tenerla.';
+const PICTURE_NEEDS_CONNECTION = 'Para subir una foto necesitas conexión a internet. Inténtalo de nuevo cuando vuelvas a tenerla.';
 
 /** How long an upload's progress may stand still before the upload counts as stalled. */
-export const UPLOAD_STALL_MS = 15_000;
+const UPLOAD_STALL_MS = 15_000;
 
 /** An upload in progress, as `startUpload` gives it. */
 export interface UploadJob {
@@ -209,11 +209,5 @@ export class UploadsService extends CollectionStore {
     return this.db
       .watchQuery(this.collection, { where: [['uid', user.id]] })
       .pipe(map((docs) => docs.map((d) => new Upload().deserialize(d.data))));
-  }
-
-  /** Every document of `uploads`; the access rules let only their owners read uploads, so this needs a privileged caller. */
-  get uploads$(): Observable<Upload[]> {
-    if (!this.items$) this.load();
-    return this.items$!.pipe(map((docs) => docs.map((d) => new Upload().deserialize(d.data))));
   }
 }

@@ -1,11 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { dayIn, followingDaysOf, storedRun } from '../../../common/rewards';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { AuthService } from './auth.service';
 
 /** A day of the user's local calendar as "YYYY-MM-DD". */
-export function localDay(date: Date): string {
+function localDay(date: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
@@ -44,7 +43,7 @@ export class UserDaysService {
   async getFollowingDays(): Promise<number> {
     const uid = this.auth.currentUser?.id;
     if (!uid) return 0;
-    const doc = await firstValueFrom(this.db.watchDoc('user-days', uid));
+    const doc = await this.db.get('user-days', uid);
     return followingDaysOf(storedRun(doc?.['days']), this.today(doc?.['timeZone']));
   }
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, combineLatest, firstValueFrom, map } from 'rxjs';
+import { Observable, combineLatest, map } from 'rxjs';
 import { claimHolder, isUserName, USER_NAME_RULE, USER_NAMES, userNameKey, userNameTaken } from '../../../common/user-names';
 import { DOCUMENT_STORE } from '../platform/backend';
 import { BackendError, type BatchOp, type DocumentData } from '../platform/ports';
@@ -67,7 +67,7 @@ export class UserService extends CollectionStore {
    */
   async userNameOwner(name: string): Promise<string | undefined> {
     if (!isUserName(name)) return undefined;
-    const claim = await firstValueFrom(this.db.watchDoc(USER_NAMES, userNameKey(name)));
+    const claim = await this.db.get(USER_NAMES, userNameKey(name));
     return claimHolder(claim, Date.now() / 1000);
   }
 
@@ -91,7 +91,7 @@ export class UserService extends CollectionStore {
     if (key === oldKey) return [];
     const ops: BatchOp[] = [{ op: 'set', col: USER_NAMES, id: key, data: { uid } }];
     if (oldKey) {
-      const claim = await firstValueFrom(this.db.watchDoc(USER_NAMES, oldKey));
+      const claim = await this.db.get(USER_NAMES, oldKey);
       if (claim?.['uid'] === uid && claim['releasedAt'] === undefined) {
         ops.push({ op: 'set', col: USER_NAMES, id: oldKey, data: { uid, releasedAt: this.db.serverTimestamp() } });
       }
@@ -154,6 +154,11 @@ export class UserService extends CollectionStore {
   /** The private profile (`email`, `fcmToken`) of the signed-in user, live; nobody else may read it. */
   readPrivate(id: string): Observable<DocumentData | undefined> {
     return this.db.watchDoc(PRIVATE_PROFILES, id);
+  }
+
+  /** The private profile of the signed-in user, read once. */
+  readPrivateOnce(id: string): Promise<DocumentData | undefined> {
+    return this.db.get(PRIVATE_PROFILES, id);
   }
 
   /**

@@ -1,10 +1,10 @@
-import { Component, HostListener, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, HostListener, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { EventsBus } from '../../events-bus';
 import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
@@ -25,7 +25,7 @@ import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from '
   templateUrl: './comments-section.component.html',
   styleUrl: './comments-section.component.scss',
 })
-export class CommentsSectionComponent implements OnInit, OnDestroy {
+export class CommentsSectionComponent implements OnInit {
   private readonly navService = inject(NavService);
   private readonly auth = inject(AuthService);
   private readonly commentsService = inject(CommentsService);
@@ -33,6 +33,7 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   private readonly tabBar = inject(TabBarService);
   private readonly nav = inject(NavController);
   private readonly notSaved = inject(NotSavedNotice);
+  private readonly destroyRef = inject(DestroyRef);
 
   post?: Post;
   comments?: Comment[];
@@ -43,9 +44,6 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   heightFactor = 160;
   readonly userPlaceholder = USER_PLACEHOLDER;
 
-  private userSub?: Subscription;
-  private commentsSub?: Subscription;
-
   constructor() {
     addIcons({ close, send });
   }
@@ -53,14 +51,9 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.post = this.navService.params?.post;
     this.heightFactor = heightFactor(this.post?.description);
-    this.userSub = this.auth.user$.subscribe((user) => (this.currentUser = user));
+    this.auth.user$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((user) => (this.currentUser = user));
     this.tabBar.hide();
     this.loadComments();
-  }
-
-  ngOnDestroy(): void {
-    this.userSub?.unsubscribe();
-    this.commentsSub?.unsubscribe();
   }
 
   get boxHeight(): number {
@@ -69,13 +62,16 @@ export class CommentsSectionComponent implements OnInit, OnDestroy {
 
   loadComments(): void {
     if (!this.post?.id) return;
-    this.commentsSub = this.commentsService.getCommentsByPostWithState(this.post.id).subscribe({
-      next: (list) => {
-        this.comments = sortComments(list.map((c) => c.comment));
-        this.waiting = new Set(list.filter((c) => c.waiting).map((c) => c.comment.id as string));
-      },
-      error: (err) => console.error('comments not loaded', err),
-    });
+    this.commentsService
+      .getCommentsByPostWithState(this.post.id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (list) => {
+          this.comments = sortComments(list.map((c) => c.comment));
+          this.waiting = new Set(list.filter((c) => c.waiting).map((c) => c.comment.id as string));
+        },
+        error: (err) => console.error('comments not loaded', err),
+      });
   }
 
   addComment(event: Event): void {

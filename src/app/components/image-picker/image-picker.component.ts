@@ -5,8 +5,6 @@ import { ImageProvider, type PictureSource } from '../../services/image.provider
 import type { Upload } from '../../services/records';
 import { avatarSource, withImagePath } from './image-picker.rules';
 
-export { AVATAR_PLACEHOLDER } from './image-picker.rules';
-
 /**
  * A round avatar with the caption "Cambiar foto". When editable, a tap offers the photo library or
  * the camera; the picture picked stays until the next one. Hosts read it back with `getImage`.

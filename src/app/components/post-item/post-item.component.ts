@@ -1,7 +1,7 @@
-import { AfterViewInit, ChangeDetectorRef, Component, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, DestroyRef, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import type { Subscription } from 'rxjs';
 import { EventsBus } from '../../events-bus';
 import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
@@ -41,6 +41,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly notSaved = inject(NotSavedNotice);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly sync = inject(SyncService);
+  private readonly destroyRef = inject(DestroyRef);
 
   @Input() post?: Post;
   /** Position in the host's list; the tip is offered on the first card only. */
@@ -59,13 +60,13 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   readonly postPlaceholder = POST_PLACEHOLDER;
   readonly userPlaceholder = USER_PLACEHOLDER;
 
-  private userSub?: Subscription;
-  private postSub?: Subscription;
+  /** Whether the card follows the stored post (from the first like or unlike on). */
+  private following = false;
   private tipTimer?: ReturnType<typeof setTimeout>;
 
   ngOnInit(): void {
     this.descriptionBottom = descriptionBottom(this.post?.description, this.post?.tags);
-    this.userSub = this.auth.user$.subscribe((user) => (this.currentUser = user));
+    this.auth.user$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((user) => (this.currentUser = user));
   }
 
   ngAfterViewInit(): void {
@@ -77,8 +78,6 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.tipTimer);
-    this.userSub?.unsubscribe();
-    this.postSub?.unsubscribe();
   }
 
   /** Follows the post the card shows, which follows the stored post once the user has touched the heart. */
@@ -175,7 +174,6 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   openProducts(event: Event, postId: string | undefined): void {
     event.stopPropagation();
-    this.navService.params = { postId, postOwnerName: this.post?.ownerDisplayName };
     this.nav.navigateForward(['/home/products', postId ?? '']);
   }
 
@@ -191,8 +189,13 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
 
   /** From the first like or unlike on, every stored version of the post (with this client's writes) replaces the card's. */
   private followPost(postId: string): void {
-    this.postSub ??= this.postService.getPostById(postId).subscribe((p) => {
-      if (p) this.post = p;
-    });
+    if (this.following) return;
+    this.following = true;
+    this.postService
+      .getPostById(postId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((p) => {
+        if (p) this.post = p;
+      });
   }
 }

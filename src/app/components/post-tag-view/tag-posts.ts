@@ -3,11 +3,11 @@
  * then each further page after the last entry shown. One page is asked for at a time; a short page
  * marks the end.
  */
-import { Observable, take } from 'rxjs';
 import type { DiscoverEntry } from '../../services/records';
 
 export interface TagPages {
-  getByTag(tag: string, n: number, last?: DiscoverEntry): Observable<DiscoverEntry[]>;
+  /** A page of the hashtag's entries, read once. */
+  getByTag(tag: string, n: number, last?: DiscoverEntry): Promise<DiscoverEntry[]>;
 }
 
 export class TagPosts {
@@ -32,21 +32,16 @@ export class TagPosts {
     const last = this.discoverList.at(-1);
     this.pages
       .getByTag(this.tagName, this.pageSize, last)
-      .pipe(take(1))
-      .subscribe({
-        next: (list) => {
+      .then(
+        (list) => {
           this.discoverList = [...this.discoverList, ...list];
           if (list.length < this.pageSize) this.ended = true;
         },
-        error: (err) => {
-          console.error('hashtag posts not loaded', err);
-          this.loading = false;
-          done();
-        },
-        complete: () => {
-          this.loading = false;
-          done();
-        },
+        (err: unknown) => console.error('hashtag posts not loaded', err),
+      )
+      .finally(() => {
+        this.loading = false;
+        done();
       });
   }
 }

@@ -4,12 +4,11 @@ import { IonIcon, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
-import { NavService } from '../../nav.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { OpenwebService } from '../../services/openweb.service';
 import type { Product } from '../../services/records';
 
-export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /**
  * The product card over the page: picture, name and price, and one action chosen by the opener
@@ -139,11 +138,10 @@ export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 })
 export class ProductDeleteComponent {
   private readonly modals = inject(ModalController);
-  private readonly navService = inject(NavService);
   private readonly openwebService = inject(OpenwebService);
 
   @Input() product?: Product;
-  readonly modalType = this.navService.params?.modalType;
+  @Input() modalType?: 'delete' | 'web';
   readonly placeholder = CARD_PLACEHOLDER;
 
   constructor() {

@@ -19,16 +19,15 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { firstValueFrom, timeout } from 'rxjs';
-import { NavService } from '../../nav.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/share/product-picker';
 import { PriceBackendClient } from '../../services/price-backend.client';
 import type { Product } from '../../services/records';
 
-export const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
+const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
 
 /** Whether a form value is there: not absent and not empty text. */
-export const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
+const given = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 /**
  * The add-product modal: asks the price back end for the product taken from a shop, shows name,
@@ -90,13 +89,11 @@ export class ProductFormComponent implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
-  private readonly navService = inject(NavService);
   private readonly amazon = inject(PriceBackendClient);
   private readonly translate = inject(TranslateService);
   private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() product!: Product;
-  modalType = this.navService.params?.modalType;
   validProduct = false;
   /** The price as typed (text); it becomes a number when the product is confirmed. */
   price = '';

@@ -6,7 +6,7 @@ import { arrowBack } from 'ionicons/icons';
 import type { ChooserKey } from '../../pages/share/product-picker';
 
 /** How long the search words rest before the chooser searches for them. */
-export const SEARCH_DEBOUNCE_MS = 1500;
+const SEARCH_DEBOUNCE_MS = 1500;
 
 export interface ChooserResult {
   website: ChooserKey;

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -22,7 +23,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import type { ActivityKind } from '../../../../common/activity';
 import { NotSavedNotice } from '../../components/not-saved';
 import { ActivityService, type PushChoices } from '../../services/activity.service';
@@ -40,7 +41,7 @@ import { AuthService } from '../../services/auth.service';
   ],
   templateUrl: './account-settings.page.html',
 })
-export class AccountSettingsPage implements OnDestroy {
+export class AccountSettingsPage {
   private readonly nav = inject(NavController);
   private readonly activity = inject(ActivityService);
   private readonly auth = inject(AuthService);
@@ -53,7 +54,6 @@ export class AccountSettingsPage implements OnDestroy {
   ];
   choices?: PushChoices;
   private uid?: string;
-  private sub?: Subscription;
 
   readonly consoles = [
     { text: 'No Game Console', value: '' },
@@ -67,14 +67,11 @@ export class AccountSettingsPage implements OnDestroy {
 
   constructor() {
     addIcons({ arrowBack });
+    const destroyRef = inject(DestroyRef);
     void firstValueFrom(this.auth.user$).then((user) => {
       this.uid = user?.id;
-      if (this.uid) this.sub = this.activity.pushChoices(this.uid).subscribe((c) => (this.choices = c));
+      if (this.uid) this.activity.pushChoices(this.uid).pipe(takeUntilDestroyed(destroyRef)).subscribe((c) => (this.choices = c));
     });
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
   }
 
   async choose(kind: ActivityKind, on: boolean): Promise<void> {

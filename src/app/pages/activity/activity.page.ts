@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -40,13 +41,14 @@ const PAGE = 20;
   templateUrl: './activity.page.html',
   styleUrl: './activity.page.scss',
 })
-export class ActivityPage implements OnDestroy {
+export class ActivityPage {
   private readonly activity = inject(ActivityService);
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly events = inject(EventsBus);
   private readonly push = inject(PushNotificationService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   items?: Activity[];
   state: 'loading' | 'shown' | 'error' = 'loading';
@@ -83,16 +85,12 @@ export class ActivityPage implements OnDestroy {
     this.fresh.clear();
   }
 
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
-  }
-
   /** (Re)starts the live list with as many items as the pages opened so far. */
   listen(): void {
     this.sub?.unsubscribe();
     if (!this.uid) return;
     if (this.state === 'error') this.state = 'loading';
-    this.sub = this.activity.list(this.uid, this.count).subscribe({
+    this.sub = this.activity.list(this.uid, this.count).pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (items) => {
         this.items = items;
         this.more = items.length >= this.count;

@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
   IonButtons,
@@ -29,7 +30,7 @@ import type { User } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
 import { AwardLists, pending, segmentLabels, type Segment } from './awards';
 
-export const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
+const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 
 /** The rewards to earn and those earned, with their codes once the server has granted them. */
 @Component({
@@ -48,6 +49,7 @@ export class AwardsPage {
   private readonly openweb = inject(OpenwebService);
   private readonly emailComposer = inject(EmailComposer);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
   selectedSegment: Segment = 'next';
   followingDays = 0;
@@ -84,17 +86,20 @@ export class AwardsPage {
     await this.userDays.updateUserDays();
     this.followingDays = await this.userDays.getFollowingDays().catch(() => 0);
     this.codesSub?.unsubscribe();
-    this.codesSub = this.codeService.active().subscribe({
-      next: (codes) =>
-        void this.lists
-          .check(codes, {
-            userId: this.currentUser?.id,
-            followingDays: this.followingDays,
-            postsOf: (uid) => firstValueFrom(this.postService.getPostsByUser(uid)),
-          })
-          .finally(() => this.cdr.markForCheck()),
-      error: (err) => console.warn('reward codes not read', err),
-    });
+    this.codesSub = this.codeService
+      .active()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (codes) =>
+          void this.lists
+            .check(codes, {
+              userId: this.currentUser?.id,
+              followingDays: this.followingDays,
+              postsOf: (uid) => this.postService.getPostsByUser(uid),
+            })
+            .finally(() => this.cdr.markForCheck()),
+        error: (err) => console.warn('reward codes not read', err),
+      });
   }
 
   ionViewDidLeave(): void {

@@ -36,18 +36,20 @@ function seed(ids: string[], from: number): void {
 
 /**
  * The real post pages, logging the cursors asked for, the answers to them, and what the live watch
- * delivers (every search after the first page).
+ * delivers.
  */
 function pages(as = s.as('lector')) {
   const real = as.get(PostSearchService);
   const log = { next: [] as (string | undefined)[], nextAnswers: 0, deliveries: 0 };
-  let searches = 0;
   const p: PostPages = {
-    search: (n) => (searches++ === 0 ? real.search(n) : real.search(n).pipe(tap(() => log.deliveries++))),
-    next: (n, last) => {
+    search: (n) => real.search(n),
+    next: async (n, last) => {
       log.next.push(last.id);
-      return real.next(n, last).pipe(tap(() => log.nextAnswers++));
+      const page = await real.next(n, last);
+      log.nextAnswers++;
+      return page;
     },
+    watch: (n) => real.watch(n).pipe(tap(() => log.deliveries++)),
   };
   return { p, log };
 }
@@ -200,12 +202,17 @@ test('likes and comments of others move the shown posts without a reload; the li
 test('the watch follows as many posts as the feed holds', async () => {
   const { p } = pages();
   const asked: number[] = [];
+  // The sizes asked for, of the first page and of the watch, in order.
   const counting: PostPages = {
-    search: (n): Observable<Post[]> => {
+    search: (n): Promise<Post[]> => {
       asked.push(n);
       return p.search(n);
     },
     next: p.next,
+    watch: (n): Observable<Post[]> => {
+      asked.push(n);
+      return p.watch(n);
+    },
   };
   const f = newFeed(counting);
   f.loadPosts();

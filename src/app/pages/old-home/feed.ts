@@ -3,12 +3,16 @@
  * pages of three, the cursor of the next page and whether posts were added or removed since the
  * last load. Pages are read once; the list changes only by `loadPosts` and `loadMore`.
  */
-import { Observable, Subscription, take, timer } from 'rxjs';
+import { Observable, Subscription, from, timer } from 'rxjs';
 import type { Post } from '../../services/records';
 
 export interface PostPages {
-  search(n: number): Observable<Post[]>;
-  next(n: number, last: Post): Observable<Post[]>;
+  /** The first page, read once. */
+  search(n: number): Promise<Post[]>;
+  /** The page after `last`, read once. */
+  next(n: number, last: Post): Promise<Post[]>;
+  /** The newest `n` posts, live. */
+  watch(n: number): Observable<Post[]>;
 }
 
 export class Feed {
@@ -32,18 +36,16 @@ export class Feed {
   /** Reloads the first page; the answer replaces the list whenever it comes. */
   loadPosts(): void {
     this.page?.unsubscribe();
-    this.page = this.pages
-      .search(this.pageSize)
-      .pipe(take(1))
-      .subscribe({
-        next: (list) => {
-          this.posts = list;
-          this.latestEntry = list[list.length - 1];
-          this.watchShown();
-          this.firstPageShown?.();
-        },
-        error: (err) => console.error('feed not loaded', err),
-      });
+    // A reload drops the answer of the load before it.
+    this.page = from(this.pages.search(this.pageSize)).subscribe({
+      next: (list) => {
+        this.posts = list;
+        this.latestEntry = list[list.length - 1];
+        this.watchShown();
+        this.firstPageShown?.();
+      },
+      error: (err) => console.error('feed not loaded', err),
+    });
     this.newChanges = false;
   }
 
@@ -58,18 +60,15 @@ export class Feed {
     }
     timer(this.morePause).subscribe(() => {
       const cursor = this.latestEntry!;
-      this.pages
-        .next(this.pageSize, cursor)
-        .pipe(take(1))
-        .subscribe({
-          next: (list) => {
-            if (list.length === 0) return;
-            this.posts = [...(this.posts ?? []), ...list];
-            this.latestEntry = list[list.length - 1];
-            this.watchShown();
-          },
-          error: (err) => console.error('more posts not loaded', err),
-        });
+      this.pages.next(this.pageSize, cursor).then(
+        (list) => {
+          if (list.length === 0) return;
+          this.posts = [...(this.posts ?? []), ...list];
+          this.latestEntry = list[list.length - 1];
+          this.watchShown();
+        },
+        (err: unknown) => console.error('more posts not loaded', err),
+      );
       complete();
     });
   }
@@ -84,7 +83,7 @@ export class Feed {
     if (this.watch && !this.watch.closed && n === this.watching) return;
     this.watch?.unsubscribe();
     this.watching = n;
-    this.watch = this.pages.search(n).subscribe({
+    this.watch = this.pages.watch(n).subscribe({
       next: (newest) => {
         const shown = (this.posts ?? []).slice(0, n);
         if (newest.length !== shown.length || newest.some((p, i) => p.id !== shown[i].id)) this.newChanges = true;

@@ -1,4 +1,5 @@
 import { ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, ViewChild, afterNextRender, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonContent,
   IonInfiniteScroll,
@@ -10,7 +11,7 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
@@ -53,10 +54,9 @@ export class OldHomePage implements OnDestroy {
   onboardingHide?: boolean;
   /** Pull to refresh, once the first screen is drawn: its code is none of the first screen's. */
   refresherShown = false;
-  private refreshSub: Subscription;
 
   constructor() {
-    this.refreshSub = this.events.on('REFRESH_HOME').subscribe(() => this.scrollToTop());
+    this.events.on('REFRESH_HOME').pipe(takeUntilDestroyed()).subscribe(() => this.scrollToTop());
     // The first page without the loading overlay, which would be gone again before it was drawn.
     this.feed.loadPosts();
     void afterStart().then(() => {
@@ -102,7 +102,6 @@ export class OldHomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.refreshSub.unsubscribe();
     this.feed.dispose();
   }
 

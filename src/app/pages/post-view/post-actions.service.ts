@@ -11,8 +11,8 @@ import type { Post } from '../../services/records';
 import { ReportService } from '../../services/report.service';
 import { SyncService } from '../../services/sync.service';
 
-export const REPORT_SENT = '¡Se ha enviado el reporte a los administradores de Tovea!';
-export const REPORT_WAITING = 'Sin conexión: el reporte se enviará a los administradores de Tovea cuando vuelva la conexión.';
+const REPORT_SENT = '¡Se ha enviado el reporte a los administradores de Tovea!';
+const REPORT_WAITING = 'Sin conexión: el reporte se enviará a los administradores de Tovea cuando vuelva la conexión.';
 
 /** The menu of post actions of the post page and the post products page: share and report. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -15,7 +16,6 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
@@ -34,7 +34,7 @@ import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
   templateUrl: './post-view.page.html',
   styleUrl: './post-view.page.scss',
 })
-export class PostViewPage implements OnInit, OnDestroy {
+export class PostViewPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly navService = inject(NavService);
   private readonly postService = inject(PostService);
@@ -42,6 +42,7 @@ export class PostViewPage implements OnInit, OnDestroy {
   private readonly events = inject(EventsBus);
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly sync = inject(SyncService);
   /** Without a connection a post that is not here may exist: it was only never kept on the device. */
   protected readonly notKept = POST_NOT_KEPT;
@@ -51,7 +52,6 @@ export class PostViewPage implements OnInit, OnDestroy {
   state: 'loading' | 'shown' | 'missing' = 'loading';
   userId = '';
   imageId = '';
-  private sub?: Subscription;
 
   constructor() {
     addIcons({ arrowBack, ellipsisHorizontal });
@@ -60,8 +60,9 @@ export class PostViewPage implements OnInit, OnDestroy {
   ngOnInit(): void {
     const postId = this.route.snapshot.paramMap.get('postId') ?? '';
     const handed = this.navService.params?.post;
-    // A post left in the holder by an earlier page is shown only when it is the one the address names.
-    if (handed && (handed.id === postId || !postId)) {
+    // The address names the post; a post left in the holder by an earlier page is shown at once
+    // only when it is that one.
+    if (handed && postId && handed.id === postId) {
       this.show(handed);
       return;
     }
@@ -69,17 +70,16 @@ export class PostViewPage implements OnInit, OnDestroy {
       this.state = 'missing';
       return;
     }
-    this.sub = this.postService.getPostById(postId).subscribe({
-      next: (post) => (post ? this.show(post) : (this.state = 'missing')),
-      error: (err) => {
-        console.error('post not loaded', err);
-        this.state = 'missing';
-      },
-    });
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
+    this.postService
+      .getPostById(postId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (post) => (post ? this.show(post) : (this.state = 'missing')),
+        error: (err) => {
+          console.error('post not loaded', err);
+          this.state = 'missing';
+        },
+      });
   }
 
   private show(post: Post): void {

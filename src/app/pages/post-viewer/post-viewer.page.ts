@@ -1,9 +1,9 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { PostService } from '../../services/post.service';
@@ -17,7 +17,7 @@ import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
   templateUrl: './post-viewer.page.html',
   styleUrl: './post-viewer.page.scss',
 })
-export class PostViewerPage implements OnDestroy {
+export class PostViewerPage {
   private readonly route = inject(ActivatedRoute);
   private readonly postService = inject(PostService);
   private readonly nav = inject(NavController);
@@ -30,20 +30,22 @@ export class PostViewerPage implements OnDestroy {
   /** Until the post's first answer; then whether it exists. */
   state: 'loading' | 'shown' | 'missing' = 'loading';
   tagName?: string;
-  private readonly sub: Subscription;
 
   constructor() {
     addIcons({ arrowBack });
-    this.sub = this.postService.getPostById(this.postId).subscribe({
-      next: (post) => {
-        if (post) this.post = post;
-        this.state = post ? 'shown' : 'missing';
-      },
-      error: (err) => {
-        console.error('post not loaded', err);
-        this.state = 'missing';
-      },
-    });
+    this.postService
+      .getPostById(this.postId)
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (post) => {
+          if (post) this.post = post;
+          this.state = post ? 'shown' : 'missing';
+        },
+        error: (err) => {
+          console.error('post not loaded', err);
+          this.state = 'missing';
+        },
+      });
   }
 
   backToDiscover(): void {
@@ -53,9 +55,5 @@ export class PostViewerPage implements OnDestroy {
   ionViewWillEnter(): void {
     const tag = this.route.snapshot.queryParamMap.get('tagName');
     if (tag !== null) this.tagName = tag;
-  }
-
-  ngOnDestroy(): void {
-    this.sub.unsubscribe();
   }
 }

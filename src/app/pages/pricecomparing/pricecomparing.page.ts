@@ -10,7 +10,7 @@ import { MissingStateComponent } from '../../components/missing-state/missing-st
 import { CARD_PLACEHOLDER, PricecomparingList, SEGMENTS, cardImage, cardRating } from './pricecomparing';
 
 /** The cards of a first screen (four rows of two, with room to spare): drawn at once, the rest a task later. */
-export const FIRST_SCREEN_CARDS = 8;
+const FIRST_SCREEN_CARDS = 8;
 
 /**
  * The price comparison list: the catalogue one segment at a time, as a grid of product cards.

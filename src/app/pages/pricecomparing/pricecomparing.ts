@@ -16,7 +16,7 @@ export const SEGMENTS = [
 export const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /** A number in its shortest decimal form with a point; an absent value as the empty text. */
-export function shortText(value: unknown): string {
+function shortText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
@@ -33,7 +33,7 @@ export function cardImage(item: CatalogueItem): string {
 }
 
 /** The catalogue request of a segment: category, subcategory, featured. */
-export function segmentRequest(value: string): [category: string, subcategory: string, featured: string] {
+function segmentRequest(value: string): [category: string, subcategory: string, featured: string] {
   return value === 'featured' ? ['', '', '1'] : [value, '', ''];
 }
 

@@ -1,12 +1,12 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import { Observable, Subscription, filter, map, startWith, switchMap, tap } from 'rxjs';
+import { Observable, filter, map, startWith, switchMap, tap } from 'rxjs';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { ProductItemComponent } from '../../components/product-item/product-item.component';
-import { NavService } from '../../nav.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PostService } from '../../services/post.service';
 import { PostProductsService } from '../../services/post-products.service';
@@ -22,8 +22,7 @@ import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
   templateUrl: './products.page.html',
   styleUrl: './products.page.scss',
 })
-export class ProductsPage implements OnInit, OnDestroy {
-  private readonly navService = inject(NavService);
+export class ProductsPage implements OnInit {
   private readonly postService = inject(PostService);
   private readonly userService = inject(UserService);
   private readonly postProducts = inject(PostProductsService);
@@ -31,6 +30,7 @@ export class ProductsPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
   private readonly route = inject(ActivatedRoute);
+  private readonly destroyRef = inject(DestroyRef);
   protected readonly sync = inject(SyncService);
   /** Without a connection a post that is not here may exist: it was only never kept on the device. */
   protected readonly notKept = POST_NOT_KEPT;
@@ -41,18 +41,17 @@ export class ProductsPage implements OnInit, OnDestroy {
   state: 'loading' | 'shown' | 'missing' = 'loading';
   tags: string[] = [];
   productList: Product[] = [];
-  private sub?: Subscription;
 
   constructor() {
     addIcons({ arrowBack, ellipsisHorizontal });
   }
 
   ngOnInit(): void {
-    // The address names the post; the holder serves an address without it.
-    this.postId = this.route.snapshot.paramMap.get('postId') ?? this.navService.params?.postId;
+    // The address names the post: the page shows the same after a reload.
+    this.postId = this.route.snapshot.paramMap.get('postId') ?? undefined;
     if (!this.postId) this.state = 'missing';
     else {
-      this.sub = this.postService
+      this.postService
         .getPostById(this.postId)
         .pipe(
           tap((post) => (this.state = post ? 'shown' : 'missing')),
@@ -63,6 +62,7 @@ export class ProductsPage implements OnInit, OnDestroy {
             this.tags = post.tags ?? [];
             return this.productsOf(post, owner?.affiliationId);
           }),
+          takeUntilDestroyed(this.destroyRef),
         )
         .subscribe({
           next: (list) => (this.productList = list),
@@ -70,10 +70,6 @@ export class ProductsPage implements OnInit, OnDestroy {
         });
     }
     this.mixpanelService.myAuthTrack('products_shown');
-  }
-
-  ngOnDestroy(): void {
-    this.sub?.unsubscribe();
   }
 
   /**

@@ -1,13 +1,13 @@
 /** What the profile edit page stores: only the fields the user changed. */
 import type { DocumentData } from '../../platform/ports';
 
-export const PROFILE_FIELDS = ['fullName', 'displayName', 'email', 'bio', 'instagramUsername', 'photoURL'] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
+const PROFILE_FIELDS = ['fullName', 'displayName', 'email', 'bio', 'instagramUsername', 'photoURL'] as const;
+type ProfileField = (typeof PROFILE_FIELDS)[number];
 export type ProfileForm = Partial<Record<ProfileField, string | null>>;
 
 /** Absent, null and empty say the same: nothing there. */
 const blank = (v: unknown) => v === undefined || v === null || v === '';
-export const sameValue = (a: unknown, b: unknown) => (blank(a) && blank(b)) || a === b;
+const sameValue = (a: unknown, b: unknown) => (blank(a) && blank(b)) || a === b;
 
 /**
  * The fields of `edited` that differ from the stored record. A field the record lacks and the form

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Component, ViewChild, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -20,7 +21,6 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, exitOutline, pencil, trashOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import { ImagePickerComponent } from '../../components/image-picker/image-picker.component';
 import type { DocumentData } from '../../platform/ports';
 import { AlertService } from '../../services/alert.service';
@@ -44,7 +44,7 @@ import { EnglishLangPipe } from '../../i18n/english-lang';
   templateUrl: './profile-edit.page.html',
   styleUrl: './profile-edit.page.scss',
 })
-export class ProfileEditPage implements OnDestroy {
+export class ProfileEditPage {
   private readonly auth = inject(AuthService);
   private readonly userService = inject(UserService);
   private readonly uploadsService = inject(UploadsService);
@@ -68,11 +68,10 @@ export class ProfileEditPage implements OnDestroy {
   /** A save or a deletion in progress: further taps wait for it. */
   private busy = false;
   private stored?: DocumentData;
-  private readonly sub: Subscription;
 
   constructor() {
     addIcons({ arrowBack, checkmark, pencil, exitOutline, trashOutline });
-    this.sub = this.auth.user$.subscribe((user) => {
+    this.auth.user$.pipe(takeUntilDestroyed()).subscribe((user) => {
       if (!user) return;
       const doc = toDocument(user);
       // While a save is out, the record shows it ahead of the server, and without it again when the
@@ -83,10 +82,6 @@ export class ProfileEditPage implements OnDestroy {
       this.imageURI = user.photoURL;
       if (user.photoURL) this.imagePicker?.setImagePath(user.photoURL);
     });
-  }
-
-  ngOnDestroy(): void {
-    this.sub.unsubscribe();
   }
 
   async onSubmit(): Promise<void> {

@@ -1,4 +1,5 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
@@ -22,7 +23,7 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
-import { Observable, map, take, type Subscription } from 'rxjs';
+import { Observable, from, map, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
@@ -52,7 +53,7 @@ type Segment = 'posts' | 'products';
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
 })
-export class ProfilePage implements OnDestroy {
+export class ProfilePage {
   private readonly route = inject(ActivatedRoute);
   private readonly auth = inject(AuthService);
   private readonly userService = inject(UserService);
@@ -68,6 +69,7 @@ export class ProfilePage implements OnDestroy {
   private readonly launcher = inject(AppLauncher);
   private readonly platform = inject(NativePlatform);
   private readonly sync = inject(SyncService);
+  private readonly destroyRef = inject(DestroyRef);
 
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? undefined;
   /** The signed-in user's record when the page was created; relation changes are made on the latest one. */
@@ -86,14 +88,13 @@ export class ProfilePage implements OnDestroy {
   private userSub?: Subscription;
   private postsSub?: Subscription;
   private productsSub?: Subscription;
-  private readonly signedOut: Subscription;
   /** A relation write in flight: further taps wait for it. */
   private busy = false;
 
   constructor() {
     addIcons({ arrowBack, ellipsisHorizontal });
     // Once nobody is signed in the page lets go of everything it listens to.
-    this.signedOut = this.auth.user$.subscribe((u) => {
+    this.auth.user$.pipe(takeUntilDestroyed()).subscribe((u) => {
       if (!u) this.stop();
     });
   }
@@ -113,7 +114,7 @@ export class ProfilePage implements OnDestroy {
     const user$: Observable<User | undefined> = this.isSelf
       ? this.auth.user$
       : this.userService.read(this.userId!).pipe(map((d) => (d ? new User().deserialize(d) : undefined)));
-    this.userSub = user$.subscribe({
+    this.userSub = user$.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: (user) => {
         // A user whose document is gone (a deleted account) leaves an empty page.
         if (!user) {
@@ -126,11 +127,6 @@ export class ProfilePage implements OnDestroy {
       error: (err) => console.error('profile not loaded', err),
     });
     await loading?.dismiss();
-  }
-
-  ngOnDestroy(): void {
-    this.stop();
-    this.signedOut.unsubscribe();
   }
 
   private stop(): void {
@@ -151,9 +147,9 @@ export class ProfilePage implements OnDestroy {
     const user = this.user;
     if (!user) return;
     this.postsSub?.unsubscribe();
-    this.postsSub = this.postService
-      .getPostsByUser(user.id)
-      .pipe(take(1))
+    // Another load, or leaving the page, drops the answer of this one.
+    this.postsSub = from(this.postService.getPostsByUser(user.id))
+      .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (posts) => (this.posts = newestFirst(posts)),
         error: (err) => console.error('posts not loaded', err),
@@ -164,10 +160,13 @@ export class ProfilePage implements OnDestroy {
     const user = this.user;
     if (!user) return;
     this.productsSub?.unsubscribe();
-    this.productsSub = this.taggedProductService.getProuductsByUser(user.id).subscribe({
-      next: (products) => (this.products = products),
-      error: (err) => console.error('products not loaded', err),
-    });
+    this.productsSub = this.taggedProductService
+      .getProuductsByUser(user.id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe({
+        next: (products) => (this.products = products),
+        error: (err) => console.error('products not loaded', err),
+      });
   }
 
   segmentChanged(event: CustomEvent<{ value?: unknown }>): void {
@@ -199,8 +198,7 @@ export class ProfilePage implements OnDestroy {
   }
 
   async openProduct(product: Product): Promise<void> {
-    this.navService.params = { modalType: 'web' };
-    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product, modalType: 'web' }, cssClass: 'custom-modal' });
     await modal.present();
   }
 

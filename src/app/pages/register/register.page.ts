@@ -15,7 +15,7 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom, from, timeout } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PopupService } from '../../services/popup.service';
@@ -92,7 +92,7 @@ export class RegisterPage {
     }
     this.mixpanelService.myTrack('signin_ok');
     // One greeting: the template active now, or none when there is none.
-    const template = await firstValueFrom(this.popup.active().pipe(timeout({ first: WELCOME_WAIT_MS }))).catch(() => undefined);
+    const template = await firstValueFrom(from(this.popup.active()).pipe(timeout({ first: WELCOME_WAIT_MS }))).catch(() => undefined);
     const alert = template ? await this.welcomeAlert(template) : undefined;
     await loading.dismiss();
     await this.nav.navigateRoot('/tabs');

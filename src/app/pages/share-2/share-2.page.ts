@@ -36,7 +36,7 @@ import { TabBarService } from '../tabs/tab-bar.service';
 import { missingForPublish, publishFailure } from './publish-failure';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
-export const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
+const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 
 /** The second step of a new post: description and hashtags, then the picture is uploaded and the post published. */
 @Component({
@@ -97,12 +97,11 @@ export class SharePage2 implements OnInit {
   }
 
   ngOnInit(): void {
-    const params = this.navService.params ?? {};
-    this.products = params.products ?? [];
-    this.imageURI = params.imageURI;
-    this.image = params.image;
-    // The share page takes the user when it is created, which may be before the session came back.
-    this.currentUser = params.currentUser ?? this.auth.currentUser;
+    // The picture and the products are the draft's, as the share page left them.
+    this.products = this.draft.products;
+    this.imageURI = this.draft.imageURI;
+    this.image = this.draft.image;
+    this.currentUser = this.auth.currentUser;
     this.tagsService
       .headertags()
       .then((groups) => {

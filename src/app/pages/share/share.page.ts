@@ -1,4 +1,5 @@
-import { ChangeDetectorRef, Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { AlertController, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar, ModalController, NavController } from '@ionic/angular/standalone';
@@ -10,21 +11,19 @@ import { FallbackImageDirective } from '../../components/fallback-image';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { ProductFormComponent } from '../../components/product-form/product-form.component';
 import { WebsiteSelectComponent, type ChooserResult } from '../../components/website-select/website-select.component';
-import { NavService } from '../../nav.service';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { ShopBrowser, type BrowserEvent } from '../../platform/native/shop-browser';
-import { AuthService } from '../../services/auth.service';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PostDraftService } from '../../services/post-draft.service';
 import { ProductService } from '../../services/product.service';
-import { Product, type Upload, type User } from '../../services/records';
+import { Product, type Upload } from '../../services/records';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { NOT_A_SHOP_PAGE, amazonImageUrl, browserEventAction, pickerStart, productKey, taggableShop, type PickerStart } from './product-picker';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
-export const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
-export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
+const SHARE_PLACEHOLDER = '/assets/img/share-placeholder.png';
+const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
 
 /**
  * The first step of a new post: the picture of the look, then the products used in it, each taken
@@ -36,11 +35,9 @@ export const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
   templateUrl: './share.page.html',
   styleUrl: './share.page.scss',
 })
-export class SharePage implements OnInit, OnDestroy {
-  private readonly auth = inject(AuthService);
+export class SharePage {
   private readonly imageProvider = inject(ImageProvider);
   private readonly productService = inject(ProductService);
-  private readonly navService = inject(NavService);
   private readonly nav = inject(NavController);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
@@ -52,8 +49,8 @@ export class SharePage implements OnInit, OnDestroy {
   private readonly draft = inject(PostDraftService);
   private readonly translate = inject(TranslateService);
   private readonly cdr = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
 
-  currentUser?: User;
   showShareForm = false;
   showTabbarOnLeave = true;
   website = '';
@@ -92,15 +89,11 @@ export class SharePage implements OnInit, OnDestroy {
     this.draft.imageURI = uri;
   }
 
-  ngOnInit(): void {
-    this.currentUser = this.auth.currentUser ?? undefined;
-  }
-
   ionViewWillEnter(): void {
     this.tabBar.hide();
     this.showTabbarOnLeave = true;
     this.querySub?.unsubscribe();
-    this.querySub = this.route.queryParamMap.subscribe((q) => {
+    this.querySub = this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((q) => {
       this.showShareForm = q.has('showShareForm');
       this.cdr.markForCheck();
     });
@@ -113,10 +106,6 @@ export class SharePage implements OnInit, OnDestroy {
 
   ionViewDidLeave(): void {
     if (this.showTabbarOnLeave) this.tabBar.show();
-  }
-
-  ngOnDestroy(): void {
-    this.querySub?.unsubscribe();
   }
 
   loadFromGallery(): void {
@@ -228,7 +217,6 @@ export class SharePage implements OnInit, OnDestroy {
   }
 
   async completeProduct(product: Product): Promise<void> {
-    this.navService.params = { modalType: 'complete' };
     const modal = await this.modals.create({ component: ProductFormComponent, componentProps: { product }, cssClass: 'custom-modal' });
     await modal.present();
     const { data } = await modal.onWillDismiss<Product>();
@@ -253,8 +241,7 @@ export class SharePage implements OnInit, OnDestroy {
   }
 
   async deleteProductModal(product: Product): Promise<void> {
-    this.navService.params = { modalType: 'delete' };
-    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product }, cssClass: 'custom-modal' });
+    const modal = await this.modals.create({ component: ProductDeleteComponent, componentProps: { product, modalType: 'delete' }, cssClass: 'custom-modal' });
     await modal.present();
     const { data } = await modal.onWillDismiss<Product>();
     if (data) this.deleteProduct(data);
@@ -268,7 +255,6 @@ export class SharePage implements OnInit, OnDestroy {
   nextAction(): void {
     if (this.products.length === 0) return;
     this.showTabbarOnLeave = false;
-    this.navService.params = { products: this.products, imageURI: this.imageURI, image: this.image, currentUser: this.currentUser };
     void this.nav.navigateForward('tabs/share/share-2');
   }
 

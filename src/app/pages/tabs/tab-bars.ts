@@ -1,5 +1,5 @@
 /** The four variants of the tab bar, by the selected tab. */
-export interface TabButton {
+interface TabButton {
   tab: string;
   icon: string;
   /** What a screen reader says for the button: buttons with the same icon have different names. */

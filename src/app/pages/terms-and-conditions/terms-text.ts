@@ -5,7 +5,7 @@
  */
 import type { Settings } from '../../../environments/settings';
 
-export interface Chapter {
+interface Chapter {
   heading: string;
   paragraphs: string[];
   /** A numbered list after the paragraphs. */

@@ -154,6 +154,12 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
 
     const post = (run: string, fields: DocumentData = {}): DocumentData => ({ ownerId: OWNER, run, ...fields });
 
+    /** The two ways of asking a query: a live listener's first result, and a one-shot read. */
+    const queryReads: [string, (q: StoreQuery) => Promise<StoredDoc[]>][] = [
+      ['listener', runQuery],
+      ['getQuery', (q) => store.getQuery(COL, q)],
+    ];
+
     describe('ids', () => {
       test('newId gives distinct 20-character ids of letters and digits', () => {
         const made = Array.from({ length: 200 }, () => store.newId());
@@ -430,9 +436,10 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         ],
       ];
 
-      test.each(cases)('%s', async (_name, query, expected) => {
+      const asked = cases.flatMap(([name, query, expected]) => queryReads.map(([how, ask]) => [`${name} (${how})`, query, expected, ask] as const));
+      test.each(asked)('%s', async (_name, query, expected, ask) => {
         const q = query(run);
-        const docs = await runQuery({ ...q, where: [['run', run], ...(q.where ?? [])] });
+        const docs = await ask({ ...q, where: [['run', run], ...(q.where ?? [])] });
         expect(ids(docs)).toEqual(expected.map((n) => id[n]));
         for (const d of docs) expect(d.data['run']).toBe(run);
       });
@@ -481,8 +488,8 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         }
       });
 
-      test('a document cursor without an ordering is refused with invalid-argument', async () => {
-        const err = await failure(runQuery({ where: [['run', run]], startAfter: 2, startAfterId: id['b'] }));
+      test.each(queryReads)('a document cursor without an ordering is refused with invalid-argument (%s)', async (_how, ask) => {
+        const err = await failure(ask({ where: [['run', run]], startAfter: 2, startAfterId: id['b'] }));
         expect(err.code).toBe('invalid-argument');
       });
 
@@ -499,11 +506,79 @@ export function documentStoreContract(name: string, start: () => Promise<Contrac
         expect(r.values.some((docs) => ids(docs).includes(`${run}-a`))).toBe(false);
       });
 
-      test('results carry the data with timestamps as Timestamp values', async () => {
-        const docs = await runQuery({ where: [['run', run], ['n', 1]] });
+      test.each(queryReads)('results carry the data with timestamps as Timestamp values (%s)', async (_how, ask) => {
+        const docs = await ask({ where: [['run', run], ['n', 1]] });
         expect(docs).toHaveLength(1);
         expect(docs[0].data).toEqual(post(run, { n: 1, color: 'red', at: t(1) }));
         expect(docs[0].data['at']).toBeInstanceOf(Timestamp);
+      });
+    });
+
+    describe('one-shot reads', () => {
+      test('get gives the stored document, and undefined for a missing one', async () => {
+        const id = store.newId();
+        const at = new Timestamp(1_700_000_000, 5_000);
+        await store.set(COL, id, post('r', { n: 1, at, m: { list: [1, 'dos'] } }));
+        const got = await store.get(COL, id);
+        expect(got).toEqual(post('r', { n: 1, at, m: { list: [1, 'dos'] } }));
+        expect(got?.['at']).toBeInstanceOf(Timestamp);
+        expect(await store.get(COL, store.newId())).toBeUndefined();
+        expect(await store.getQuery(COL, { where: [['run', store.newId()]] })).toEqual([]);
+      });
+
+      test.each<[string, (s: DocumentStore) => Promise<unknown>]>([
+        ['a device document', (s) => s.get('devices', 'some-token')],
+        ['every upload', (s) => s.getQuery('uploads', {})],
+        ["another user's uploads", (s) => s.getQuery('uploads', { where: [['uid', 'bob']] })],
+      ])('a read of %s is refused with permission-denied', async (_name, read) => {
+        const err = await failure(read(store));
+        expect(err.code).toBe('permission-denied');
+        expect(err.message).not.toBe('');
+      });
+
+      test.each<[string, boolean]>([
+        ['a batch on its way to the server', false],
+        ['a batch held while the client is cut off', true],
+      ])("the client's own writes show in its one-shot reads, once: %s", async (_name, cut) => {
+        const run = store.newId();
+        const [added, counter, gone] = ['added', 'counter', 'gone'].map((n) => `${run}-${n}`);
+        await store.batch([
+          { op: 'set', col: COL, id: counter, data: post(run, { count: 5 }) },
+          { op: 'set', col: COL, id: gone, data: post(run) },
+        ]);
+        const writer = target.storeAs(OWNER);
+        // Followed by the writer, so that its client holds the documents also when cut off.
+        const seen = record(writer.watchQuerySnapshot(COL, { where: [['run', run]] }));
+        await seen.next((v) => v.docs.length === 2 && !v.fromCache);
+        const back = cut ? await target.cutOff(writer) : undefined;
+
+        const written = writer.batch([
+          { op: 'update', col: COL, id: counter, data: { count: writer.increment(1) } },
+          { op: 'delete', col: COL, id: gone },
+          { op: 'set', col: COL, id: added, data: post(run, { n: 1 }) },
+        ]);
+        expect((await writer.get(COL, counter))?.['count']).toBe(6);
+        expect(await writer.get(COL, added)).toEqual(post(run, { n: 1 }));
+        const listed = await writer.getQuery(COL, { where: [['run', run]] });
+        expect(listed.map((d) => [d.id, d.data['count']])).toEqual([
+          [added, undefined],
+          [counter, 6],
+        ]);
+        if (back) {
+          // Without the server, a document the client holds no data of (never read, or deleted) cannot be read.
+          for (const absent of [store.newId(), gone]) {
+            const err = await failure(writer.get(COL, absent));
+            expect(err.code).toBe('unavailable');
+            expect(err.message).not.toBe('');
+          }
+          await back();
+        } else {
+          expect(await writer.get(COL, gone)).toBeUndefined();
+        }
+
+        await written;
+        expect((await writer.get(COL, counter))?.['count']).toBe(6);
+        expect(ids(await target.storeAs(OWNER).getQuery(COL, { where: [['run', run]] }))).toEqual([added, counter]);
       });
     });
 

@@ -6,17 +6,11 @@
  */
 import { InjectionToken, inject, type Provider } from '@angular/core';
 import type { Settings } from '../../../environments/settings';
-import type { AuthBackend, DocumentStore, FileStorage } from '../ports';
+import type { AuthBackend, Backend, DocumentStore, FileStorage } from '../ports';
 import type { FirebaseBackendOptions } from './firebase';
 import { createLocalBackend, type LocalBackendOptions } from './local';
 import { Redraw } from '../redraw';
 import { redrawingAuthBackend, redrawingDocumentStore, redrawingFileStorage } from './redrawing';
-
-export interface Backend {
-  documentStore: DocumentStore;
-  auth: AuthBackend;
-  files: FileStorage;
-}
 
 export interface BackendOptions {
   local?: LocalBackendOptions;

@@ -329,6 +329,37 @@ describe('local adapter: writes that wait for the server, kept on the device', (
     comments.stop();
   });
 
+  test('without the server, one-shot reads answer from what the device kept, also after a restart', async () => {
+    server.store.engine.commit(
+      null,
+      [
+        { op: 'set', col: 'posts', id: 'read1', data: { ownerId: 'alice', run: 'read', n: 1 } },
+        { op: 'set', col: 'posts', id: 'read2', data: { ownerId: 'alice', run: 'read', n: 2 } },
+      ],
+      { admin: true },
+    );
+    const device = memoryPersistence();
+    const query = { where: [['run', 'read']] as [string, unknown][], orderBy: { field: 'n', direction: 'desc' as const } };
+    const first = open('alice', { persistence: device });
+    expect(await first.documentStore.get('posts', 'read1')).toMatchObject({ n: 1 });
+    expect((await first.documentStore.getQuery('posts', query)).map((d) => d.id)).toEqual(['read2', 'read1']);
+    await first.dispose();
+
+    const net = networkSwitch();
+    net.off();
+    const second = open('alice', { persistence: device, WebSocket: net.WebSocket });
+    const s = second.documentStore;
+    expect(await s.get('posts', 'read1')).toMatchObject({ n: 1 });
+    expect((await s.getQuery('posts', query)).map((d) => d.id)).toEqual(['read2', 'read1']);
+    void s.update('posts', 'read2', { n: 0 });
+    expect((await s.getQuery('posts', query)).map((d) => [d.id, d.data['n']])).toEqual([
+      ['read1', 1],
+      ['read2', 0],
+    ]);
+    await expect(s.get('posts', 'never-read')).rejects.toMatchObject({ code: 'unavailable', message: expect.stringContaining('sin conexión') });
+    net.on();
+  });
+
   test('a kept write the server refuses on the next start is reported for the app to say so', async () => {
     const device = memoryPersistence();
     const net = networkSwitch();

@@ -61,13 +61,8 @@ const MESSAGES: Record<string, string> = {
 };
 
 /** The Spanish sentence for a code; a generic one naming the code when the table has none. */
-export function messageFor(code: string): string {
+function messageFor(code: string): string {
   return MESSAGES[code] ?? `Se ha producido un error (${code}). Inténtalo de nuevo.`;
-}
-
-/** Whether the table has a sentence of its own for the code. */
-export function hasMessage(code: string): boolean {
-  return code in MESSAGES;
 }
 
 /** A `BackendError` with the given message, or the table's when none was given. */

@@ -8,7 +8,7 @@
 import { Observable, isObservable } from 'rxjs';
 import type { AuthBackend, DocumentStore, FileStorage, UploadTask } from '../ports';
 
-export function redrawing<T>(source: Observable<T>, redraw: () => void): Observable<T> {
+function redrawing<T>(source: Observable<T>, redraw: () => void): Observable<T> {
   return new Observable<T>((subscriber) =>
     source.subscribe({
       next: (v) => {

@@ -7,7 +7,7 @@ export interface EmailDraft {
 }
 
 /** A `mailto:` address for the draft; recipients keep their `@`, the rest is encoded. */
-export function mailtoAddress(draft: EmailDraft): string {
+function mailtoAddress(draft: EmailDraft): string {
   const to = draft.to.map((a) => encodeURIComponent(a).replace(/%40/g, '@')).join(',');
   return `mailto:${to}?subject=${encodeURIComponent(draft.subject)}&body=${encodeURIComponent(draft.body)}`;
 }

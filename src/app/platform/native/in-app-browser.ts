@@ -25,11 +25,4 @@ export class InAppBrowser {
     }
     globalThis.open(url, '_blank', 'noopener');
   }
-
-  /** Closes the view opened last, where the platform allows it (iOS and the web). */
-  async close(): Promise<void> {
-    if (!this.platform.isNative()) return;
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.close();
-  }
 }

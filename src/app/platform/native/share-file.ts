@@ -8,7 +8,7 @@ export interface PictureCopyDeps {
 
 const EXTENSIONS: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' };
 /** Largest picture copied for sharing; a bigger one is shared as its link only. */
-export const MAX_SHARED_PICTURE = 20 * 1024 * 1024;
+const MAX_SHARED_PICTURE = 20 * 1024 * 1024;
 
 function base64Of(bytes: Uint8Array): string {
   let binary = '';

@@ -13,7 +13,7 @@ export interface ShareContent {
 }
 
 /** Refused when this browser has no share sheet. */
-export class ShareUnavailableError extends Error {
+class ShareUnavailableError extends Error {
   constructor() {
     super('Este navegador no puede compartir.');
     this.name = 'ShareUnavailableError';

@@ -9,6 +9,8 @@ import {
   deleteField,
   doc,
   documentId,
+  getDoc,
+  getDocs,
   increment,
   limit,
   onSnapshot,
@@ -185,6 +187,21 @@ export class FirebaseDocumentStore implements DocumentStore {
 
   newId(): string {
     return newDocumentId();
+  }
+
+  /** The SDK asks the server and shows this client's pending writes over its answer; offline, its cache answers. */
+  get(col: string, id: string): Promise<DocumentData | undefined> {
+    return sdk(async () => {
+      const snap = await getDoc(doc(this.db, col, id));
+      return snap.exists() ? dataOf(snap) : undefined;
+    });
+  }
+
+  getQuery(col: string, q: StoreQuery): Promise<StoredDoc[]> {
+    return sdk(async () => {
+      const snap = await getDocs(query(collection(this.db, col), ...queryConstraints(q)));
+      return snap.docs.map((d) => ({ id: d.id, data: dataOf(d) }));
+    });
   }
 
   watchDoc(col: string, id: string): Observable<DocumentData | undefined> {

@@ -5,15 +5,10 @@ import { connectFirestoreEmulator, initializeFirestore, persistentLocalCache, pe
 import { connectFunctionsEmulator, getFunctions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { FirebaseConfig } from '../../../../environments/settings';
-import type { Backend } from '../index';
+import type { Backend } from '../../ports';
 import { FirebaseAuthBackend } from './firebase-auth';
 import { FirebaseDocumentStore } from './firebase-document-store';
 import { FirebaseFileStorage } from './firebase-file-storage';
-
-export { FirebaseAuthBackend } from './firebase-auth';
-export { FirebaseDocumentStore } from './firebase-document-store';
-export { FirebaseFileStorage } from './firebase-file-storage';
-export { fromFirebase, fromStore, toStore } from './convert';
 
 export interface FirebaseBackendOptions {
   /** Local emulators as "host:port", e.g. the FIRESTORE_EMULATOR_HOST value. */
@@ -30,7 +25,7 @@ export interface FirebaseEmulators {
 }
 
 /** Where a page served beside the emulators learns their addresses (`npm run emulators -- --app`). */
-export const EMULATORS_FILE = '/__/emulators.json';
+const EMULATORS_FILE = '/__/emulators.json';
 
 /**
  * The emulators of a demo project (an id starting with "demo-", which only the local emulators

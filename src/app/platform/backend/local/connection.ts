@@ -85,7 +85,7 @@ interface Listener {
 
 const OPEN = 1;
 
-export function webSocketUrl(baseUrl: string): string {
+function webSocketUrl(baseUrl: string): string {
   const url = new URL(baseUrl.replace(/\/+$/, '') + '/api/ws');
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;

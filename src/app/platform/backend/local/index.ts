@@ -1,5 +1,5 @@
 /** The three ports over the embedded server, sharing one session and one live connection. */
-import type { Backend } from '../index';
+import type { Backend } from '../../ports';
 import { StoreConnection, type ConnectionOptions, type WebSocketFactory } from './connection';
 import { defaultBaseUrl, type FetchLike } from './http';
 import { LocalAuth, type SessionStorage } from './local-auth';
@@ -8,13 +8,11 @@ import { indexedDbPersistence, memoryPersistence, type StorePersistence } from '
 import { LocalFileStorage, type UploadTransport } from './local-file-storage';
 import { LocalSession } from './session';
 
-export { StoreConnection, webSocketUrl, type WebSocketFactory, type WebSocketLike } from './connection';
-export { LocalAuth, SESSION_KEY, FACEBOOK_UNAVAILABLE, type SessionStorage } from './local-auth';
-export { LocalDocumentStore } from './local-document-store';
-export { memoryPersistence, indexedDbPersistence, type StorePersistence } from './persistence';
-export { LocalFileStorage, type UploadTransport, type UploadRequest } from './local-file-storage';
-export { LocalHttp, type FetchLike } from './http';
-export { LocalSession, type TokenSource } from './session';
+export type { WebSocketFactory } from './connection';
+export type { SessionStorage } from './local-auth';
+export { memoryPersistence } from './persistence';
+export type { UploadTransport } from './local-file-storage';
+export type { FetchLike } from './http';
 
 export interface LocalBackendOptions {
   /** Scheme, host and port of the server; defaults to the page's origin. */

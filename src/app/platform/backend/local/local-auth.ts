@@ -26,14 +26,14 @@ interface SavedSession {
   user: AuthUser;
 }
 
-export const SESSION_KEY = 'tovea.session';
+const SESSION_KEY = 'tovea.session';
 /**
  * This device's key with the server, kept across sign-outs: a sign-in from a device the owner used
  * before is not refused because strangers guessed the account's password elsewhere.
  */
-export const DEVICE_KEY = 'tovea.device';
+const DEVICE_KEY = 'tovea.device';
 
-export const FACEBOOK_UNAVAILABLE =
+const FACEBOOK_UNAVAILABLE =
   'El inicio de sesión con Facebook necesita el servicio alojado (Firebase); no está disponible en el servidor integrado.';
 
 /** Codes of the refresh call that mean the saved session is over, as opposed to the server being unreachable. */

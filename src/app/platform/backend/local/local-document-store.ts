@@ -49,7 +49,17 @@ abstract class View {
   constructor(
     protected readonly store: LocalDocumentStore,
     readonly col: string,
+    /**
+     * Read once: nothing is delivered before the server's answer, or, without a connection, what
+     * the device kept; the pending batches alone never make the first value.
+     */
+    protected readonly once = false,
   ) {}
+
+  /** Whether a value may be delivered yet. */
+  protected get answerable(): boolean {
+    return !this.once || this.live || this.store.offline;
+  }
   abstract touchedBy(batch: PendingBatch): boolean;
   abstract update(): void;
   abstract stop(): void;
@@ -66,9 +76,10 @@ class DocView extends View {
     col: string,
     private readonly id: string,
     private readonly emit: (snap: DocSnapshot) => void,
-    fail: (err: unknown) => void,
+    private readonly fail: (err: unknown) => void,
+    once = false,
   ) {
-    super(store, col);
+    super(store, col, once);
     this.key = `${col}/${id}`;
     this.unlisten = store.connection.watchDoc(col, id, {
       onDoc: (data) => {
@@ -90,6 +101,7 @@ class DocView extends View {
   }
 
   update(): void {
+    if (!this.answerable) return;
     const store = this.store;
     const fromCache = !this.live || !store.online;
     let state = this.server;
@@ -102,6 +114,11 @@ class DocView extends View {
       for (const w of b.writes) if (w.col === this.col && w.id === this.id) state = applyWrite(state, w, now);
     }
     if (state === undefined) return;
+    // Only the server can tell that a document is absent: a single read does not take the device's word for it.
+    if (this.once && state === null && !this.live) {
+      this.fail(backendError('unavailable', NOT_KEPT));
+      return;
+    }
     const json = JSON.stringify(state);
     const mark = `${pending ? 1 : 0}${fromCache ? 1 : 0}${json}`;
     if (mark === this.last) return;
@@ -125,8 +142,9 @@ class QueryView extends View {
     private readonly query: Query,
     private readonly emit: (docs: WireDoc[], fromCache: boolean) => void,
     fail: (err: unknown) => void,
+    once = false,
   ) {
-    super(store, col);
+    super(store, col, once);
     this.unlisten = store.connection.watchQuery(col, query, {
       onChanges: (changes: FullChange[]) => {
         const server = (this.server ??= new Map());
@@ -151,6 +169,7 @@ class QueryView extends View {
   }
 
   update(): void {
+    if (!this.answerable) return;
     const store = this.store;
     const account = store.account();
     const fromCache = !this.live || !store.online;
@@ -263,6 +282,22 @@ export class LocalDocumentStore implements DocumentStore {
       const view = new DocView(this, col, id, (snap) => subscriber.next(snap), (err) => subscriber.error(err));
       return this.open(view);
     });
+  }
+
+  get(col: string, id: string): Promise<DocumentData | undefined> {
+    return this.once<DocSnapshot>((emit, fail) => new DocView(this, col, id, emit, fail, true)).then((snap) => snap.data);
+  }
+
+  getQuery(col: string, query: StoreQuery): Promise<StoredDoc[]> {
+    let wireQuery: Query;
+    try {
+      wireQuery = toWireQuery(query);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.once<WireDoc[]>((emit, fail) => new QueryView(this, col, wireQuery, emit, fail, true)).then((docs) =>
+      docs.map((d) => ({ id: d.id, data: this.decode(d.data) as DocumentData })),
+    );
   }
 
   watchDoc(col: string, id: string): Observable<DocumentData | undefined> {
@@ -419,6 +454,35 @@ export class LocalDocumentStore implements DocumentStore {
     this.tellSync();
   }
 
+  /**
+   * The first value of a view made to read once, which then closes. It is a listener the server
+   * answers once: its answer comes in order with this client's commits (see `StoreConnection`), so
+   * a pending write shows in it exactly once, whether the server has applied it yet or not.
+   */
+  private once<T>(make: (emit: (value: T) => void, fail: (err: unknown) => void) => View): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      // Views deliver in a later turn, never while they are made and opened.
+      const settle = (done: () => void) => {
+        if (settled) return;
+        settled = true;
+        done();
+        close();
+      };
+      let view: View;
+      try {
+        view = make(
+          (value) => settle(() => resolve(value)),
+          (err) => settle(() => reject(err)),
+        );
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      const close = this.open(view);
+    });
+  }
+
   private open(view: View): () => void {
     this.views.add(view);
     this.changed(view);
@@ -473,6 +537,8 @@ export class LocalDocumentStore implements DocumentStore {
 
 /** The same data: the same object, or (a pending write worked out, then confirmed) equal ones. */
 const sameData = (a: DocumentData, b: DocumentData) => a === b || deepEqual(a, b);
+
+const NOT_KEPT = 'No se puede leer el documento sin conexión: este dispositivo no lo tiene guardado.';
 
 const UNSUPPORTED = 'El documento contiene un valor que no se puede guardar (solo textos, números, booleanos, fechas, listas y mapas).';
 

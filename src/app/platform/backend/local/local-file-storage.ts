@@ -8,7 +8,7 @@ import { backendError } from '../messages';
 import { LocalHttp, isTokenRefused, readAnswer, type FetchLike } from './http';
 import type { TokenSource } from './session';
 
-export interface UploadRequest {
+interface UploadRequest {
   url: string;
   headers: Record<string, string>;
   body: Blob;

@@ -27,7 +27,7 @@ function split(key: string): [colKey: string, id: string] {
 }
 
 /** The key of a query in its wire form; equal queries are written alike by the adapter. */
-export const queryKey = (uid: string | null, col: string, query: Query) => [scopeOf(uid), col, JSON.stringify(query)].join(sep);
+const queryKey = (uid: string | null, col: string, query: Query) => [scopeOf(uid), col, JSON.stringify(query)].join(sep);
 
 export class ReadCache {
   private readonly docs = new Map<string, KeptDoc>();

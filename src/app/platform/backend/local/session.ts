@@ -27,7 +27,7 @@ export interface TokenSource {
 }
 
 /** The user id an access token was issued to (its `sub`); read, not verified: the server does that. */
-export function tokenAccount(token: string): string | null {
+function tokenAccount(token: string): string | null {
   try {
     const body = token.split('.')[1] ?? '';
     const json = atob(body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4));
