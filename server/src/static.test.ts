@@ -38,11 +38,13 @@ describe('the pages of the app', () => {
       // The hints stand in the head, before the page's own content.
       expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
       // The two pictures are drawn at once, side by side where the first row of cards draws them.
-      const drawn = [...html.matchAll(/<img src="([^"]*)" alt="" fetchpriority="high" style="[^"]*left: ([^;"]*)">/g)].map((m) => [m[1], m[2]]);
+      const drawn = [...html.matchAll(/<img src="([^"]*)" alt="" fetchpriority="high" data-from="300" style="[^"]*left: ([^;"]*)">/g)].map((m) => [m[1], m[2]]);
       expect(drawn).toEqual([
         [featured[0].image, '23px'],
         [featured[1].image, 'calc((100% - 40px) / 2 + 35px)'],
       ]);
+      // Narrower than that the grid has one column: those pictures are not drawn there.
+      expect(html).toContain('<style>@media (max-width: 299.98px) { #first-paint [data-from="300"] { display: none } }</style>');
     }
   });
 

@@ -69,6 +69,8 @@ export interface FirstScreenHint {
    * over the splash, before the app has started (the app takes it away once its own is drawn).
    */
   drawnAt?: string;
+  /** The narrowest screen (CSS pixels) on which the page lays the picture out at `drawnAt`; narrower ones are not drawn. */
+  drawnFrom?: number;
 }
 
 /**
@@ -103,9 +105,13 @@ function firstPaint(hints: FirstScreenHint[]): string {
   if (!drawn.length) return '';
   const pictures = drawn.map((h) => {
     const set = h.srcset ? ` srcset="${attr(h.srcset)}" sizes="${attr(h.sizes ?? '100vw')}"` : '';
-    return `<img src="${attr(h.href)}"${set} alt="" fetchpriority="high" style="${attr(h.drawnAt!)}">`;
+    const from = h.drawnFrom ? ` data-from="${Math.floor(h.drawnFrom)}"` : '';
+    return `<img src="${attr(h.href)}"${set} alt="" fetchpriority="high"${from} style="${attr(h.drawnAt!)}">`;
   });
-  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true" style="position: fixed; inset: 0; z-index: 1; pointer-events: none">${pictures.join('')}</div>`;
+  const widths = [...new Set(drawn.flatMap((h) => (h.drawnFrom ? [Math.floor(h.drawnFrom)] : [])))];
+  const narrow = widths.map((w) => `@media (max-width: ${w - 0.02}px) { #${FIRST_PAINT_ID} [data-from="${w}"] { display: none } }`).join(' ');
+  const style = narrow ? `<style>${narrow}</style>` : '';
+  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true" style="position: fixed; inset: 0; z-index: 1; pointer-events: none">${style}${pictures.join('')}</div>`;
 }
 
 export class StaticFiles {

@@ -32,6 +32,8 @@ export interface PriceModule extends Module {
  */
 const HOME_PICTURE_WIDTH = 'calc((100% - 40px) / 2 - 18px)';
 const HOME_PICTURE_BOX = `position: absolute; top: calc(env(safe-area-inset-top, 0px) + 81px); width: ${HOME_PICTURE_WIDTH}; height: auto; aspect-ratio: 1; border-radius: 10px; object-fit: contain; background: #fff`;
+/** Below this width the grid has one column (minmax(max(130px, 40%), 1fr) within 14 px padding). */
+const HOME_TWO_COLUMNS_FROM = 300;
 const HOME_PICTURE_BOXES = [`${HOME_PICTURE_BOX}; left: 23px`, `${HOME_PICTURE_BOX}; left: calc((100% - 40px) / 2 + 35px)`];
 
 /** Reads `featured`: empty, "0" or "false" for all products, "1" or "true" for the featured list. */
@@ -134,7 +136,7 @@ export function createPriceModule(ctx: Context): PriceModule {
       return [
         { as: 'fetch' as const, href: `${PRICE_API}/pricecomparings/search?category=&subcategory=&featured=1` },
         { as: 'fetch' as const, href: `${PRICE_API}/categories` },
-        ...first.flatMap((p, i) => (p.image ? [{ as: 'image' as const, href: absolute(p.image), drawnAt: HOME_PICTURE_BOXES[i] }] : [])),
+        ...first.flatMap((p, i) => (p.image ? [{ as: 'image' as const, href: absolute(p.image), drawnAt: HOME_PICTURE_BOXES[i], drawnFrom: HOME_TWO_COLUMNS_FROM }] : [])),
       ];
     },
     routes(router) {
