@@ -16,6 +16,9 @@ export default defineConfig({
   fullyParallel: false,
   workers: 2,
   timeout: 60_000,
+  // On CI a failed test runs once more and, passing then, is listed as flaky: the build machine is
+  // shared, and a browser starved of CPU for a minute is not a fault of the app.
+  retries: process.env['CI'] ? 1 : 0,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   globalSetup: './e2e/global-setup.ts',

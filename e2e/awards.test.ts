@@ -48,7 +48,7 @@ for (const address of ['/tabs/awards', '/awards']) test(`a first post moves its 
   await expect(segments).toHaveText(['Por conseguir (2)', 'Conseguido (1)']);
   await expect(awards.locator('ion-item', { hasText: 'Tu primer post' })).toHaveCount(0);
   await segments.filter({ hasText: 'Conseguido' }).click();
-  await expect(segments).toHaveText(['Por conseguir', 'Conseguido']);
+  await expect(segments).toHaveText(['Por conseguir (2)', 'Conseguido (1)']);
   const earned = awards.locator('ion-list.earned ion-item', { hasText: 'Tu primer post' });
   await expect(earned.locator('strong.granted')).toHaveText('TOVEAPRIMERPOST');
   await expect(earned.getByRole('button', { name: 'Ver en web' })).toBeVisible();
@@ -120,7 +120,9 @@ test('the terms from the register page and back keep what was typed; the privacy
   await page.goto('/privacy-policy');
   const privacy = page.locator('app-privacy-policy');
   await expect(privacy.locator('ion-title')).toHaveText('Política de Privacidad');
-  await expect(privacy.locator('p.text')).toContainText('LEY APLICABLE'.normalize('NFD'));
+  // A privacy policy of its own, laid out like the terms.
+  await expect(privacy.locator('.chapter-header').first()).toHaveText('1. RESPONSABLE DEL TRATAMIENTO');
+  await expect(privacy).not.toContainText('LEY APLICABLE'.normalize('NFD'));
   await shot(page, info, '07-privacy');
 });
 

@@ -39,7 +39,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   const uid = (await signedInUid(page))!;
 
   // The discover tab: banner, the trending hashtags with a strip of pictures each.
-  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="2"]').click();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=discover]').click();
   await expect(page).toHaveURL(/\/tabs\/discover$/);
   const discover = page.locator('app-discover');
   const rows = discover.locator('section.hashtag');
@@ -52,7 +52,7 @@ test('a new user explores the trending hashtags, a hashtag\'s posts and one post
   await expect
     .poll(() => strip.locator('swiper-slide img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true);
-  await expect(page.locator('ion-tab-bar[data-variant="discover"]')).toBeVisible();
+  await expect(page.locator('ion-tab-bar[data-selected="discover"]')).toBeVisible();
   await shot(page, info, '01-discover');
 
   // A swipe moves the strip sideways; swiped to its end it loads the hashtag's next posts.

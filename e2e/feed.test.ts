@@ -8,11 +8,9 @@ import { expect, shot, storedDoc, test } from './server';
 
 test.use({ serverEnv: { TOVEA_DEMO_CONTENT: 'on' } });
 
-/** The feed tab, by the gallery button of whichever bar is shown. */
+/** The feed tab, by its button. */
 async function openFeed(page: Page): Promise<void> {
-  const bar = page.locator('ion-tab-bar');
-  const variant = await bar.getAttribute('data-variant');
-  await bar.locator(`ion-tab-button[data-position="${variant === 'home' ? 4 : 5}"]`).click();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=oldhome]').click();
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await expect(page.locator('app-old-home post-item article').first()).toBeVisible();
 }
@@ -57,7 +55,8 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   await registerButton.click();
   const welcome = page.locator('ion-alert.welcome');
   await expect(welcome.locator('.title')).toHaveText('¡Hola, Ana Torres! Te damos la bienvenida a Tovea');
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // Back on the feed where the prompt appeared.
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   await shot(page, info, '04-welcome');
   await welcome.getByRole('button', { name: 'Entendido' }).click();
   await expect(welcome).toHaveCount(0);
@@ -68,7 +67,8 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   // Like: the heart fills, the counter rises and the stored post holds the user.
   await openFeed(page);
   const card = page.locator('app-old-home post-item').first();
-  await expect(card.locator('[data-role=info]')).toBeVisible();
+  // Back on the feed it was never left: the first card may still offer its tip instead of the box.
+  await expect(card.locator('[data-role=info], [data-role=tip]')).toBeVisible();
   const postId = (await card.locator('article').getAttribute('data-post-id'))!;
   const likes = Number(await card.locator('[data-role=likes]').textContent());
   await card.locator('[data-role=heart]').click();
@@ -150,12 +150,13 @@ test('a new user\'s whole loop: visitor, sign-up, like, comment, products, repor
   // A wrong password shows the service's code; the right one signs in and the like is still there.
   await page.locator('ion-input[name=password] input').fill('no-es-esta');
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page.locator('ion-alert .alert-title')).toHaveText('auth/invalid-credential');
+  await expect(page.locator('ion-alert .alert-title')).toHaveText('No se ha podido iniciar sesión');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await page.locator('ion-input[name=password] input').fill(password);
   await shot(page, info, '11-login');
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // Back on the feed, where the prompt asked for an account.
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   expect(await signedInUid(page)).toBe(uid);
   await openFeed(page);
   await expect(page.locator(`app-old-home [data-post-id="${postId}"]`)).toHaveCount(0);
@@ -183,9 +184,9 @@ test('the post page: by its address, over a post left by an earlier page, with i
 
   await view.getByRole('button', { name: 'Opciones' }).click();
   const sheet = page.locator('ion-action-sheet');
-  await expect(sheet.getByRole('button')).toHaveText(['Compartir', 'Reportar', 'Cancel']);
+  await expect(sheet.getByRole('button')).toHaveText(['Compartir', 'Reportar', 'Cancelar']);
   await shot(page, info, '13-post-actions');
-  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await sheet.getByRole('button', { name: 'Cancelar' }).click();
   await expect(sheet).toHaveCount(0);
 
   await view.getByRole('button', { name: 'Escribe tu comentario' }).click();

@@ -84,11 +84,9 @@ async function register(browser: Browser, baseURL: string, name: string, errors:
   return { context, page, email, name };
 }
 
-/** The feed tab, by the gallery button of whichever bar is shown. */
+/** The feed tab, by its button. */
 async function openFeed(page: Page): Promise<void> {
-  const bar = page.locator('ion-tab-bar');
-  const variant = await bar.getAttribute('data-variant');
-  await bar.locator(`ion-tab-button[data-position="${variant === 'home' ? 4 : 5}"]`).click();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab=oldhome]').click();
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
 }
 
@@ -159,13 +157,13 @@ test('the hosted build: two new users, a like and a comment seen live by the pos
   // Sign-out from the own profile's options, and back in on the login page: the like is still the user's.
   await ana.page.goto('/tabs/profile');
   await ana.page.locator('app-profile [data-role=options]').click();
-  await ana.page.locator('ion-action-sheet').getByRole('button', { name: 'Logout' }).click();
+  await ana.page.locator('ion-action-sheet').getByRole('button', { name: 'Cerrar sesión' }).click();
   await expect(ana.page).toHaveURL(/\/tabs\/home$/);
   await ana.page.goto('/auth/login');
   await ana.page.locator('ion-input[name=email] input').fill(ana.email);
   await ana.page.locator('ion-input[name=password] input').fill('no-es-esta');
   await ana.page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(ana.page.locator('ion-alert .alert-title')).toHaveText('auth/invalid-credential');
+  await expect(ana.page.locator('ion-alert .alert-title')).toHaveText('No se ha podido iniciar sesión');
   await ana.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
   await ana.page.locator('ion-input[name=password] input').fill(PASSWORD);
   await ana.page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();

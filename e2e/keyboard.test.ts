@@ -40,7 +40,7 @@ test('with the keyboard alone a visitor signs up, likes a look, comments on it a
   await page.goto('/tabs/home');
   await expect(page.locator('app-pricecomparing .card').first()).toBeVisible();
   const bar = page.locator('ion-tab-bar');
-  await tabTo(page, bar.getByRole('tab', { name: 'Galería de looks' }), 'Shift+Tab');
+  await tabTo(page, bar.getByRole('tab', { name: 'Looks' }), 'Shift+Tab');
   await keys.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   const card = page.locator('app-old-home post-item').first();
@@ -86,11 +86,12 @@ test('with the keyboard alone a visitor signs up, likes a look, comments on it a
   await tabTo(page, welcome.getByRole('button', { name: 'Entendido' }));
   await keys.press('Enter');
   await expect(welcome).toHaveCount(0);
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  // Back on the feed, where the prompt asked for an account.
+  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   const uid = (await signedInUid(page))!;
 
   // A like keeps the focus on the heart, which says it is pressed and counts one more.
-  await tabTo(page, bar.getByRole('tab', { name: 'Galería de looks' }), 'Shift+Tab');
+  await tabTo(page, bar.getByRole('tab', { name: 'Looks' }), 'Shift+Tab');
   await keys.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
   const postId = (await card.locator('article').getAttribute('data-post-id'))!;

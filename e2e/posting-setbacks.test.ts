@@ -58,7 +58,7 @@ test('a draft keeps its text and hashtags across the products link; once publish
 
   await publish.getByRole('button', { name: 'Publicar' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu post se ha publicado!/);
 
   // The share tab again: an empty page for a new post, not the publish page of the old one.
   await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
@@ -141,7 +141,7 @@ test('a stalled upload says so: "Cancelar" (or Escape) leaves nothing stored, "R
   answer = true;
   await stalled.getByRole('button', { name: 'Reintentar' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu post se ha publicado!/);
   // A late answer to a try given up changes nothing.
   for (const deliver of held) await deliver();
 

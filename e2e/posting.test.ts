@@ -66,7 +66,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await page.locator('ion-tab-bar ion-tab-button[data-position="3"]').click();
   await expect(page).toHaveURL(/\/tabs\/share$/);
   const share = page.locator('app-share');
-  await expect(share.locator('ion-title')).toHaveText('Posting');
+  await expect(share.locator('ion-title')).toHaveText('Nuevo post');
   await expect(page.locator('ion-tab-bar')).toBeHidden();
   await expect(share.locator('.next.inactive')).toBeVisible();
   await shot(page, info, '01-share-empty');
@@ -97,7 +97,8 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   const form = page.locator('product-form');
   await expect(form.locator('ion-input[name=name] input')).toHaveValue(known.p.title);
   await expect(form.locator('ion-input[name=brand] input')).toHaveValue(known.p.brand);
-  await expect(form.locator('ion-input[name=price] input')).toHaveValue(String(known.offer.price));
+  // The price as Spanish writes it.
+  await expect(form.locator('ion-input[name=price] input')).toHaveValue(String(known.offer.price).replace('.', ','));
   await expect(form.locator('img.picture')).toHaveAttribute('src', /\/app\/public\/api\/pictures\//);
   await shot(page, info, '05-form-from-catalogue');
   await form.getByRole('button', { name: 'Añadir' }).click();
@@ -123,7 +124,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await share.locator('.row .thumb').nth(1).click();
   const card = page.locator('product-delete');
   await expect(card.getByText('Barra de labios inventada')).toBeVisible();
-  await expect(card.getByText('€12.50')).toBeVisible();
+  await expect(card.getByText('12,50 €')).toBeVisible();
   await shot(page, info, '08-card');
   await card.getByRole('button', { name: 'Cerrar' }).click();
   await expect(card).toHaveCount(0);
@@ -161,7 +162,7 @@ test('a new user publishes a look: picture, a catalogue product, a typed product
   await shot(page, info, '09-publish');
   await publish.getByRole('button', { name: 'Publicar' }).dblclick();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu post se ha publicado!/);
   await expect(page.locator('ion-tab-bar')).toBeVisible();
   await shot(page, info, '10-published');
 
@@ -336,7 +337,7 @@ test('a publication that fails keeps the page; publishing again uploads the pict
   refusePost = true;
   await publish.getByRole('button', { name: 'Publicar' }).click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('permission-denied');
+  await expect(alert.locator('.alert-title')).toHaveText('No se ha podido publicar');
   await shot(page, info, '31-publish-failed');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(publish.locator('ion-chip.selected')).toHaveCount(1);
@@ -344,7 +345,7 @@ test('a publication that fails keeps the page; publishing again uploads the pict
 
   await publish.getByRole('button', { name: 'Publicar' }).click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu Post se ha publicado!/);
+  await expect(page.locator('ion-toast').last()).toHaveText(/¡Tu post se ha publicado!/);
   const uploads = await page.request.post('/api/store/query', {
     headers: { Authorization: `Bearer ${author.idToken}` },
     data: { col: 'uploads', query: { where: [['uid', author.uid]] } },

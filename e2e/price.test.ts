@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, runServer, stopServer, test } from './server';
+import { formatPrice } from '../common/prices';
+import { ratingText } from '../src/app/pages/pricecomparing/pricecomparing';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -55,7 +57,7 @@ test.describe('price comparison', () => {
     const first = cards(page).first();
     await expect(first.locator('.brand')).toHaveText(featured[0].brand);
     await expect(first.locator('.name')).toHaveText(featured[0].display_title);
-    await expect(first.locator('.rating')).toHaveText(`${featured[0].rating_value} (${featured[0].review_count}) - ${featured[0].best_price}€`);
+    await expect(first.locator('.rating')).toHaveText(`${ratingText(featured[0].rating_value)} (${featured[0].review_count}) - ${formatPrice(featured[0].best_price)}`);
     await expect(first.locator('img')).toHaveAttribute('src', featured[0].image);
     await expect(first.locator('img')).toHaveJSProperty('complete', true);
     await expect(list(page).locator('ion-segment-button')).toHaveText(['Top 25', 'Maquillaje', 'Tratamiento', 'Cabello', 'Cuerpo y baño', 'Perfume', 'Accesorios']);
@@ -84,7 +86,7 @@ test.describe('price comparison', () => {
     await expect(detail.locator('.title')).toHaveText(item.title);
     await expect(detail.locator('ion-chip')).toHaveText([item.category]);
     await expect(detail.getByText('Puntuación total')).toBeVisible();
-    await expect(detail.locator('my-rating-decimal .text')).toHaveText(` ${item.rating_value} ( ${item.review_count} ) `);
+    await expect(detail.locator('my-rating-decimal .text')).toHaveText(`${ratingText(item.rating_value)} (${item.review_count})`);
     const filled = Math.round((item.rating_value / 5) * 100);
     await expect(detail.locator('my-rating-decimal .filled')).toHaveAttribute('style', `width: ${filled}%;`);
     const size = (selector: string) => detail.locator(selector).evaluate((e: HTMLElement) => [e.offsetWidth, e.offsetHeight]);
@@ -94,7 +96,7 @@ test.describe('price comparison', () => {
     await expect(detail.getByText('Puntos de venta')).toBeVisible();
     const rows = detail.locator('.sales ion-item');
     await expect(rows.locator('.website')).toHaveText(item.offers.map((o) => o.website));
-    await expect(rows.locator('.price')).toHaveText(item.offers.map((o) => `${o.price} €`));
+    await expect(rows.locator('.price')).toHaveText(item.offers.map((o) => formatPrice(o.price)));
     await page.screenshot({ path: `${shots}/price-detail.png` });
 
     // Shops are outside this machine: their pages are answered here.
@@ -127,7 +129,7 @@ test.describe('price comparison', () => {
       await expect(cards(page)).toHaveCount(0);
       await list(page).locator('ion-segment-button', { hasText: 'Tratamiento' }).click();
       await expect(cards(page).locator('.name')).toHaveText(['Crema sin foto']);
-      await expect(cards(page).locator('.rating')).toHaveText(' () - 9.95€');
+      await expect(cards(page).locator('.rating')).toHaveText(' () - 9,95 €');
       const placeholder = cards(page).locator('img');
       await expect(placeholder).toHaveAttribute('src', '../assets/img/small-waterfall-1376352.jpg');
       expect(await placeholder.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
@@ -136,7 +138,7 @@ test.describe('price comparison', () => {
       const detail = await openedDetail(page);
       await expect(detail.locator('.picture img')).toHaveAttribute('src', '/assets/img/small-waterfall-1376352.jpg');
       await expect(detail.locator('.title')).toHaveText('Marca Nueva Crema sin foto, 50 ml');
-      await expect(detail.locator('.sales ion-item')).toHaveText(['Druni9.95 €']);
+      await expect(detail.locator('.sales ion-item')).toHaveText(['Druni9,95 €']);
       // No rating: neither the stars nor their text.
       await expect(detail.locator('my-rating-decimal *')).toHaveCount(0);
       await page.screenshot({ path: `${shots}/price-detail-no-picture.png` });

@@ -67,7 +67,7 @@ test('a camera-sized profile picture is saved scaled, its bytes kept out of its 
   refuseProfile = true;
   await edit.locator('[data-role=save]').click();
   const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('permission-denied');
+  await expect(alert.locator('.alert-title')).toHaveText('No se ha guardado tu perfil');
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(edit.locator('ion-input[name=bio] input')).toHaveValue('Retratos al natural');
   await expect(edit.locator('image-picker img')).toHaveAttribute('src', /^data:image\/jpeg/);

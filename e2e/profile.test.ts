@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { fillRegister, signedInUid } from './members';
-import { expect, shot, test } from './server';
+import { fillRegister, member, signedInUid } from './members';
+import { expect, shot, storedDoc, test } from './server';
 import { userNameKey } from '../common/user-names';
 
 const PICTURES = path.resolve(import.meta.dirname, '../server/src/demo/pictures');
@@ -84,7 +84,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   // B keeps the own profile open: its counts follow A's actions live.
   await b.page.goto('/tabs/profile');
   await expect(profile(b.page).locator('[data-role=name]')).toHaveText('Bea.Perfil');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Followers');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Seguidores');
   await expect(profile(b.page).locator('[data-role=back]')).toHaveCount(0);
   await expect(profile(b.page).locator('[data-role=edit]')).toHaveText('Editar');
 
@@ -95,23 +95,24 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await expect(a.page).toHaveURL(new RegExp(`/profile/view/${b.uid}$`));
   const onB = profile(a.page);
   await expect(onB.locator('[data-role=name]')).toHaveText('Bea.Perfil');
-  await expect(onB.locator('[data-role=bio]')).toHaveText('Bio');
+  // No bio: nothing stands in its place.
+  await expect(onB.locator('[data-role=bio]')).toHaveCount(0);
   await expect(onB.locator('[data-role=posts] img')).toHaveCount(1);
   await shot(a.page, info, '01-foreign-profile');
 
   // Follow: toast, the button, both profiles' counts, live on B's open page.
   await onB.locator('[data-role=follow]').click();
   await expect(toast(a.page)).toContainText('Estás siguiendo a Bea.Perfil');
-  await expect(onB.locator('[data-role=unfollow]')).toHaveText('Unfollow');
-  await expect(onB.locator('[data-role=followers]')).toHaveText('1 Followers');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('1 Followers');
+  await expect(onB.locator('[data-role=unfollow]')).toHaveText('Dejar de seguir');
+  await expect(onB.locator('[data-role=followers]')).toHaveText('1 Seguidor');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('1 Seguidor');
   await shot(a.page, info, '02-following');
   await shot(b.page, info, '03-followed-live');
 
   await onB.locator('[data-role=unfollow]').click();
   await expect(toast(a.page)).toContainText('Has dejado de seguir a Bea.Perfil');
-  await expect(onB.locator('[data-role=follow]')).toHaveText('Follow');
-  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Followers');
+  await expect(onB.locator('[data-role=follow]')).toHaveText('Seguir');
+  await expect(profile(b.page).locator('[data-role=followers]')).toHaveText('0 Seguidores');
 
   // A blocks B: B can no longer open A's profile from A's card.
   await option(a.page, 'Bloquear Bea.Perfil');
@@ -221,7 +222,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
 
   // A logs out from the options sheet of the own profile.
   await a.page.goto('/tabs/profile');
-  await option(a.page, 'Logout');
+  await option(a.page, 'Cerrar sesión');
   await expect(a.page).toHaveURL(/\/tabs\/home$/);
   await expect.poll(() => a.page.evaluate(() => localStorage.getItem('tovea.session'))).toBeNull();
   await a.page.goto('/tabs/profile');
@@ -240,7 +241,7 @@ test('two users: follow, block, edit, a taken name, the password change, log-out
   await shot(older.page, info, '11-delete-confirm');
   await alertBox(older.page).getByRole('button', { name: 'Eliminar cuenta' }).click();
   await expect(older.page).toHaveURL(/\/tabs\/home$/);
-  await expect(toast(older.page)).toContainText('Tu cuenta se ha eliminado.');
+  await expect(alertBox(older.page)).toContainText('Tu cuenta y todo lo que tenía');
   await expect.poll(() => older.page.evaluate(() => localStorage.getItem('tovea.session'))).toBeNull();
 
   await expect(profile(b.page).locator('[data-role=name]')).toHaveCount(0);
@@ -339,4 +340,56 @@ test('each profile route opens its page for a signed-in user and asks a visitor 
   }
   await member.context.close();
   await visitor.context.close();
+});
+
+test('a follow the server refuses puts the button and the counts back and says why in Spanish; one it takes counts on a profile others follow already', async ({ page }, info) => {
+  const me = await member(page, 'sigue.rechazo');
+  const other = await member(page, 'perfil.rechazo', false);
+  // A profile with a follower of its own: its map is there before the follow.
+  const followed = await member(page, 'perfil.seguido', false);
+  const fan = await member(page, 'ya.sigue', false);
+  const fanFollows = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${fan.idToken}` },
+    data: {
+      writes: [
+        { op: 'update', col: 'users', id: followed.uid, data: { [`followers.${fan.uid}`]: true } },
+        { op: 'update', col: 'users', id: fan.uid, data: { [`following.${followed.uid}`]: true } },
+      ],
+    },
+  });
+  expect(fanFollows.ok()).toBe(true);
+  // The server's answer to the commit of the follow, on the store socket, is a refusal.
+  await page.routeWebSocket('**/api/ws', (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message));
+      if (frame.t === 'commit' && frame.writes.some((w: { col: string; id: string }) => w.col === 'users' && w.id === other.uid)) {
+        ws.send(JSON.stringify({ t: 'error', cid: frame.cid, code: 'permission-denied', message: 'No tienes permiso para realizar esta operación.' }));
+        return;
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+  await page.goto(`/profile/view/${other.uid}`);
+  const onOther = profile(page);
+  await expect(onOther.locator('[data-role=followers]')).toHaveText('0 Seguidores');
+  await onOther.locator('[data-role=follow]').click();
+  await expect(toast(page)).toContainText('No se ha guardado que sigues a este perfil. No tienes permiso para realizar esta operación.');
+  await expect(onOther.locator('[data-role=follow]')).toHaveText('Seguir');
+  // Neither profile kept the follow the screen showed ahead of the server.
+  await expect(onOther.locator('[data-role=followers]')).toHaveText('0 Seguidores');
+  await shot(page, info, 'follow-refused');
+  await page.goto('/tabs/profile');
+  await expect(profile(page).locator('[data-role=following]')).toHaveText('0 Siguiendo');
+
+  await page.goto(`/profile/view/${followed.uid}`);
+  const onFollowed = profile(page);
+  await expect(onFollowed.locator('[data-role=followers]')).toHaveText('1 Seguidor');
+  await onFollowed.locator('[data-role=follow]').click();
+  await expect(toast(page)).toContainText('Estás siguiendo a perfil.seguido');
+  await expect(onFollowed.locator('[data-role=followers]')).toHaveText('2 Seguidores');
+  expect(Object.keys((await storedDoc(page, 'users', followed.uid)).followers)).toEqual(expect.arrayContaining([fan.uid, me.uid]));
+  await page.goto('/tabs/profile');
+  await expect(profile(page).locator('[data-role=following]')).toHaveText('1 Siguiendo');
 });

@@ -14,12 +14,11 @@ function storedEvents(dataDir: string): string[] {
   }
 }
 
-test('a visitor starts on the home tab with the home bar and no overlay', async ({ page, server }) => {
+test('a visitor starts on the home tab with its button selected and no overlay', async ({ page, server }) => {
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const bar = page.locator('ion-tab-bar');
-  await expect(bar).toHaveAttribute('data-variant', 'home');
-  await expect(bar).toHaveClass(/(?=.*\bmenu-overlay\b)(?=.*\btranspa\b)/);
+  await expect(bar).toHaveAttribute('data-selected', 'home');
   await expect(bar.locator('ion-tab-button')).toHaveCount(5);
   await expect(page.locator('[data-overlay]')).toHaveCount(0);
   await expect.poll(() => storedEvents(server.dataDir)).toContain('click_home_no_user');
@@ -35,7 +34,7 @@ test('an account whose user document is missing starts as a visitor', async ({ p
   );
   await page.goto('/');
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-variant', 'home');
+  await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-selected', 'home');
 });
 
 test('/auth and /tabs and unknown paths land where they should', async ({ page }) => {
@@ -45,32 +44,48 @@ test('/auth and /tabs and unknown paths land where they should', async ({ page }
   await expect(page).toHaveURL(/\/tabs\/home$/);
 });
 
-test('the bar follows the selected tab, and each tab change is reported', async ({ page, server }) => {
-  await page.goto('/tabs/home');
-  const bar = page.locator('ion-tab-bar');
-  await expect(bar).toHaveAttribute('data-variant', 'home');
-
-  await bar.locator('ion-tab-button[data-position="4"]').click();
-  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
-  await expect(bar).toHaveAttribute('data-variant', 'feed');
-  await expect(bar).toHaveClass(/(?=.*\bmenu-overlay\b)(?=.*\bbgwhite\b)/);
-  await expect(bar.locator('ion-tab-button')).toHaveCount(6);
-
-  // The second and the fifth button of the white bars both open the feed.
-  await bar.locator('ion-tab-button[data-position="1"]').click();
-  await expect(bar).toHaveAttribute('data-variant', 'home');
-  await page.goto('/tabs/pricecomparing');
-  await expect(bar).toHaveAttribute('data-variant', 'discover');
-  await bar.locator('ion-tab-button[data-position="2"]').click();
-  await expect(page).toHaveURL(/\/tabs\/oldhome$/);
-  await expect(bar).toHaveAttribute('data-variant', 'feed');
-
-  await expect.poll(() => storedEvents(server.dataDir)).toEqual(expect.arrayContaining(['click_oldhome_no_user', 'click_pricecomparing_no_user']));
+test('a tab page answers at its tab\'s address: its bare address leads there, with the tab bar', async ({ page }) => {
+  await member(page, 'direcciones');
+  // [bare address, where it leads, the page shown]
+  const rows: [string, RegExp, string][] = [
+    ['/pricecomparing', /\/tabs\/pricecomparing$/, 'app-pricecomparing'],
+    ['/old-home', /\/tabs\/oldhome$/, 'app-old-home'],
+    ['/discover', /\/tabs\/discover$/, 'app-discover'],
+    ['/awards', /\/tabs\/awards$/, 'app-awards'],
+    ['/tabs/discover/tag-view/maquillaje', /\/tag-view\/maquillaje$/, 'app-tag-view'],
+  ];
+  for (const [address, leads, element] of rows) {
+    await page.goto(address);
+    await expect(page, address).toHaveURL(leads);
+    await expect(page.locator(`${element}:not(.ion-page-hidden)`).last(), address).toBeVisible();
+  }
 });
 
-test('a page opened by its address stays open after start-up', async ({ page }) => {
+test('exactly one tab is selected, always the one shown, and each tab change is reported', async ({ page, server }) => {
+  await page.goto('/tabs/home');
+  const bar = page.locator('ion-tab-bar');
+  const selected = bar.locator('ion-tab-button.selected-tab');
+  await expect(bar.locator('ion-tab-button ion-label')).toHaveText(['Precios', 'Descubre', 'Publicar', 'Looks', 'Perfil']);
+  await expect(selected).toHaveCount(1);
+  await expect(selected).toHaveAttribute('data-tab', 'home');
+  await expect(selected).toHaveAttribute('aria-selected', 'true');
+
+  for (const [tab, url] of [['oldhome', /\/tabs\/oldhome$/], ['discover', /\/tabs\/discover$/], ['home', /\/tabs\/home$/]] as const) {
+    await bar.locator(`ion-tab-button[data-tab=${tab}]`).click();
+    await expect(page).toHaveURL(url);
+    await expect(selected).toHaveCount(1);
+    await expect(selected).toHaveAttribute('data-tab', tab);
+  }
+  // The catalogue list is the home tab's screen.
+  await page.goto('/tabs/pricecomparing');
+  await expect(selected).toHaveAttribute('data-tab', 'home');
+
+  await expect.poll(() => storedEvents(server.dataDir)).toEqual(expect.arrayContaining(['click_oldhome_no_user', 'click_discover_no_user', 'click_pricecomparing_no_user']));
+});
+
+test('a page opened by its address stays open after start-up, its tab selected', async ({ page }) => {
   await page.goto('/tabs/oldhome');
-  await expect(page.locator('ion-tab-bar')).toHaveAttribute('data-variant', 'feed');
+  await expect(page.locator('ion-tab-bar ion-tab-button.selected-tab')).toHaveAttribute('data-tab', 'oldhome');
   await expect(page).toHaveURL(/\/tabs\/oldhome$/);
 });
 
@@ -98,15 +113,16 @@ test('a guarded page refuses a visitor with the sign-up prompt and admits a sign
   });
   expect(commit.ok()).toBe(true);
 
-  await page.goto(`/share/view/${postId}`);
+  await page.goto('/profile/edit');
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.locator('main-item')).toBeVisible();
 
+  // Signing in then opens the page that was asked for.
   await page.goto('/auth/login');
   await page.locator('ion-input[name=email] input').fill(email);
   await page.locator('ion-input[name=password] input').fill(password);
   await page.getByRole('button', { name: 'Iniciar sesión', exact: true }).click();
-  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page).toHaveURL(/\/profile\/edit$/);
 
   await page.goto(`/share/view/${postId}`);
   await expect(page.locator(`app-post-view post-item article[data-post-id="${postId}"]`)).toBeVisible();
@@ -168,47 +184,3 @@ for (const [row, [address, events]] of FIRST_EVENTS.entries()) test(`${address} 
   expect(mine().filter((e) => e.endsWith('_no_user'))).toEqual([]);
 });
 
-/**
- * Each icon of the shown bar: the picture its button names, the picture it draws (the colours of
- * its shapes), and whether the bar behind it is opaque white.
- */
-async function barIcons(page: import('@playwright/test').Page) {
-  return page.locator('ion-tab-bar').evaluate(async (bar) => {
-    const white = getComputedStyle(bar).getPropertyValue('--background').trim() === '#ffffff';
-    return Promise.all(
-      Array.from(bar.querySelectorAll('ion-tab-button')).map(async (button) => {
-        const icon = button.querySelector('ion-icon') as HTMLElement & { src: string };
-        const file = new DOMParser().parseFromString(await (await fetch(icon.src)).text(), 'image/svg+xml');
-        const shapes = (root: ParentNode) => Array.from(root.querySelectorAll('path, rect, circle')).map((s) => `${s.tagName}:${s.getAttribute('stroke')}`);
-        const drawn = Array.from(icon.shadowRoot?.querySelectorAll('path, rect, circle') ?? []);
-        return {
-          position: button.getAttribute('data-position'),
-          wants: shapes(file).join(' '),
-          draws: shapes(icon.shadowRoot!).join(' '),
-          whiteOnWhite: white && drawn.some((s) => [getComputedStyle(s).stroke, getComputedStyle(s).fill].includes('rgb(255, 255, 255)')),
-        };
-      }),
-    );
-  });
-}
-
-test('every icon of every bar draws its own picture and shows on its bar, whichever bar came before', async ({ page }) => {
-  const bar = page.locator('ion-tab-bar');
-  // Every change between variants, including back from the catalogue detail.
-  const steps: [string, () => Promise<unknown>][] = [
-    ['home', () => page.goto('/tabs/home')],
-    ['discover', () => page.goto('/tabs/pricecomparing')],
-    ['feed', () => bar.locator('ion-tab-button[data-position="5"]').click()],
-    ['home', () => bar.locator('ion-tab-button[data-position="1"]').click()],
-    ['feed', () => bar.locator('ion-tab-button[data-position="4"]').click()],
-    ['home', () => bar.locator('ion-tab-button[data-position="1"]').click()],
-    ['discover', () => page.goto('/tabs/pricecomparing/detail?ean=0000000000000').then(() => page.locator('ion-back-button').last().click())],
-  ];
-  for (const [variant, step] of steps) {
-    await step();
-    await expect(bar).toHaveAttribute('data-variant', variant);
-    await expect
-      .poll(async () => (await barIcons(page)).filter((i) => i.draws !== i.wants || i.whiteOnWhite), { message: `icons of the ${variant} bar` })
-      .toEqual([]);
-  }
-});

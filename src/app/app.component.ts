@@ -30,6 +30,7 @@ import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
 import { ShellPlugins } from './platform/native/shell-plugins';
 import { AuthService } from './services/auth.service';
+import { ReturnToService } from './services/return-to.service';
 import { notificationRoutes, PushNotificationService } from './services/push-notification.service';
 
 @Component({
@@ -52,6 +53,8 @@ export class AppComponent {
   private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
+  private readonly router = inject(Router);
+  private readonly returnTo = inject(ReturnToService);
   private readonly appUpdates = inject(AppUpdates);
   /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
   private readonly startedAtRoot = ['', '/'].includes(this.document.location?.pathname ?? '/');
@@ -61,7 +64,7 @@ export class AppComponent {
 
   constructor() {
     this.shouldShowSignupForm = false;
-    const router = inject(Router);
+    const router = this.router;
     redrawOnNavigation(inject(Redraw), router, this.document);
     // The first page is drawn in a task of its own, after Angular's start.
     void nextTask().then(() => router.initialNavigation());
@@ -74,7 +77,11 @@ export class AppComponent {
     this.appUpdates.start();
     if (phone) this.plugins.styleStatusBar().catch((err) => console.warn('status bar', err));
 
-    this.events.on('UNAUTHORIZED').subscribe((show) => (this.shouldShowSignupForm = show));
+    this.events.on('UNAUTHORIZED').subscribe((show) => {
+      // Signing up or in from the prompt leads back to the page it was shown over.
+      if (show && !this.shouldShowSignupForm) this.returnTo.remember(this.router.url);
+      this.shouldShowSignupForm = show;
+    });
     this.events.on('COMMENTS_CLICKED').subscribe((show) => (this.shouldShowCommentsSection = show));
     this.events.on('BLOCKED').subscribe(() => this.showBlockedAlert());
 

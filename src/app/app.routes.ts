@@ -15,7 +15,12 @@ export const routes: Routes = [
   { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'auth', pathMatch: 'full', redirectTo: 'auth/login' },
   { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
-  { path: 'pricecomparing', loadComponent: () => import('./pages/pricecomparing/pricecomparing.page').then((m) => m.PricecomparingPage) },
+  // Tab pages answer at their tab's address only; their bare addresses lead there.
+  { path: 'pricecomparing', pathMatch: 'full', redirectTo: 'tabs/pricecomparing' },
+  { path: 'old-home', pathMatch: 'full', redirectTo: 'tabs/oldhome' },
+  { path: 'discover', pathMatch: 'full', redirectTo: 'tabs/discover' },
+  { path: 'awards', pathMatch: 'full', redirectTo: 'tabs/awards' },
+  { path: 'share/share-2', pathMatch: 'full', redirectTo: 'tabs/share/share-2' },
   {
     path: 'detail',
     loadComponent: () => import('./pages/pricecomparing-product/pricecomparing-product.page').then((m) => m.PricecomparingProductPage),
@@ -24,7 +29,6 @@ export const routes: Routes = [
   { path: 'auth/register', canActivate: [GuestGuard], loadComponent: () => import('./pages/register/register.page').then((m) => m.RegisterPage) },
   { path: 'home/products', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
   { path: 'home/products/:postId', loadComponent: () => import('./pages/products/products.page').then((m) => m.ProductsPage) },
-  { path: 'share/share-2', canActivate: [SignedInGuard], loadComponent: () => import('./pages/share-2/share-2.page').then((m) => m.SharePage2) },
   {
     path: 'profile',
     canActivate: [ProfileGuard],
@@ -47,9 +51,9 @@ export const routes: Routes = [
     canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/account-settings/account-settings.page').then((m) => m.AccountSettingsPage),
   },
+  // A shared post opens for everybody; acting on it asks a visitor to sign up.
   {
     path: 'share/view/:postId',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./pages/post-view/post-view.page').then((m) => m.PostViewPage),
   },
   {
@@ -62,9 +66,6 @@ export const routes: Routes = [
     loadComponent: () => import('./pages/terms-and-conditions/terms-and-conditions.page').then((m) => m.TermsAndConditionsPage),
   },
   { path: 'privacy-policy', loadComponent: () => import('./pages/privacy-policy/privacy-policy.page').then((m) => m.PrivacyPolicyPage) },
-  { path: 'awards', loadComponent: () => import('./pages/awards/awards.page').then((m) => m.AwardsPage) },
-  { path: 'old-home', loadComponent: () => import('./pages/old-home/old-home.page').then((m) => m.OldHomePage) },
-  { path: 'discover', loadComponent: () => import('./pages/discover/discover.page').then((m) => m.DiscoverPage) },
   { path: 'tag-view/:tag', loadComponent: () => import('./pages/tag-view/tag-view.page').then((m) => m.TagViewPage) },
   { path: 'post-viewer/:postId', loadComponent: () => import('./pages/post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
   { path: '**', redirectTo: 'tabs/home' },

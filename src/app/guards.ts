@@ -1,8 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Router, type CanActivate, type UrlTree } from '@angular/router';
+import { Router, type ActivatedRouteSnapshot, type CanActivate, type RouterStateSnapshot, type UrlTree } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { EventsBus } from './events-bus';
 import { AuthService } from './services/auth.service';
+import { ReturnToService } from './services/return-to.service';
 
 /** True for a signed-in user; a visitor is asked to sign up (the sign-up prompt) and gets false. */
 export function signedInOrAsk(auth: Pick<AuthService, 'isAuthenticated'>, events: EventsBus): boolean {
@@ -21,11 +22,14 @@ export class SignedInGuard implements CanActivate {
   private readonly auth = inject(AuthService);
   private readonly events = inject(EventsBus);
   private readonly router = inject(Router);
+  private readonly returnTo = inject(ReturnToService);
 
-  async canActivate(): Promise<boolean | UrlTree> {
+  async canActivate(_route?: ActivatedRouteSnapshot, state?: RouterStateSnapshot): Promise<boolean | UrlTree> {
     const user = await firstValueFrom(this.auth.user$);
     if (user) return true;
     this.events.publish('UNAUTHORIZED', true);
+    // Signing up or in then opens the page that was asked for.
+    if (state) this.returnTo.remember(state.url);
     // Refused on the app's first page there is nothing to stay on: show the home tab under the prompt.
     return this.router.navigated ? false : this.router.createUrlTree(['/tabs/home']);
   }

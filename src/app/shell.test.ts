@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { handleBackButton, type BackButtonTargets } from './back-button';
 import { deepLinkRoute } from './deep-links';
-import { tabBarFor } from './pages/tabs/tab-bars';
+import { TAB_BUTTONS, selectedButton } from './pages/tabs/tab-bars';
 import type { PageAnalytics } from './platform/analytics/page-analytics';
 import { AUTH_BACKEND, DOCUMENT_STORE, FILE_STORAGE } from './platform/backend';
 import { createLocalBackend, type LocalBackend, type WebSocketFactory } from './platform/backend/local';
@@ -95,22 +95,25 @@ describe('deep links', () => {
   });
 });
 
-describe('tab bar variants', () => {
-  const icons = (tab: string) => tabBarFor(tab)?.buttons.map((b) => `${b.tab}:${b.icon.replace('assets/footer/', '')}`) ?? null;
-
-  it.each([
-    ['home', 'menu-overlay transpa', ['home:home-on.svg', 'discover:discover-home.svg', 'share:post-home.svg', 'oldhome:gallery.svg', 'profile:profile-home.svg']],
-    ['pricecomparing', 'menu-overlay bgwhite', ['home:home-off.svg', 'oldhome:home-off.svg', 'discover:discover-on.svg', 'share:post.svg', 'oldhome:gallery.svg', 'profile:profile-off.svg']],
-    ['discover', 'menu-overlay bgwhite', ['home:home-off.svg', 'oldhome:home-off.svg', 'discover:discover-on.svg', 'share:post.svg', 'oldhome:gallery.svg', 'profile:profile-off.svg']],
-    ['oldhome', 'menu-overlay bgwhite', ['home:home-off.svg', 'oldhome:home-off.svg', 'discover:discover-off.svg', 'share:post.svg', 'oldhome:gallery-off.svg', 'profile:profile-off.svg']],
-    ['profile', 'menu-overlay bgwhite', ['home:home-off.svg', 'oldhome:home-off.svg', 'discover:discover-off.svg', 'share:post.svg', 'oldhome:gallery.svg', 'profile:profile-on.svg']],
-  ])('%s', (tab, barClass, buttons) => {
-    expect(tabBarFor(tab)?.barClass).toBe(barClass);
-    expect(icons(tab)).toEqual(buttons);
+describe('tab bar', () => {
+  it('has one button per tab, each with its own icon and name', () => {
+    expect(TAB_BUTTONS.map((b) => b.tab)).toEqual(['home', 'discover', 'share', 'oldhome', 'profile']);
+    expect(new Set(TAB_BUTTONS.map((b) => b.icon)).size).toBe(TAB_BUTTONS.length);
+    expect(new Set(TAB_BUTTONS.map((b) => b.label)).size).toBe(TAB_BUTTONS.length);
   });
 
-  it.each(['share', 'awards', 'constructor', 'toString', ''])('no bar for %j', (tab) => {
-    expect(tabBarFor(tab)).toBeNull();
+  it.each([
+    ['home', 'home'],
+    ['pricecomparing', 'home'],
+    ['discover', 'discover'],
+    ['oldhome', 'oldhome'],
+    ['profile', 'profile'],
+    ['share', null],
+    ['awards', null],
+    ['constructor', null],
+    ['', null],
+  ])('while %j is shown the selected button is %j', (tab, button) => {
+    expect(selectedButton(tab)).toBe(button);
   });
 });
 

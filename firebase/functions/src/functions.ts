@@ -14,6 +14,8 @@
  *   through the Admin SDK's messaging and removes tokens the service reports gone.
  * - `deleteAccount`: the caller's account and everything of it, as common/account-deletion.ts plans
  *   it for both back ends (docs/account-deletion.md).
+ * - `signInWithUserName`: the login page's sign-in with a user name; the address stays here and
+ *   the caller gets a custom token (logic.ts, `signInByName`).
  */
 import { randomBytes } from 'node:crypto';
 import type { Auth } from 'firebase-admin/auth';
@@ -26,13 +28,16 @@ import { planAccountDeletionAsync, type AsyncDeletionReader } from '../../../com
 import { ACTIVITIES, type ActivityItem } from '../../../common/activity';
 import type { StorageBucket } from './bucket';
 import {
+  NameSignInRefused,
   grant,
   pushActivity,
   recordActivity,
   renameAuthor,
   shareAnswer,
+  signInByName,
   visited,
   type ActivityData,
+  type NameSignInData,
   type Messenger,
   type ProjectData,
   type Settings,
@@ -46,6 +51,8 @@ export interface FunctionServices {
   /** The settings as the functions run; read on each call. */
   settings: () => Settings;
   region: string;
+  /** Whether the password is the account's, as the account service checks it; false when no check is set up. */
+  passwordMatches?: (email: string, password: string) => Promise<boolean>;
   /** The project's push messaging, asked for only when an item is to be sent. */
   messaging?: () => Pick<Messaging, 'send'> | Promise<Pick<Messaging, 'send'>>;
 }
@@ -60,7 +67,7 @@ const sides = (change: { before: Snapshot; after: Snapshot } | undefined) => ({ 
 /** A deletion needs a sign-in (or re-authentication) at most this old, as a password change does. */
 const RECENT_LOGIN_SECONDS = 5 * 60;
 
-export function makeFunctions({ db, auth, bucket, settings, region, messaging }: FunctionServices) {
+export function makeFunctions({ db, auth, bucket, settings, region, messaging, passwordMatches }: FunctionServices) {
   const data: ProjectData = {
     async post(id) {
       const snap = await db.collection('posts').doc(id).get();
@@ -160,6 +167,36 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging }:
     return {};
   });
 
+  const nameSignInData: NameSignInData = {
+    async claimOf(key) {
+      const uid = (await db.collection('usernames').doc(key).get()).get('uid');
+      return typeof uid === 'string' ? uid : undefined;
+    },
+    async emailOf(uid) {
+      try {
+        return (await auth.getUser(uid)).email;
+      } catch {
+        return undefined;
+      }
+    },
+    passwordMatches: (email, password) => (passwordMatches ? passwordMatches(email, password) : Promise.resolve(false)),
+    signInToken: (uid) => auth.createCustomToken(uid),
+  };
+
+  /**
+   * Sign-in with a user name: the login field takes a user name or an address. No client reads
+   * another user's address; every refusal is the same, whether the name exists or not.
+   */
+  const signInWithUserName = onCall({ region }, async (request) => {
+    const { name, password } = (request.data ?? {}) as { name?: unknown; password?: unknown };
+    try {
+      return { token: await signInByName(name, password, nameSignInData) };
+    } catch (err) {
+      if (err instanceof NameSignInRefused) throw new HttpsError('unauthenticated', err.message, { code: 'auth/invalid-credential' });
+      throw err;
+    }
+  });
+
   const activityData: ActivityData = {
     async user(uid) {
       return snapshotData(await db.collection('users').doc(uid).get());
@@ -250,5 +287,6 @@ export function makeFunctions({ db, auth, bucket, settings, region, messaging }:
     recordActivityOnPost,
     recordActivityOnComment,
     pushActivityOnCreate,
+    signInWithUserName,
   };
 }

@@ -5,7 +5,8 @@
 import { describe, expect, test } from 'vitest';
 import { CONSECUTIVE_DAYS, FIRST_POST } from '../../../common/rewards';
 import type { ActivityItem } from '../../../common/activity';
-import { grant, pushActivity, recordActivity, renameAuthor, shareAnswer, visited, type ActivityData, type ProjectData } from './logic';
+import { NameSignInRefused, grant, pushActivity, recordActivity, renameAuthor, shareAnswer, signInByName, visited, type ActivityData, type ProjectData } from './logic';
+import { userNameKey } from '../../../common/user-names';
 
 function project(posts: Record<string, Record<string, unknown>> = {}) {
   const docs = {
@@ -75,6 +76,39 @@ describe('the reward functions', () => {
     expect(await grant('mar', data, settings, new Date())).toEqual([]);
     expect(await grant('nadie', data, settings, new Date())).toEqual([]);
     expect([...docs.awards.keys()]).toEqual(['mar_primer']);
+  });
+});
+
+describe('sign-in by user name', () => {
+  const checked: string[] = [];
+  const data = {
+    // Claims are kept under the folded name.
+    claimOf: async (key: string) => ({ [userNameKey('nora.gil')]: 'u1', [userNameKey('huerfano')]: 'u2' })[key],
+    emailOf: async (uid: string) => ({ u1: 'nora@example.com' })[uid],
+    passwordMatches: async (email: string, password: string) => {
+      checked.push(email);
+      return email === 'nora@example.com' && password === 'rimel-negro-3';
+    },
+    signInToken: async (uid: string) => `token-of-${uid}`,
+  };
+
+  test('the name in any case and its password give a sign-in token, never the address', async () => {
+    await expect(signInByName('Nora.Gil', 'rimel-negro-3', data)).resolves.toBe('token-of-u1');
+  });
+
+  test.each([
+    ['a wrong password', 'nora.gil', 'otra'],
+    ['a name nobody holds', 'nadie.aqui', 'rimel-negro-3'],
+    ['a claim without an account', 'huerfano', 'rimel-negro-3'],
+    ['a text that is no user name', 'no vale', 'rimel-negro-3'],
+    ['no password', 'nora.gil', ''],
+  ])('%s is refused alike', async (_label, name, password) => {
+    checked.length = 0;
+    const err = await signInByName(name, password, data).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(NameSignInRefused);
+    expect((err as Error).message).toBe('El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
+    // A known or unknown name costs one password check.
+    if (name !== 'no vale' && password) expect(checked).toHaveLength(1);
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../../../common/activity';
 import { awardId, conditionOf, dayIn, followingDaysOf, joinedRun, needsPosts, newAwards, runAfterUse, type RewardDoc } from '../../../common/rewards';
 import { answerShare, type ShareAnswer, type SharedPost } from '../../../common/share-page';
+import { isUserName, userNameKey } from '../../../common/user-names';
 
 /** The documents the functions read and write, as the Admin SDK reaches them. */
 export interface ProjectData {
@@ -81,6 +82,40 @@ export async function grant(uid: string, data: ProjectData, settings: Settings, 
   const awards = newAwards(uid, codes, facts, (id) => held.has(id), (id) => known.get(id));
   if (awards.length > 0) await data.writeAwards(awards);
   return awards;
+}
+
+/** What signing in by user name reads and does, as the Admin SDK and the account service reach them. */
+export interface NameSignInData {
+  /** The uid of the user name's claim (`usernames/<lower-cased name>`), if any. */
+  claimOf(key: string): Promise<string | undefined>;
+  /** The account's e-mail address, if the account exists. */
+  emailOf(uid: string): Promise<string | undefined>;
+  /** Whether the password is the account's, checked by the account service with its own limits. */
+  passwordMatches(email: string, password: string): Promise<boolean>;
+  /** A token that signs the account in on the client. */
+  signInToken(uid: string): Promise<string>;
+}
+
+/** Why a sign-in by user name failed: one answer for an unknown name and a wrong password alike. */
+export class NameSignInRefused extends Error {
+  constructor() {
+    super('El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
+  }
+}
+
+/**
+ * Signs in with a user name and a password without ever telling the caller an e-mail address: the
+ * address is looked up and checked here, and only a sign-in token goes back. A name nobody holds
+ * costs a password check of an address no account has, and is refused the same way.
+ */
+export async function signInByName(name: unknown, password: unknown, data: NameSignInData): Promise<string> {
+  if (typeof name !== 'string' || typeof password !== 'string' || password === '' || !isUserName(name.trim())) throw new NameSignInRefused();
+  const key = userNameKey(name.trim());
+  const uid = await data.claimOf(key);
+  const email = uid ? await data.emailOf(uid) : undefined;
+  const matches = await data.passwordMatches(email ?? `${key}@nombre-de-usuario.invalid`, password);
+  if (!uid || !email || !matches) throw new NameSignInRefused();
+  return data.signInToken(uid);
 }
 
 type Doc = Record<string, unknown>;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../test/harness';
 import type { Session } from './index';
+import { userNameKey } from '../../../common/user-names';
 
 interface Call {
   method?: string;
@@ -76,6 +77,14 @@ function lastLink(server: TestServer, email: string, mode: string): string {
 const oldToken = (server: TestServer, a: Account, secondsAgo: number) =>
   server.ctx.tokens.sign({ uid: a.session.user.uid, email: a.email, authTime: Math.floor(Date.now() / 1000) - secondsAgo }).token;
 
+let names = 0;
+/** Gives the account a user name, as registration claims it in the store (under its folded key); answers the name. */
+function claimName(server: TestServer, a: Account): string {
+  const name = `nombre.${++names}`;
+  server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: userNameKey(name), data: { uid: a.session.user.uid } }], { admin: true });
+  return name;
+}
+
 describe('auth API', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -132,6 +141,28 @@ describe('auth API', () => {
       },
     },
     { name: 'sign-in without password', request: (a) => ({ path: '/api/auth/signin', body: { email: a.email, password: '' } }), status: 400, fragment: 'auth/missing-password' },
+    {
+      name: 'sign-in with the user name the account holds, in any case',
+      request: (a) => ({ path: '/api/auth/signin', body: { email: claimName(server, a).toUpperCase(), password: a.password } }),
+      status: 200,
+      fragment: '"refreshToken"',
+      then: async (a, res) => expect(res.json.user.uid).toBe(a.session.user.uid),
+    },
+    {
+      name: 'sign-in with a user name and a wrong password',
+      request: (a) => ({ path: '/api/auth/signin', body: { email: claimName(server, a), password: 'no-es-esta' } }),
+      status: 401,
+      fragment: 'auth/invalid-credential',
+      then: async (_a, res) => {
+        // A name nobody holds, or one whose claim names no account, reads exactly like a wrong password.
+        server.store.engine.commit(null, [{ op: 'set', col: 'usernames', id: userNameKey('sin.cuenta'), data: { uid: 'nadie' } }], { admin: true });
+        for (const name of [`nadie.${Date.now()}`, 'sin.cuenta']) {
+          const unknown = await call(server, { path: '/api/auth/signin', body: { email: name, password: 'no-es-esta' } });
+          expect(unknown.status).toBe(401);
+          expect(unknown.json).toEqual(res.json);
+        }
+      },
+    },
 
     {
       name: 'refresh rotates the refresh token and keeps the sign-in time',

@@ -1,4 +1,5 @@
-import type { Context, Module } from '../context';
+import type { Context, Module, Services } from '../context';
+import { isUserName, userNameKey, USER_NAMES } from '../../../common/user-names';
 import { ApiError } from '../errors';
 import { bearerToken, readBody, readJson, type Request, type Router } from '../http';
 import { Accounts, type AuthUser, type NewAccountOptions } from './accounts';
@@ -69,7 +70,7 @@ const tooMany = (waitMs?: number) =>
       ? `Demasiados intentos. Vuelve a intentarlo dentro de ${seconds(waitMs)}.`
       : 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
   );
-const wrongCredential = () => authError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.');
+const wrongCredential = () => authError('invalid-credential', 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
 const sessionOver = () => authError('user-token-expired', 'La sesión ha caducado. Vuelve a iniciar sesión.');
 
 const CODE_PAGES: Record<'invalid' | 'expired', Page> = {
@@ -261,7 +262,26 @@ export function createAuthModule(ctx: Context): AuthModule {
     return ACTION_MODES.includes(value as ActionMode) ? (value as ActionMode) : null;
   }
 
+  /**
+   * The address to sign in with: the one given, or the account's behind a user name. A name nobody
+   * holds becomes an address no account has, so it fails, is slowed and costs the time of a wrong
+   * password alike, and never tells whether the name exists.
+   */
+  function signInAddress(given: unknown): string {
+    if (typeof given !== 'string' || given.includes('@') || !isUserName(given.trim())) return normaliseEmail(given);
+    const key = userNameKey(given.trim());
+    const claim = services?.engine.readRaw(USER_NAMES, key);
+    const uid = claim ? (JSON.parse(claim) as { uid?: unknown }).uid : undefined;
+    const account = typeof uid === 'string' ? accounts.getUser(uid) : null;
+    return account?.email ?? `${key}@nombre-de-usuario.invalid`;
+  }
+
+  let services: Services | undefined;
+
   return {
+    start(s) {
+      services = s;
+    },
     async confirmCaller(req, password) {
       const { user } = callerAccount(req);
       return checkPassword(req, user.email, givenPassword(password), { ownSession: true });
@@ -312,7 +332,7 @@ export function createAuthModule(ctx: Context): AuthModule {
 
       router.add('POST', '/api/auth/signin', async (req): Promise<Session> => {
         const b = await readAuthJson(req);
-        const email = normaliseEmail(b['email']);
+        const email = signInAddress(b['email']);
         const password = givenPassword(b['password']);
         const user = await checkPassword(req, email, password, { deviceKey: b['deviceKey'] });
         return { ...sessions.issue(user, nowSeconds()), deviceKey: knownClients.remember(user.uid, ctx.clientAddress(req.raw), b['deviceKey']) };

@@ -25,7 +25,7 @@ export function normaliseEmail(value: unknown): string {
 export function givenPassword(value: unknown): string {
   if (value === undefined || value === null || value === '') throw authError('missing-password', 'Escribe tu contraseña.');
   if (typeof value !== 'string') throw authError('invalid-argument', 'La contraseña debe ser un texto.');
-  if (value.length > MAX_PASSWORD) throw authError('invalid-credential', 'El correo electrónico o la contraseña no son correctos.');
+  if (value.length > MAX_PASSWORD) throw authError('invalid-credential', 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.');
   return value;
 }
 

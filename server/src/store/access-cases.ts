@@ -20,6 +20,8 @@ export const FIXTURE: Record<string, Record<string, Record<string, unknown>>> = 
   users: {
     alice: { id: 'alice', displayName: 'Alice', bio: 'hola', followers: { carol: true }, following: {}, blockedBy: {}, blockedUsers: { erin: true } },
     bob: { id: 'bob', displayName: 'Bob', photoURL: 'https://img.example/bob.jpg', followers: {}, following: {} },
+    // Follows alice, who follows her back: the block cases end both follows.
+    carol: { id: 'carol', displayName: 'Carol', followers: { alice: true }, following: { alice: true, bob: true } },
     // Written before addresses and push tokens moved to the private profile.
     erin: { id: 'erin', displayName: 'Erin', email: 'erin@example.com', fcmToken: 'tok9', followers: {} },
   },
@@ -167,8 +169,22 @@ export const CASES: Record<string, Case[]> = {
     ['the whole document written back with only its own key added', 'bob', writes(set('users', 'alice', { ...alice, followers: { carol: true, bob: true } })), OK],
     ['the whole document written back with a changed field', 'bob', writes(set('users', 'alice', { ...alice, bio: 'x', followers: { carol: true, bob: true } })), DENIED],
     ['following without an account', null, writes(upd('users', 'alice', { 'followers.x': true })), UNAUTH],
+    // A block ends the follows both ways: alice blocks carol, who follows her (and whom she follows).
+    ['a block that ends the follows both ways', 'alice', writes(
+      upd('users', 'alice', { 'blockedUsers.carol': true, 'followers.carol': deleteField(), 'following.carol': deleteField() }),
+      upd('users', 'carol', { 'blockedBy.alice': true, 'following.alice': deleteField(), 'followers.alice': deleteField() }),
+    ), OK],
+    ['the owner removes a follower it does not block', 'alice', writes(upd('users', 'alice', { 'blockedUsers.bob': true, 'followers.carol': deleteField() })), DENIED],
+    ["another user's following, without blocking them", 'alice', writes(upd('users', 'carol', { 'following.alice': deleteField() })), DENIED],
+    ["a third user's key in a blocked user's following", 'alice', writes(upd('users', 'carol', { 'blockedBy.alice': true, 'following.bob': deleteField() })), DENIED],
+    ["adding oneself to a blocked user's following", 'alice', writes(upd('users', 'erin', { 'blockedBy.alice': true, 'following.alice': true })), DENIED],
     ['a user the owner blocked follows it', 'erin', writes(upd('users', 'alice', { 'followers.erin': true })), DENIED],
     ['a user the owner blocked blocks it back', 'erin', writes(upd('users', 'alice', { 'blockedBy.erin': true })), OK],
+    ['a user the owner blocked blocks it back and follows it in the same write', 'erin', writes(upd('users', 'alice', { 'blockedBy.erin': true, 'followers.erin': true })), DENIED],
+    ['a user the owner blocked blocks it back, ending the follows as any block does', 'erin', writes(
+      upd('users', 'erin', { 'blockedUsers.alice': true, 'followers.alice': deleteField(), 'following.alice': deleteField() }),
+      upd('users', 'alice', { 'blockedBy.erin': true, 'following.erin': deleteField(), 'followers.erin': deleteField() }),
+    ), OK],
     ['the owner deletes its document', 'alice', writes(del('users', 'alice')), DENIED],
   ],
   'user names': [

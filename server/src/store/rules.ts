@@ -108,11 +108,6 @@ const changes = (w: WriteCheck): Change[] => {
   return out;
 };
 
-/** The owner may change anything but the listed fields. */
-const ownerExcept =
-  (ownerOf: (w: WriteCheck, c: RuleContext) => boolean, fixed: string[]) => (w: WriteCheck, c: RuleContext) =>
-    ownerOf(w, c) && changes(w).every((ch) => !fixed.includes(ch.field));
-
 /** A caller's own membership in a relation map: its key set to true, or removed. */
 const ownKeyIn = (maps: string[]) => (ch: Change, c: RuleContext) =>
   maps.includes(ch.field) && ch.key === c.uid && (ch.after === true || ch.after === undefined);
@@ -340,6 +335,24 @@ const likeOfPost = (w: WriteCheck, c: RuleContext) => {
 
 const usersOwner = (w: WriteCheck, c: RuleContext) => c.uid !== null && w.id === c.uid;
 
+/** Whom a user document blocks once the write is done. */
+const blocks = (w: WriteCheck, id: string | undefined) => {
+  const m = w.after?.['blockedUsers'];
+  return id !== undefined && isDataMap(m) && m[id] === true;
+};
+
+/**
+ * A block ends the follows both ways. The blocker removes the blocked user from its own
+ * `followers` (a user it blocks once the write is done) ...
+ */
+const ownFollowerBlocked = (ch: Change, _c: RuleContext, w: WriteCheck) => ch.field === 'followers' && ch.key !== undefined && ch.after === undefined && blocks(w, ch.key);
+
+/** ... and itself from the blocked user's `following`, once that user's `blockedBy` holds it. */
+const ownFollowEndedByBlock = (ch: Change, c: RuleContext, w: WriteCheck) => {
+  const by = w.after?.['blockedBy'];
+  return ch.field === 'following' && ch.key === c.uid && ch.after === undefined && isDataMap(by) && by[c.uid!] === true;
+};
+
 /** Somebody the user has blocked does not start following it. */
 const notBlockedFollower = (w: WriteCheck, c: RuleContext) => {
   const blocked = w.after?.['blockedUsers'];
@@ -427,8 +440,15 @@ const POLICY: Readonly<Record<string, CollectionPolicy>> = {
     ),
     update: both(
       either(
-        both(ownerExcept(usersOwner, ['id', 'followers', 'blockedBy', 'createdAt']), userNameClaimed),
-        both(onlyChanges(ownKeyIn(['followers', 'blockedBy'])), notBlockedFollower),
+        both(
+          usersOwner,
+          (w, c) => changes(w).every((ch) => !['id', 'blockedBy', 'createdAt'].includes(ch.field) && (ch.field !== 'followers' || ownFollowerBlocked(ch, c, w))),
+          userNameClaimed,
+        ),
+        both(
+          (w, c) => c.uid !== null && changes(w).every((ch) => ownKeyIn(['followers', 'blockedBy'])(ch, c) || ownFollowEndedByBlock(ch, c, w)),
+          notBlockedFollower,
+        ),
       ),
       noPrivateFields,
       verifiedByServer,

@@ -61,7 +61,7 @@ export const WELCOME_TEMPLATES: Record<string, Record<string, unknown>> = {
 const group = (name: string, order: number, tags: string[]) => ({ name, order, active: true, tags: tags.map((t) => ({ name: t })) });
 
 export const HEADER_TAGS: Record<string, Record<string, unknown>> = {
-  ojos: group('Ojos', 1, ['eyeliner', 'sombras', 'pestanas', 'cejas', 'mascara']),
+  ojos: group('Ojos', 1, ['eyeliner', 'sombras', 'pestañas', 'cejas', 'máscara']),
   labios: group('Labios', 2, ['labial', 'gloss', 'perfilador', 'mate']),
   rostro: group('Rostro', 3, ['base', 'corrector', 'contouring', 'iluminador', 'colorete']),
   estilo: group('Estilo', 4, ['natural', 'glam', 'nude', 'noche', 'boda']),

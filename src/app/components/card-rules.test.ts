@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Comment } from '../services/records';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments-section/comments.rules';
-import { absoluteAddress, descriptionBottom, shareLink, showsTip } from './post-item/post-item.rules';
+import { absoluteAddress, descriptionBottom, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item/post-item.rules';
 import { signInFailure } from './signup-form/sign-in-errors';
 
 const text = (n: number) => 'x'.repeat(n);
@@ -47,7 +47,8 @@ describe('share link', () => {
     // The default build's address is relative: links leave the app, so they carry the server's address.
     { platform: 'android' as const, postId: 'p1', link: `${origin}/share?platform=android&postId=p1` },
     { platform: 'ios' as const, postId: 'p1', link: `${origin}/share?platform=ios&postId=p1` },
-    { platform: 'web' as const, postId: 'p1', link: '' },
+    // In a browser the link is copied when there is no share sheet: it names no phone.
+    { platform: 'web' as const, postId: 'p1', link: `${origin}/share?postId=p1` },
     // A post id is stored data: it stays one query value.
     { platform: 'ios' as const, postId: 'p1&platform=android#x', link: `${origin}/share?platform=ios&postId=p1%26platform%3Dandroid%23x` },
   ])('$platform $postId', ({ platform, postId, link }) => {
@@ -90,7 +91,11 @@ describe('commentDate', () => {
   const now = 1_800_000_000_000;
   const ago = (s: number) => now / 1000 - s;
   test.each([
-    { age: 0, label: '0 s' },
+    { age: 0, label: 'ahora' },
+    // A clock a little ahead of the store's still says now.
+    { age: -3, label: 'ahora' },
+    { age: 9, label: 'ahora' },
+    { age: 10, label: '10 s' },
     { age: 29, label: '29 s' },
     { age: 30, label: '1 m' },
     { age: 90, label: '2 m' },
@@ -104,7 +109,7 @@ describe('commentDate', () => {
   });
 
   test('a comment whose store time is not known yet', () => {
-    expect(commentDate(undefined, now)).toBe('0 s');
+    expect(commentDate(undefined, now)).toBe('ahora');
   });
 });
 
@@ -139,8 +144,29 @@ describe('sign-in failure alerts', () => {
       header: 'El correo ya existe',
       message: 'El correo electrónico asociado a esta cuenta ya está dado de alta en Tovea.Por favor, inicia sesión utilizando el correo',
     },
-    { err: { code: 'auth/invalid-credential', message: 'El correo electrónico o la contraseña no son correctos.' }, header: 'auth/invalid-credential', message: 'El correo electrónico o la contraseña no son correctos.' },
+    // Spanish words, never the code.
+    { err: { code: 'auth/invalid-credential', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' }, header: 'No se ha podido iniciar sesión', message: 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.' },
   ])('$err.code', ({ err, header, message }) => {
     expect(signInFailure(err)).toEqual({ header, message });
+  });
+});
+
+describe('the picture of a card', () => {
+  test.each([
+    // A 4:3 landscape photo is shown whole: its height at the screen's width, within the limits.
+    [4 / 3, 'clamp(60vh, 75.00vw, 88vh)'],
+    [16 / 9, 'clamp(60vh, 56.25vw, 88vh)'],
+    [1, 'clamp(60vh, 100.00vw, 88vh)'],
+  ])('a picture %f wide to 1 high is shown whole in a card of %s', (ratio, height) => {
+    expect(wholeCardHeight(ratio)).toBe(height);
+  });
+
+  test.each([
+    // A portrait picture covering a card of 88 % of the screen's height is drawn wider than the screen.
+    [3 / 4, false, 'max(100vw, 66.00vh)'],
+    [4 / 3, true, '100vw'],
+    [0, false, '100vw'],
+  ])('ratio %f, whole %s, is drawn %s wide', (ratio, whole, sizes) => {
+    expect(pictureDrawnWidth(ratio, whole)).toBe(sizes);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/standalone';
-import { BackendError } from '../platform/ports';
+import { errorText } from '../services/error-text';
 
 /** Tells the user that an action of theirs was not stored, and why, in a toast. */
 @Injectable({ providedIn: 'root' })
@@ -9,7 +9,7 @@ export class NotSavedNotice {
 
   async show(what: string, err: unknown): Promise<void> {
     console.error(what, err);
-    const why = err instanceof BackendError ? err.message : 'Inténtalo de nuevo.';
+    const why = errorText(err).message;
     const toast = await this.toasts.create({ message: `${what} ${why}`, duration: 4000, position: 'top', color: 'danger' });
     await toast.present();
   }

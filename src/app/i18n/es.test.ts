@@ -23,6 +23,14 @@ describe('the Spanish catalogue', () => {
     ['1 productos', '1 producto'],
     ['El nombre de usuario de instgram', 'El nombre de usuario de Instagram'],
     ['Contraseña actualizada!', '¡Contraseña actualizada!'],
+    ['¡Tu Post se ha publicado!', '¡Tu post se ha publicado!'],
+    ['Y nuestra', 'y nuestra'],
+    // English words of the app's own pages.
+    ['Followers', 'Seguidores'],
+    ['Unfollow', 'Dejar de seguir'],
+    ['Logout', 'Cerrar sesión'],
+    ['Cancel', 'Cancelar'],
+    ['Loading more data...', 'Cargando más…'],
     // Correct texts show as written.
     ['2 comentarios', '2 comentarios'],
     ['0 comentarios', '0 comentarios'],

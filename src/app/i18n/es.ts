@@ -17,6 +17,22 @@ export const ES: Readonly<Record<string, string>> = {
   'Hastag en tendencia': 'Hashtag en tendencia',
   'El nombre de usuario de instgram': 'El nombre de usuario de Instagram',
   'Contraseña actualizada!': '¡Contraseña actualizada!',
+  '¡Tu Post se ha publicado!': '¡Tu post se ha publicado!',
+  'Y nuestra': 'y nuestra',
+  'Escríbeme tus dudas': 'Escríbenos tus dudas',
+  // English words of the app's own pages (the sample pages keep their English, marked as such).
+  Follower: 'Seguidor',
+  Followers: 'Seguidores',
+  Following: 'Siguiendo',
+  Follow: 'Seguir',
+  Unfollow: 'Dejar de seguir',
+  Logout: 'Cerrar sesión',
+  Cancel: 'Cancelar',
+  'Edit profile': 'Editar perfil',
+  Posting: 'Nuevo post',
+  'Instagram username': 'Usuario de Instagram',
+  'Account Settings': 'Ajustes de la cuenta',
+  'Loading more data...': 'Cargando más…',
 };
 
 /** Loads the catalogue with the app: it is compiled in, nothing is fetched. */

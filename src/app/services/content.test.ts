@@ -262,7 +262,7 @@ describe('reward codes and the welcome message', () => {
 describe('hashtags from the main back end', () => {
   test('groups become header and items, in the order received', async () => {
     const groups = await s.as(null).get(TagsService).headertags();
-    expect(groups[0]).toEqual({ header: 'Ojos', items: ['eyeliner', 'sombras', 'pestanas', 'cejas', 'mascara'] });
+    expect(groups[0]).toEqual({ header: 'Ojos', items: ['eyeliner', 'sombras', 'pestañas', 'cejas', 'máscara'] });
     expect(groups.map((g) => g.header)).toEqual(['Ojos', 'Labios', 'Rostro', 'Estilo', 'Cuidado de la piel']);
   });
 

@@ -8,6 +8,7 @@ import { MixpanelService } from './mixpanel.service';
 import { Post, type Product } from './records';
 import { memberUpdate } from './relation-maps';
 import { TaggedProductsService } from './tagged-products.service';
+import { postHashtags } from '../../../common/hashtags';
 
 /**
  * The `posts` collection: publishing with tagged products and hashtag entries, single posts, the
@@ -38,10 +39,12 @@ export class PostService extends CollectionStore {
   }
 
   /**
-   * Publishes the post. Once its document is written, its tagged products and one hashtag entry per
+   * Publishes the post, with the #words of its description among its hashtags. Once its document is written, its tagged products and one hashtag entry per
    * tag are written in the background; their failures stay in the log.
    */
   async post(post: Post, products: Product[]): Promise<void> {
+    // A #word of the description is one of the post's hashtags as much as a chosen chip.
+    post.tags = postHashtags(post.tags ?? [], post.description);
     post.products ??= {};
     for (const p of products) if (p.id) post.products[p.id] = true;
     await this.create(post);

@@ -71,6 +71,16 @@ describe('publishing a post', () => {
     expect(tagged.map((t) => [t.ASIN, t.productId, t.postId, t.userId]).sort()).toEqual(products.map((p) => [p, p, post.id, 'alice']));
   });
 
+  test('the #words of the description become hashtags after the chosen ones, each with its entry', async () => {
+    const alice = s.as('alice');
+    const post = Object.assign(newPost('alice', ['glam']), { description: 'Mi #RutinaDeNoche con #glam y #pestañas' });
+    await alice.get(PostService).post(post, []);
+    const stored = await until(alice.get(PostService).getPostById(post.id!), (p) => !!p);
+    expect(stored!.tags).toEqual(['glam', 'rutinadenoche', 'pestañas']);
+    const entries = await alice.get(DiscoverService).getByTag('rutinadenoche', 9);
+    expect(entries.filter((e) => e.post_id === post.id)).toHaveLength(1);
+  });
+
   test('a post that cannot be written fails and leaves no tagged products or hashtag entries', async () => {
     const mallory = s.as('mallory');
     const post = newPost('alice', ['robado']);

@@ -51,13 +51,21 @@ export class UserService extends CollectionStore {
 
   /**
    * Stores one relation between the signed-in user `me` and `other` as both records now hold it
-   * (the caller changes the two maps first): both entries in one write, so they never disagree.
+   * (the caller changes the two maps first): both entries in one write, so they never disagree. A
+   * block also stores the follows between the two as the records hold them (ended by the caller).
    */
   async updateRelation(kind: keyof typeof RELATIONS, me: User, other: User): Promise<void> {
     const { mine, theirs } = RELATIONS[kind];
+    const otherData = memberUpdate(this.db, theirs, other[theirs], me.id);
+    const myData = memberUpdate(this.db, mine, me[mine], other.id);
+    // A block ends the follows both ways, in the same write: the caller has removed them from both records.
+    if (kind === 'block' && me.blockedUsers?.[other.id] === true) {
+      Object.assign(otherData, memberUpdate(this.db, 'followers', other.followers, me.id), memberUpdate(this.db, 'following', other.following, me.id));
+      Object.assign(myData, memberUpdate(this.db, 'following', me.following, other.id), memberUpdate(this.db, 'followers', me.followers, other.id));
+    }
     await this.db.batch([
-      { op: 'update', col: this.collection, id: other.id, data: memberUpdate(this.db, theirs, other[theirs], me.id) },
-      { op: 'update', col: this.collection, id: me.id, data: memberUpdate(this.db, mine, me[mine], other.id) },
+      { op: 'update', col: this.collection, id: other.id, data: otherData },
+      { op: 'update', col: this.collection, id: me.id, data: myData },
     ]);
   }
 

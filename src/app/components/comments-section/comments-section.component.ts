@@ -17,6 +17,7 @@ import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
 import { SizedPicturePipe } from '../picture/sized-picture';
 import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
+import { blocksWriter } from '../../services/hidden';
 
 /** The comments of one post over the current page, with a line to write a new one. */
 @Component({
@@ -67,8 +68,10 @@ export class CommentsSectionComponent implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (list) => {
-          this.comments = sortComments(list.map((c) => c.comment));
-          this.waiting = new Set(list.filter((c) => c.waiting).map((c) => c.comment.id as string));
+          // The comments of users the signed-in user blocks are not shown.
+          const shown = list.filter((c) => !blocksWriter(this.currentUser, c.comment.ownerId));
+          this.comments = sortComments(shown.map((c) => c.comment));
+          this.waiting = new Set(shown.filter((c) => c.waiting).map((c) => c.comment.id as string));
         },
         error: (err) => console.error('comments not loaded', err),
       });

@@ -12,9 +12,9 @@ export function boxHeight(base: number, comments: number, screenHeight: number):
   return Math.min(base + 80 * comments, screenHeight * 0.75);
 }
 
-/** The age label of a comment written at `seconds` (store time), seen at `nowMs`; "0 s" while its time is not known. */
+/** The age label of a comment written at `seconds` (store time), seen at `nowMs`; "ahora" while it is seconds old or its time is not known. */
 export function commentDate(seconds: number | undefined, nowMs: number): string {
-  if (seconds === undefined || seconds === null || !Number.isFinite(seconds)) return '0 s';
+  if (seconds === undefined || seconds === null || !Number.isFinite(seconds)) return 'ahora';
   const s = Math.round((nowMs - 1000 * seconds) / 1000);
   const m = Math.round(s / 60);
   const h = Math.round(m / 60);
@@ -22,7 +22,7 @@ export function commentDate(seconds: number | undefined, nowMs: number): string 
   if (d > 0) return `${d} d`;
   if (h > 0) return `${h} h`;
   if (m > 0) return `${m} m`;
-  return `${s} s`;
+  return s < 10 ? 'ahora' : `${s} s`;
 }
 
 const secondsOf = (c: Comment) => (c.createdAt as { seconds?: number } | undefined)?.seconds;

@@ -7,16 +7,17 @@ import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SizedPicturePipe } from '../picture/sized-picture';
-import { SharePlugin } from '../../platform/native/share';
 import { AuthService } from '../../services/auth.service';
 import { LikesService } from '../../services/like.service';
 import { PostService } from '../../services/post.service';
 import type { Post, User } from '../../services/records';
 import { ReportService } from '../../services/report.service';
+import { SharingService } from '../../services/sharing.service';
+import { hiddenReason } from '../../services/hidden';
 import { SyncService } from '../../services/sync.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { countOf, descriptionBottom, isMember, lookDescription, shareLink, showsTip } from './post-item.rules';
+import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, lookDescription, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.rules';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';
@@ -37,7 +38,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly navService = inject(NavService);
   private readonly nav = inject(NavController);
   private readonly platform = inject(NativePlatform);
-  private readonly sharer = inject(SharePlugin);
+  private readonly sharer = inject(SharingService);
   private readonly notSaved = inject(NotSavedNotice);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly sync = inject(SyncService);
@@ -56,6 +57,11 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   /** A like or unlike of this card is being stored; the heart ignores taps meanwhile. */
   heartBusy = false;
   descriptionBottom = '0px';
+  /** Width over height of the picture once it has loaded; 0 before. */
+  pictureRatio = 0;
+  /** The heart that shows a double tap's like. */
+  heartBurst = false;
+  private lastTap = 0;
 
   readonly postPlaceholder = POST_PLACEHOLDER;
   readonly userPlaceholder = USER_PLACEHOLDER;
@@ -106,8 +112,49 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     return isMember(this.post?.reporters, this.currentUser.id) || this.reportService.hasReported(this.post?.id, this.currentUser.id);
   }
 
+  /** The card shows nothing of a post the user reported, nor of a user they block. */
+  hiddenForMe(): boolean {
+    return this.userReportedIt() || hiddenReason(this.post, this.currentUser) !== null;
+  }
+
   showTip(): boolean {
     return showsTip(this.itemNumber, this.onboardingShow, this.onboardingHide);
+  }
+
+  /** Landscape and square pictures are shown whole, in a card whose height fits them within limits. */
+  showsWhole(): boolean {
+    return this.pictureRatio >= 1 && !this.fullHeight;
+  }
+
+  wholeHeight(): string | null {
+    return this.showsWhole() ? wholeCardHeight(this.pictureRatio) : null;
+  }
+
+  /** How wide the picture is drawn, so the browser picks a sharp enough size: wider than the screen when it is cropped to the card's height. */
+  pictureSizes(): string {
+    return pictureDrawnWidth(this.pictureRatio, this.showsWhole());
+  }
+
+  pictureLoaded(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    if (img.naturalWidth > 0 && img.naturalHeight > 0) this.pictureRatio = img.naturalWidth / img.naturalHeight;
+  }
+
+  /**
+   * A second tap on the picture within a moment likes the post (never unlikes it), and the heart
+   * shows it. A gesture beside the heart button, which keyboards and screen readers use.
+   */
+  pictureTapped(event: Event): void {
+    const now = event.timeStamp || Date.now();
+    const double = now - this.lastTap < DOUBLE_TAP_MS;
+    this.lastTap = double ? 0 : now;
+    if (!double) return;
+    if (!this.auth.isAuthenticated()) {
+      this.events.publish('UNAUTHORIZED', true);
+      return;
+    }
+    this.heartBurst = true;
+    if (!this.userLikesIt()) this.like(event);
   }
 
   /** Whether the user's like or unlike of this post waits to be sent. */
@@ -161,15 +208,19 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   share(_event: Event): void {
     const post = this.post;
     if (!post) return;
-    this.sharer
-      .share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) })
-      .catch(() => undefined);
+    void this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
   }
 
-  /** A tap on the owner, hashtags or description opens the products too (the bag button is its keyboard way). */
+  /**
+   * A tap on the owner, hashtags or description opens the products too (the bag button is its
+   * keyboard way); taps on the picture count towards a double tap. One listener: a component keeps
+   * one host listener per event.
+   */
   @HostListener('click', ['$event'])
   onInfoTap(event: Event): void {
-    if ((event.target as Element).closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.('[data-role=info]')) this.openProducts(event, this.post?.id);
+    else if (target?.dataset?.['role'] === 'picture') this.pictureTapped(event);
   }
 
   openProducts(event: Event, postId: string | undefined): void {

@@ -27,6 +27,27 @@ export function isMember(map: RelationMap | undefined, userId: string | undefine
 
 export const countOf = (map: RelationMap | undefined) => Object.keys(map ?? {}).length;
 
+/** Two taps on a picture closer than this are a double tap. */
+export const DOUBLE_TAP_MS = 350;
+
+/**
+ * The height of a card that shows its picture whole (width over height `ratio`, landscape or
+ * square): the picture's own height at the screen's width, within 60 % and 88 % of the screen.
+ */
+export function wholeCardHeight(ratio: number): string {
+  return `clamp(60vh, ${(100 / ratio).toFixed(2)}vw, 88vh)`;
+}
+
+/**
+ * How wide the card draws its picture (the `sizes` of its sources). A portrait picture covers the
+ * card's height (88 % of the screen) and is cropped at the sides, so it is drawn wider than the
+ * screen when it is less tall than the screen; a picture shown whole is as wide as the screen.
+ */
+export function pictureDrawnWidth(ratio: number, whole: boolean): string {
+  if (whole || !(ratio > 0)) return '100vw';
+  return `max(100vw, ${(88 * ratio).toFixed(2)}vh)`;
+}
+
 /** The tip for first-time viewers replaces the information box only on the first card, a second after it is built. */
 export function showsTip(itemNumber: number | undefined, onboardingShow: boolean, onboardingHide: boolean | undefined): boolean {
   return itemNumber === 0 && onboardingShow && onboardingHide === false;
@@ -41,8 +62,12 @@ export function absoluteAddress(address: string, origin = (globalThis as { locat
   return new URL(address, origin).href;
 }
 
-/** The share link of a post: the share function's address on the phones, nothing elsewhere. */
+/**
+ * The share link of a post: the share function's address, naming the phone it was shared from; in
+ * a browser without the platform, so whoever opens it is sent to the app or the post's web page.
+ */
 export function shareLink(platform: PlatformName, postId: string | undefined, origin?: string): string {
-  if (platform !== 'android' && platform !== 'ios') return '';
-  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?platform=${platform}&postId=${encodeURIComponent(postId ?? '')}`;
+  const id = `postId=${encodeURIComponent(postId ?? '')}`;
+  const query = platform === 'android' || platform === 'ios' ? `platform=${platform}&${id}` : id;
+  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?${query}`;
 }

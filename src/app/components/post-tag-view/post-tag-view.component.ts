@@ -1,9 +1,10 @@
-import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnInit, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Input, OnDestroy, OnInit, ViewChild, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonInfiniteScroll, IonInfiniteScrollContent, NavController, type InfiniteScrollCustomEvent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { register, type SwiperContainer } from 'swiper/element/bundle';
 import { DiscoverService } from '../../services/discover.service';
+import { HiddenPostsService } from '../../services/hidden-posts.service';
 import type { DiscoverEntry } from '../../services/records';
 import { TagPosts } from './tag-posts';
 import { SizedPicturePipe } from '../picture/sized-picture';
@@ -19,10 +20,11 @@ register();
   templateUrl: './post-tag-view.component.html',
   styleUrl: './post-tag-view.component.scss',
 })
-export class PostTagViewComponent implements OnInit, AfterViewInit {
+export class PostTagViewComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly discover = inject(DiscoverService);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly hiddenSub = inject(HiddenPostsService).ids$.subscribe((ids) => (this.hiddenIds = ids));
 
   @Input() tagName = '';
   @Input() pageSize = 9;
@@ -36,9 +38,13 @@ export class PostTagViewComponent implements OnInit, AfterViewInit {
 
   private posts?: TagPosts;
 
+  /** The entries shown: none of a post the user reported or of a user they block. */
   get discoverList(): DiscoverEntry[] {
-    return this.posts?.discoverList ?? [];
+    const hidden = this.hiddenIds;
+    return (this.posts?.discoverList ?? []).filter((e) => !e.post_id || !hidden.has(e.post_id));
   }
+
+  private hiddenIds: ReadonlySet<string> = new Set();
 
   get ended(): boolean {
     return this.posts?.ended ?? true;
@@ -47,6 +53,10 @@ export class PostTagViewComponent implements OnInit, AfterViewInit {
   ngOnInit(): void {
     this.posts = new TagPosts(this.discover, this.tagName, this.pageSize);
     this.posts.more();
+  }
+
+  ngOnDestroy(): void {
+    this.hiddenSub.unsubscribe();
   }
 
   ngAfterViewInit(): void {

@@ -1,10 +1,10 @@
-import { CurrencyPipe } from '@angular/common';
 import { Component, HostListener, Input, inject } from '@angular/core';
 import { IonIcon, ModalController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { FallbackImageDirective } from '../fallback-image';
+import { PricePipe } from '../price.pipe';
 import { OpenwebService } from '../../services/openweb.service';
 import type { Product } from '../../services/records';
 
@@ -17,7 +17,7 @@ const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
  */
 @Component({
   selector: 'product-delete',
-  imports: [IonIcon, CurrencyPipe, TranslatePipe, FallbackImageDirective],
+  imports: [IonIcon, PricePipe, TranslatePipe, FallbackImageDirective],
   template: `
     <div class="backdrop" aria-hidden="true"></div>
     <div class="card" role="dialog">
@@ -30,7 +30,7 @@ const CARD_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
           <img class="shop" src="../assets/img/amazon-logo.png" alt="" />
           <div class="name">{{ product?.name }}</div>
           @if (product?.price !== undefined && product?.price !== null) {
-            <div class="price">{{ product?.price | currency: 'EUR' }}</div>
+            <div class="price">{{ product?.price | price }}</div>
           }
         </div>
       </div>

@@ -22,6 +22,7 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { FallbackImageDirective } from '../fallback-image';
 import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/share/product-picker';
 import { PriceBackendClient } from '../../services/price-backend.client';
+import { priceFieldText } from '../../../../common/prices';
 import type { Product } from '../../services/records';
 
 const FORM_PLACEHOLDER = '/assets/img/share-placeholder.png';
@@ -104,7 +105,7 @@ export class ProductFormComponent implements OnInit {
   }
 
   ngOnInit(): void {
-    this.price = given(this.product.price) ? String(this.product.price) : '';
+    this.price = given(this.product.price) ? priceFieldText(this.product.price) : '';
     this.checkInputsStatus();
     void this.lookup();
   }
@@ -118,7 +119,7 @@ export class ProductFormComponent implements OnInit {
       // A lookup that does not answer in time is given up (its late answer would overwrite what the user types).
       const answer = await firstValueFrom(this.amazon.search(shop, id).pipe(timeout(LOOKUP_WAIT_MS)));
       fillFromLookup(this.product, answer ?? {});
-      this.price = given(this.product.price) ? String(this.product.price) : '';
+      this.price = given(this.product.price) ? priceFieldText(this.product.price) : '';
       this.checkInputsStatus();
       this.cdr.markForCheck();
     } catch (err) {

@@ -1,5 +1,3 @@
-import { CurrencyPipe, registerLocaleData } from '@angular/common';
-import localeEs from '@angular/common/locales/es';
 import { Component, Input, inject } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { InAppBrowser } from '../../platform/native/in-app-browser';
@@ -7,14 +5,13 @@ import { MixpanelService } from '../../services/mixpanel.service';
 import { webAddress } from '../../services/openweb.service';
 import { PRODUCT_PLACEHOLDER, type Product } from '../../services/records';
 import { FallbackImageDirective } from '../fallback-image';
+import { PricePipe } from '../price.pipe';
 import { POST_PLACEHOLDER } from '../post-item/post-item.component';
-
-registerLocaleData(localeEs);
 
 /** One product tagged on a post: picture, name, brand, price and the way to its shop page. */
 @Component({
   selector: 'product-item',
-  imports: [CurrencyPipe, TranslatePipe, FallbackImageDirective],
+  imports: [PricePipe, TranslatePipe, FallbackImageDirective],
   template: `
     @if (product) {
       <div class="row">
@@ -23,7 +20,7 @@ registerLocaleData(localeEs);
           <div class="name">{{ product.shortName }}</div>
           <div class="brand">{{ product.brand }}</div>
           @if (product.price !== undefined && product.price !== null) {
-            <div class="price">{{ product.price | currency: 'EUR' : 'symbol' : '1.2-2' : 'es' }}</div>
+            <div class="price">{{ product.price | price }}</div>
           }
         </div>
         <button type="button" class="web" (click)="openWeb(product)">{{ 'Ver en web' | translate }}</button>

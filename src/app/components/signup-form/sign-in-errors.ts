@@ -1,11 +1,13 @@
+import { errorText } from '../../services/error-text';
+
 /** The alert texts of a failed sign-in, as the sign-up prompt and the login page show them. */
 export function signInFailure(err: unknown): { header: string; message: string } {
-  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const { code } = (err ?? {}) as { code?: unknown };
   if (code === 'auth/account-exists-with-different-credential') {
     return {
       header: 'El correo ya existe',
       message: 'El correo electrónico asociado a esta cuenta ya está dado de alta en Tovea.Por favor, inicia sesión utilizando el correo',
     };
   }
-  return { header: typeof code === 'string' ? code : 'Error', message: typeof message === 'string' ? message : String(err) };
+  return errorText(err);
 }

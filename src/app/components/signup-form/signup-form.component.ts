@@ -6,6 +6,7 @@ import { close, logoFacebook } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
 import { TabBarService } from '../../pages/tabs/tab-bar.service';
 import { AuthService } from '../../services/auth.service';
+import { ReturnToService } from '../../services/return-to.service';
 import { ModalFocusDirective } from '../modal-focus';
 import { signInFailure } from './sign-in-errors';
 
@@ -23,6 +24,7 @@ export class SignupFormComponent implements OnInit {
   private readonly events = inject(EventsBus);
   private readonly nav = inject(NavController);
   private readonly tabBar = inject(TabBarService);
+  private readonly returnTo = inject(ReturnToService);
   @ViewChild(ModalFocusDirective) private readonly focus?: ModalFocusDirective;
 
   constructor() {
@@ -31,6 +33,12 @@ export class SignupFormComponent implements OnInit {
 
   ngOnInit(): void {
     this.tabBar.hide();
+  }
+
+  /** The close icon: the visitor stays where the prompt appeared and is not sent back there later. */
+  close(): void {
+    this.returnTo.forget();
+    this.dismiss();
   }
 
   dismiss(): void {
@@ -76,7 +84,7 @@ export class SignupFormComponent implements OnInit {
     }
     await loading.dismiss();
     this.focus?.leave();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
     this.dismiss();
   }
 }

@@ -21,6 +21,7 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
@@ -37,7 +38,7 @@ import { AuthService } from '../../services/auth.service';
   selector: 'app-account-settings',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonList, IonListHeader, IonLabel, IonNote,
-    IonItem, IonSelect, IonSelectOption, IonToggle, IonInput, IonCheckbox, IonRange,
+    IonItem, IonSelect, IonSelectOption, IonToggle, IonInput, IonCheckbox, IonRange, TranslatePipe,
   ],
   templateUrl: './account-settings.page.html',
 })

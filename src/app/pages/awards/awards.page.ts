@@ -1,6 +1,7 @@
 import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -15,9 +16,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { ToastController } from '@ionic/angular/standalone';
+import { copyText } from '../../platform/native/share';
 import { addIcons } from 'ionicons';
-import { chatboxEllipses, lockClosed, lockOpen, timeOutline } from 'ionicons/icons';
+import { arrowBack, chatboxEllipses, lockClosed, lockOpen, timeOutline } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { EmailComposer } from '../../platform/native/email';
@@ -35,7 +38,7 @@ const AWARD_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 /** The rewards to earn and those earned, with their codes once the server has granted them. */
 @Component({
   selector: 'app-awards',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonThumbnail, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonBackButton, IonButton, IonIcon, IonContent, IonSegment, IonSegmentButton, IonLabel, IonList, IonItem, IonThumbnail, TranslatePipe],
   templateUrl: './awards.page.html',
   styleUrl: './awards.page.scss',
 })
@@ -50,6 +53,8 @@ export class AwardsPage {
   private readonly emailComposer = inject(EmailComposer);
   private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly toasts = inject(ToastController);
+  private readonly translate = inject(TranslateService);
 
   selectedSegment: Segment = 'next';
   followingDays = 0;
@@ -76,7 +81,7 @@ export class AwardsPage {
 
   constructor() {
     // The speech-bubbles icon keeps its older name "chatboxes".
-    addIcons({ chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen, 'time-outline': timeOutline });
+    addIcons({ arrowBack, chatboxes: chatboxEllipses, 'lock-closed': lockClosed, 'lock-open': lockOpen, 'time-outline': timeOutline });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -120,6 +125,19 @@ export class AwardsPage {
   }
 
   email(): void {
-    this.emailComposer.compose({ to: [environment.supportEmailAddress], subject: 'Escríbeme tus dudas', body: '' });
+    this.emailComposer.compose({ to: [environment.supportEmailAddress], subject: this.translate.instant('Escríbeme tus dudas') as string, body: '' });
+  }
+
+  /** Puts a reward's code on the clipboard, to paste it at the shop. */
+  async copyCode(code: string | undefined): Promise<void> {
+    if (!code) return;
+    let message = 'Código copiado';
+    try {
+      await copyText(code);
+    } catch {
+      message = 'No se ha podido copiar el código. Mantén pulsado el código para copiarlo.';
+    }
+    const toast = await this.toasts.create({ message, duration: 2500, position: 'top' });
+    await toast.present();
   }
 }

@@ -24,7 +24,8 @@ describe('segment labels', () => {
   test.each([
     ['next', 2, 1, { next: 'Por conseguir (2)', awards: 'Conseguido (1)' }],
     ['next', 0, 0, { next: 'Por conseguir (0)', awards: 'Conseguido (0)' }],
-    ['awards', 2, 1, { next: 'Por conseguir', awards: 'Conseguido' }],
+    // The counts stay when the other segment is selected.
+    ['awards', 2, 1, { next: 'Por conseguir (2)', awards: 'Conseguido (1)' }],
   ] as const)('%s with %i to earn and %i earned', (selected, available, earned, labels) => {
     expect(segmentLabels(selected, available, earned)).toEqual(labels);
   });

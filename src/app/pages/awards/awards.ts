@@ -7,11 +7,9 @@ export type Segment = 'next' | 'awards';
 /** An earned code whose code the server has not granted yet: shown as on its way. */
 export const pending = (code: RewardCode) => !code.code;
 
-/** The two segment labels: with their counts while "next" is selected, without them otherwise. */
-export function segmentLabels(selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
-  return selected === 'next'
-    ? { next: `Por conseguir (${availableCodesQuantity})`, awards: `Conseguido (${awardsQuantity})` }
-    : { next: 'Por conseguir', awards: 'Conseguido' };
+/** The two segment labels, each with its count, whichever segment is selected. */
+export function segmentLabels(_selected: Segment, availableCodesQuantity: number, awardsQuantity: number): Record<Segment, string> {
+  return { next: `Por conseguir (${availableCodesQuantity})`, awards: `Conseguido (${awardsQuantity})` };
 }
 
 /** What the checks need: the signed-in user's id (none for a visitor), the days in a row and the user's posts. */

@@ -19,6 +19,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, checkmarkCircle } from 'ionicons/icons';
 import { AuthService } from '../../services/auth.service';
+import { errorText } from '../../services/error-text';
 import { passwordRefusal } from './password-checks';
 
 /** Changes the signed-in account's password after confirming the current one. */
@@ -62,8 +63,7 @@ export class ChangePasswordPage {
       try {
         await this.auth.updatePassword(this.newPassword!);
       } catch (err) {
-        const e = err as { code?: string; message?: string };
-        const alert = await this.alerts.create({ header: e.code ?? 'Error', message: e.message ?? String(err), buttons: ['OK'] });
+        const alert = await this.alerts.create({ ...errorText(err, 'No se ha cambiado la contraseña'), buttons: ['OK'] });
         await loading.dismiss();
         await alert.present();
         return;
@@ -77,8 +77,10 @@ export class ChangePasswordPage {
     }
   }
 
+  /** Back to the page it came from; opened by its address, to the profile editor. */
   goBack(): void {
-    this.nav.back();
+    if (globalThis.history?.length > 1) this.nav.back();
+    else void this.nav.navigateBack('/profile/edit');
   }
 
   private async alert(header: string, message: string): Promise<void> {

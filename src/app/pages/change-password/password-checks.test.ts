@@ -25,7 +25,7 @@ describe('the checks before a password change, in their order', () => {
     ['an empty text counts as missing', { currentPassword: '', newPassword: 'b', confirmedNewPassword: 'b' }, 'accepts', EMPTY, false],
     ['a wrong current password with different new ones', { currentPassword: 'x', newPassword: 'b', confirmedNewPassword: 'c' }, 'refuses', WRONG, true],
     ['a sign-in too old', { currentPassword: 'a', newPassword: 'b', confirmedNewPassword: 'c' }, 'recent', RECENT, true],
-    ['no connection is told as such', { currentPassword: 'a', newPassword: 'b', confirmedNewPassword: 'b' }, 'offline', { header: 'auth/network-request-failed', message: 'No hay conexión con el servidor.' }, true],
+    ['no connection is told as such', { currentPassword: 'a', newPassword: 'b', confirmedNewPassword: 'b' }, 'offline', { header: 'Sin conexión', message: 'No hay conexión con el servidor.' }, true],
     ['a right current password with different new ones', { currentPassword: 'a', newPassword: 'b', confirmedNewPassword: 'c' }, 'accepts', DIFFERENT, true],
     ['all well', { currentPassword: 'a', newPassword: 'b', confirmedNewPassword: 'b' }, 'accepts', null, true],
     ['the current password again as the new one', { currentPassword: 'a', newPassword: 'a', confirmedNewPassword: 'a' }, 'accepts', null, true],

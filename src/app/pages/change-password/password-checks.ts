@@ -1,4 +1,5 @@
 /** The checks before a password change, in their order; each refusal is one alert. */
+import { errorText } from '../../services/error-text';
 
 export interface PasswordForm {
   currentPassword?: string;
@@ -33,7 +34,7 @@ export async function passwordRefusal(form: PasswordForm, isCorrectPassword: (pa
         message: 'Por motivos de seguridad es necesario que vuelva a iniciar sesión antes de cambiar su contraseña',
       };
     }
-    if (e?.code && NOT_ABOUT_THE_PASSWORD.has(e.code)) return { header: e.code, message: e.message ?? '' };
+    if (e?.code && NOT_ABOUT_THE_PASSWORD.has(e.code)) return errorText(err);
     return { header: 'Error', message: 'El password actual no es correcto' };
   }
   if (newPassword !== confirmedNewPassword) return { header: 'Error', message: 'Las nuevas contraseñas no son iguales' };

@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonInputPasswordToggle,
   IonToolbar,
   LoadingController,
   NavController,
@@ -20,6 +21,7 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { signInFailure } from '../../components/signup-form/sign-in-errors';
 import { AuthService } from '../../services/auth.service';
 import { PushNotificationService } from '../../services/push-notification.service';
+import { ReturnToService } from '../../services/return-to.service';
 import type { User } from '../../services/records';
 
 /** How long a sign-in waits for the user document before it goes on without it. */
@@ -28,7 +30,7 @@ const USER_WAIT_MS = 10_000;
 /** Signs an existing user in with e-mail and password, and sends the password-reset mail. */
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonIcon, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonInputPasswordToggle, IonIcon, TranslatePipe],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -39,6 +41,7 @@ export class LoginPage {
   private readonly loadings = inject(LoadingController);
   private readonly nav = inject(NavController);
   private readonly translate = inject(TranslateService);
+  private readonly returnTo = inject(ReturnToService);
 
   email = '';
   password = '';
@@ -62,7 +65,7 @@ export class LoginPage {
     const user = await this.signedInUser();
     this.fcm.getToken(user).catch((err) => console.warn('push token not registered', err));
     await loading.dismiss();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
   }
 
   /** The signed-in user's record once its document has arrived (the stream may still hold the visitor's). */

@@ -93,10 +93,13 @@ describe('loading pages', () => {
     await until(() => f.posts !== undefined);
     expect(ids(f.posts)).toEqual(['a5', 'a4', 'a3']);
     expect(f.latestEntry?.id).toBe('a3');
+    expect(f.ended).toBe(false);
 
     await more(f);
     await until(() => f.posts!.length === 5);
     expect(ids(f.posts)).toEqual(['a5', 'a4', 'a3', 'a2', 'a1']);
+    // A short page is the last: the feed says there are no more posts.
+    expect(f.ended).toBe(true);
 
     await more(f);
     await more(f);

@@ -20,6 +20,8 @@ export class Feed {
   latestEntry?: Post;
   pageSize = 3;
   newChanges = false;
+  /** The last page came back shorter than a page: there are no more posts to load. */
+  ended = false;
   /** The pause before a further page is asked for. */
   morePause = 500;
 
@@ -41,6 +43,7 @@ export class Feed {
       next: (list) => {
         this.posts = list;
         this.latestEntry = list[list.length - 1];
+        this.ended = list.length < this.pageSize;
         this.watchShown();
         this.firstPageShown?.();
       },
@@ -62,6 +65,7 @@ export class Feed {
       const cursor = this.latestEntry!;
       this.pages.next(this.pageSize, cursor).then(
         (list) => {
+          if (list.length < this.pageSize) this.ended = true;
           if (list.length === 0) return;
           this.posts = [...(this.posts ?? []), ...list];
           this.latestEntry = list[list.length - 1];

@@ -4,8 +4,10 @@ import { TranslateService } from '@ngx-translate/core';
 import { NotSavedNotice } from '../../components/not-saved';
 import { shareLink } from '../../components/post-item/post-item.rules';
 import { NativePlatform } from '../../platform/native/native-platform';
-import { SharePlugin } from '../../platform/native/share';
+import { SharingService } from '../../services/sharing.service';
 import { AuthService } from '../../services/auth.service';
+import { EventsBus } from '../../events-bus';
+import { signedInOrAsk } from '../../guards';
 import { MixpanelService } from '../../services/mixpanel.service';
 import type { Post } from '../../services/records';
 import { ReportService } from '../../services/report.service';
@@ -27,7 +29,8 @@ export class PostActionsService {
   private readonly reportService = inject(ReportService);
   private readonly mixpanelService = inject(MixpanelService);
   private readonly platform = inject(NativePlatform);
-  private readonly sharer = inject(SharePlugin);
+  private readonly sharer = inject(SharingService);
+  private readonly events = inject(EventsBus);
   private readonly sync = inject(SyncService);
 
   async showPostActions(post: Post | undefined): Promise<void> {
@@ -46,15 +49,13 @@ export class PostActionsService {
   /** The phone's share sheet; a completed share is counted, a cancelled or failed one shows nothing. */
   async share(post: Post | undefined): Promise<void> {
     if (!post) return;
-    try {
-      await this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
-    } catch {
-      return;
-    }
-    this.mixpanelService.myTrack('share_post');
+    const shared = await this.sharer.share({ message: post.description, subject: post.description, file: post.imageURL, url: shareLink(this.platform.name(), post.id) });
+    if (shared) this.mixpanelService.myTrack('share_post');
   }
 
   async presentReportAlert(post: Post | undefined): Promise<void> {
+    // Only members report: a visitor is asked to sign up first.
+    if (!signedInOrAsk(this.auth, this.events)) return;
     const t = (s: string) => this.translate.instant(s) as string;
     const alert = await this.alerts.create({
       header: t('Reportar post'),

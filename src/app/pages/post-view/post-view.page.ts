@@ -23,6 +23,8 @@ import { signedInOrAsk } from '../../guards';
 import { NavService } from '../../nav.service';
 import { AuthService } from '../../services/auth.service';
 import { PostService } from '../../services/post.service';
+import { ReportService } from '../../services/report.service';
+import { hiddenReason } from '../../services/hidden';
 import type { Post } from '../../services/records';
 import { PostActionsService } from './post-actions.service';
 import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
@@ -43,6 +45,7 @@ export class PostViewPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly actions = inject(PostActionsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly reports = inject(ReportService);
   protected readonly sync = inject(SyncService);
   /** Without a connection a post that is not here may exist: it was only never kept on the device. */
   protected readonly notKept = POST_NOT_KEPT;
@@ -87,6 +90,14 @@ export class PostViewPage implements OnInit {
     this.state = 'shown';
     this.userId = post.ownerId ?? '';
     this.imageId = post.imageId ?? '';
+  }
+
+  /** What the signed-in user sees instead of a post they reported or whose owner they block. */
+  hiddenMessage(): string | null {
+    const why = hiddenReason(this.post, this.auth.currentUser);
+    if (why === 'reported' || (this.post?.id && this.auth.currentUser && this.reports.hasReported(this.post.id, this.auth.currentUser.id))) return 'Has reportado este post: ya no lo verás.';
+    if (why === 'blocked') return 'Has bloqueado a quien publicó este post: no verás sus posts.';
+    return null;
   }
 
   goBack(): void {

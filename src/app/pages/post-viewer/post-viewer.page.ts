@@ -7,6 +7,9 @@ import { arrowBack } from 'ionicons/icons';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { PostService } from '../../services/post.service';
+import { AuthService } from '../../services/auth.service';
+import { ReportService } from '../../services/report.service';
+import { hiddenReason } from '../../services/hidden';
 import type { Post } from '../../services/records';
 import { POST_NOT_KEPT, SyncService } from '../../services/sync.service';
 
@@ -21,6 +24,8 @@ export class PostViewerPage {
   private readonly route = inject(ActivatedRoute);
   private readonly postService = inject(PostService);
   private readonly nav = inject(NavController);
+  private readonly auth = inject(AuthService);
+  private readonly reports = inject(ReportService);
   protected readonly sync = inject(SyncService);
   /** Without a connection a post that is not here may exist: it was only never kept on the device. */
   protected readonly notKept = POST_NOT_KEPT;
@@ -46,6 +51,14 @@ export class PostViewerPage {
           this.state = 'missing';
         },
       });
+  }
+
+  /** What the signed-in user sees instead of a post they reported or whose owner they block. */
+  hiddenMessage(): string | null {
+    const why = hiddenReason(this.post, this.auth.currentUser);
+    if (why === 'reported' || (this.post?.id && this.auth.currentUser && this.reports.hasReported(this.post.id, this.auth.currentUser.id))) return 'Has reportado este post: ya no lo verás.';
+    if (why === 'blocked') return 'Has bloqueado a quien publicó este post: no verás sus posts.';
+    return null;
   }
 
   backToDiscover(): void {

@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton, IonButtons, IonChip, IonContent, IonHeader, IonItem, IonLabel, IonList, IonToolbar, NavController } from '@ionic/angular/standalone';
+import { PricePipe } from '../../components/price.pipe';
 import { FallbackImageDirective } from '../../components/fallback-image';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { RatingDecimalComponent } from '../../components/rating-decimal/rating-decimal.component';
@@ -9,7 +10,7 @@ import { MixpanelService } from '../../services/mixpanel.service';
 import { OpenwebService } from '../../services/openweb.service';
 import { PriceBackendClient, type CatalogueItem, type CatalogueOffer } from '../../services/price-backend.client';
 import { productQueryParams } from '../pricecomparing/pricecomparing';
-import { DETAIL_PLACEHOLDER, productDetail, ratingWidth, type ProductDetail } from './pricecomparing-product';
+import { DETAIL_PLACEHOLDER, cheapestOffer, productDetail, ratingWidth, type ProductDetail } from './pricecomparing-product';
 
 /**
  * One catalogue product with its rating and its points of sale. Its address names the product by
@@ -18,7 +19,7 @@ import { DETAIL_PLACEHOLDER, productDetail, ratingWidth, type ProductDetail } fr
  */
 @Component({
   selector: 'app-pricecomparing-product',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent, MissingStateComponent, FallbackImageDirective],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonContent, IonChip, IonList, IonItem, IonLabel, RatingDecimalComponent, MissingStateComponent, FallbackImageDirective, PricePipe],
   templateUrl: './pricecomparing-product.page.html',
   styleUrl: './pricecomparing-product.page.scss',
 })
@@ -70,6 +71,11 @@ export class PricecomparingProductPage implements Omit<ProductDetail, 'offersRea
         this.state = 'failed';
       },
     });
+  }
+
+  /** The point of sale marked as the cheapest. */
+  get cheapest(): CatalogueOffer | undefined {
+    return cheapestOffer(this.items);
   }
 
   backToCatalogue(): void {

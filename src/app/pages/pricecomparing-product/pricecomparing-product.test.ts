@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { offerItems, productDetail, ratingWidth } from './pricecomparing-product';
+import type { CatalogueOffer } from '../../services/price-backend.client';
+import { cheapestOffer, offerItems, productDetail, ratingWidth } from './pricecomparing-product';
 
 describe('rating_width', () => {
   test.each([
@@ -74,5 +75,19 @@ describe('the page state from the query parameters', () => {
 
   test('opened without parameters: nothing to show but the placeholder and an empty strip', () => {
     expect(productDetail(query({}))).toEqual({ rating_width: '0%', items: [], offersRead: false });
+  });
+});
+
+describe('the cheapest point of sale', () => {
+  const offer = (website: string, price: unknown) => ({ website, url: `https://${website}.example/`, price }) as CatalogueOffer;
+  test.each([
+    ['the lowest price of several', [offer('a', 12.5), offer('b', 9.95), offer('c', 11)], 'b'],
+    ['the first of equal prices', [offer('a', 9.95), offer('b', 9.95)], 'a'],
+    ['prices as texts', [offer('a', '12.50'), offer('b', '8')], 'b'],
+    ['an offer without a price is left out', [offer('a', undefined), offer('b', 20), offer('c', 30)], 'b'],
+    ['one offer has nothing to compare', [offer('a', 9.95)], undefined],
+    ['no offers', [], undefined],
+  ])('%s', (_label, items, website) => {
+    expect(cheapestOffer(items)?.website).toBe(website);
   });
 });

@@ -73,3 +73,10 @@ export function productDetail(params: (name: string) => string | null): ProductD
   }
   return detail;
 }
+
+/** The point of sale with the lowest price, when there are several to compare (the first of equals). */
+export function cheapestOffer(items: readonly CatalogueOffer[]): CatalogueOffer | undefined {
+  const priced = items.filter((o) => Number.isFinite(Number(o.price)) && o.price !== null && o.price !== undefined && String(o.price).trim() !== '');
+  if (priced.length < 2) return undefined;
+  return priced.reduce((best, o) => (Number(o.price) < Number(best.price) ? o : best));
+}

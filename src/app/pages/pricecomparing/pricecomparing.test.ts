@@ -21,10 +21,11 @@ const item: CatalogueItem = {
 
 describe('product card', () => {
   test.each<[string, CatalogueItem, string]>([
-    ['every value present', item, '4.5 (120) - 12.99€'],
-    ['whole numbers in their shortest form', { rating_value: 5, review_count: 0, best_price: 20 }, '5 (0) - 20€'],
-    ['a price with one decimal', { rating_value: 4.1, review_count: 3, best_price: 13.5 }, '4.1 (3) - 13.5€'],
-    ['absent values left empty', {}, ' () - €'],
+    // Spanish numbers: a decimal comma, prices with two decimals and the sign after a space.
+    ['every value present', item, '4,5 (120) - 12,99 €'],
+    ['whole numbers', { rating_value: 5, review_count: 0, best_price: 20 }, '5 (0) - 20,00 €'],
+    ['a price with one decimal', { rating_value: 4.1, review_count: 3, best_price: 13.5 }, '4,1 (3) - 13,50 €'],
+    ['absent values left empty', {}, ' () - '],
   ])('rating line with %s', (_name, it, text) => {
     const { score, price } = cardRating(it);
     expect(score + price).toBe(text);

@@ -1,6 +1,7 @@
 /** What the price comparison list shows and asks for, apart from the screen itself. */
 import type { Observable } from 'rxjs';
 import type { CatalogueItem } from '../../services/price-backend.client';
+import { formatPrice } from '../../../../common/prices';
 
 /** The segments of the bar, in order: the value sent and the label shown. */
 export const SEGMENTS = [
@@ -20,11 +21,17 @@ function shortText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The card's rating line in two parts: "4.5 (120) - " and "12.99€". */
+/** A rating as Spanish writes it: "4,7"; an absent value as the empty text. */
+export function ratingText(value: unknown): string {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? String(n).replace('.', ',') : shortText(value);
+}
+
+/** The card's rating line in two parts: "4,5 (120) - " and "12,99 €". */
 export function cardRating(item: CatalogueItem): { score: string; price: string } {
   return {
-    score: `${shortText(item.rating_value)} (${shortText(item.review_count)}) - `,
-    price: `${shortText(item.best_price)}€`,
+    score: `${ratingText(item.rating_value)} (${shortText(item.review_count)}) - `,
+    price: formatPrice(item.best_price),
   };
 }
 

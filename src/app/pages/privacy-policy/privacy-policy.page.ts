@@ -4,9 +4,9 @@ import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { KeyboardScrollDirective } from '../../components/keyboard-scroll';
 import { environment } from '../../../environments/environment';
-import { termsAsOneText, termsText } from '../terms-and-conditions/terms-text';
+import { privacyText } from './privacy-text';
 
-/** The privacy page: the terms of use as one continuous text. */
+/** The privacy policy, laid out like the terms of use. */
 @Component({
   selector: 'app-privacy-policy',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, KeyboardScrollDirective],
@@ -14,7 +14,7 @@ import { termsAsOneText, termsText } from '../terms-and-conditions/terms-text';
   styleUrl: './privacy-policy.page.scss',
 })
 export class PrivacyPolicyPage {
-  readonly text = termsAsOneText(termsText(environment.operator));
+  readonly policy = privacyText(environment.operator);
 
   constructor() {
     addIcons({ arrowBack });

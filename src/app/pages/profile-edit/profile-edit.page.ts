@@ -30,6 +30,7 @@ import { UploadOverlayService } from '../../services/upload-overlay.service';
 import { UploadsService, isCanceled } from '../../services/uploads.service';
 import { SyncService } from '../../services/sync.service';
 import { UserService } from '../../services/user.service';
+import { errorText } from '../../services/error-text';
 import { NotSavedNotice } from '../../components/not-saved';
 import { profileChanges, refreshForm, type ProfileForm } from './profile-changes';
 import { EnglishLangPipe } from '../../i18n/english-lang';
@@ -114,8 +115,8 @@ export class ProfileEditPage {
       if (upload) this.uploadsService.remove(upload).catch((e) => console.warn('profile picture not removed', e));
       await loading.dismiss();
       if (isCanceled(err)) return;
-      const e = err as { code?: string; message?: string };
-      await this.showAlert(e.code ?? 'Error', e.message ?? String(err));
+      const { header, message } = errorText(err, 'No se ha guardado tu perfil');
+      await this.showAlert(header, message);
       return;
     } finally {
       this.busy = false;
@@ -140,14 +141,17 @@ export class ProfileEditPage {
     void this.auth.logout();
   }
 
-  /** Asks for the current password, then for a last confirmation, then deletes the account and everything of it. */
+  /**
+   * Asks for the current password and checks it, then asks for a last confirmation, then deletes
+   * the account and everything of it, and says that it is gone.
+   */
   async deleteAccount(): Promise<void> {
     if (this.busy) return;
     const t = (s: string) => this.translate.instant(s) as string;
     const asked = await this.alerts.create({
       header: t('Eliminar cuenta'),
       message: t('Para eliminar tu cuenta, escribe tu contraseña actual.'),
-      inputs: [{ name: 'password', type: 'password', placeholder: t('Contraseña actual') }],
+      inputs: [{ name: 'password', type: 'password', placeholder: t('Contraseña actual'), attributes: { 'aria-label': t('Contraseña actual') } }],
       buttons: [
         { text: t('Cancelar'), role: 'cancel' },
         { text: t('Continuar'), role: 'confirm' },
@@ -158,9 +162,11 @@ export class ProfileEditPage {
     const password = data?.values?.password ?? '';
     if (role !== 'confirm') return;
     if (!password) {
-      await this.showAlert('Error', t('Escribe tu contraseña actual para eliminar la cuenta.'));
+      await this.showAlert(t('Falta la contraseña'), t('Escribe tu contraseña actual para eliminar la cuenta.'));
       return;
     }
+    if (!(await this.passwordConfirmed(password))) return;
+
     const confirm = await this.alerts.create({
       header: t('¿Eliminar tu cuenta?'),
       message: t('Se borrarán tu perfil, tus posts con sus fotos, tus likes y tus comentarios. No se puede deshacer.'),
@@ -178,17 +184,36 @@ export class ProfileEditPage {
     try {
       await this.auth.deleteAccount(password);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
-      const wrong = e.code === 'auth/invalid-credential' || e.code === 'auth/wrong-password';
       await loading.dismiss();
-      await this.showAlert(e.code ?? 'Error', wrong ? t('La contraseña no es correcta.') : (e.message ?? String(err)));
+      const { header, message } = errorText(err, t('No se ha eliminado la cuenta'));
+      await this.showAlert(header, message);
       return;
     } finally {
       this.busy = false;
     }
     await loading.dismiss();
     await this.nav.navigateRoot('/tabs/home');
-    await this.alert.presentToast('Tu cuenta se ha eliminado.');
+    await this.showAlert(t('Cuenta eliminada'), t('Tu cuenta y todo lo que tenía (perfil, posts, fotos, likes y comentarios) se han eliminado. Gracias por haber sido parte de Tovea.'));
+  }
+
+  /** Checks the password before the last question; a wrong one says so and ends there. */
+  private async passwordConfirmed(password: string): Promise<boolean> {
+    const t = (s: string) => this.translate.instant(s) as string;
+    const loading = await this.loadings.create();
+    await loading.present();
+    try {
+      await this.auth.isCorrectPassword(password);
+      return true;
+    } catch (err) {
+      const code = (err as { code?: string })?.code;
+      const wrong = code === 'auth/invalid-credential' || code === 'auth/wrong-password';
+      const text = wrong ? { header: t('Contraseña incorrecta'), message: t('La contraseña no es correcta. Escríbela de nuevo.') } : errorText(err);
+      await loading.dismiss();
+      await this.showAlert(text.header, text.message);
+      return false;
+    } finally {
+      await loading.dismiss().catch(() => undefined);
+    }
   }
 
   private async showAlert(header: string, message: string): Promise<void> {

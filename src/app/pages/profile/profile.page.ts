@@ -26,7 +26,9 @@ import { arrowBack, ellipsisHorizontal } from 'ionicons/icons';
 import { Observable, from, map, type Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
+import { NotSavedNotice } from '../../components/not-saved';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
+import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { lookDescription } from '../../components/post-item/post-item.rules';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
@@ -44,11 +46,17 @@ import { EnglishLangPipe } from '../../i18n/english-lang';
 type Segment = 'posts' | 'products';
 
 /** One user's page: head block, counts, the posts and tagged-products grids, follow and block. */
+/** What a refused relation change did not do, before the reason. */
+const NOT_RELATED = {
+  follow: { on: 'No se ha guardado que sigues a este perfil.', off: 'No se ha guardado que dejas de seguir a este perfil.' },
+  block: { on: 'No se ha guardado el bloqueo.', off: 'No se ha guardado el desbloqueo.' },
+} as const;
+
 @Component({
   selector: 'app-profile',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonSegment, IonSegmentButton,
-    TranslatePipe, EnglishLangPipe, ActivityBellComponent,
+    TranslatePipe, EnglishLangPipe, MissingStateComponent, ActivityBellComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
@@ -70,6 +78,7 @@ export class ProfilePage {
   private readonly platform = inject(NativePlatform);
   private readonly sync = inject(SyncService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly notSaved = inject(NotSavedNotice);
 
   readonly userId = this.route.snapshot.paramMap.get('userId') ?? undefined;
   /** The signed-in user's record when the page was created; relation changes are made on the latest one. */
@@ -81,6 +90,8 @@ export class ProfilePage {
   posts: Post[] = [];
   products: Product[] = [];
   selectedSegment: Segment = 'posts';
+  /** The route names a user whose document does not exist. */
+  missing = false;
 
   readonly userPlaceholder = USER_PLACEHOLDER;
   readonly reportedPicture = REPORTED_PICTURE;
@@ -119,8 +130,10 @@ export class ProfilePage {
         // A user whose document is gone (a deleted account) leaves an empty page.
         if (!user) {
           this.user = undefined;
+          this.missing = !this.isSelf;
           return;
         }
+        this.missing = false;
         this.setUser(user);
         this.loadPosts();
       },
@@ -138,8 +151,9 @@ export class ProfilePage {
 
   setUser(user: User): void {
     this.user = user;
-    this.followersCount = memberCount(user.followers) ?? this.followersCount;
-    this.followingCount = memberCount(user.following) ?? this.followingCount;
+    // A stored profile without the map has nobody in it (one shown ahead of the server may have had).
+    this.followersCount = memberCount(user.followers) ?? 0;
+    this.followingCount = memberCount(user.following) ?? 0;
   }
 
   loadPosts(): void {
@@ -229,9 +243,14 @@ export class ProfilePage {
     if (!me || !other || this.busy) return;
     const [mine, theirs] = kind === 'follow' ? (['following', 'followers'] as const) : (['blockedUsers', 'blockedBy'] as const);
     const undo = [setMember(other, theirs, me.id, on), setMember(me, mine, other.id, on)];
+    // A block ends the follows both ways.
+    if (kind === 'block' && on) {
+      undo.push(setMember(other, 'followers', me.id, false), setMember(other, 'following', me.id, false));
+      undo.push(setMember(me, 'following', other.id, false), setMember(me, 'followers', other.id, false));
+    }
     const refused = (err: unknown) => {
       undo.forEach((u) => u());
-      console.error(`${kind} not stored`, err);
+      void this.notSaved.show(NOT_RELATED[kind][on ? 'on' : 'off'], err);
     };
     this.busy = true;
     const written = this.sync.saved(this.userService.updateRelation(kind, me, other), refused).finally(() => (this.busy = false));
@@ -258,20 +277,22 @@ export class ProfilePage {
   async openOptions(): Promise<void> {
     const user = this.user;
     if (!user) return;
+    const t = (s: string) => this.translate.instant(s) as string;
     const buttons = this.isSelf
       ? [
-          { text: 'Términos y Condiciones', handler: () => void this.nav.navigateForward('/terms-and-conditions') },
-          { text: 'Política de Privacidad', handler: () => void this.nav.navigateForward('/privacy-policy') },
-          { text: 'Logout', role: 'destructive', handler: () => void this.logout() },
-          { text: 'Cancel', role: 'cancel' },
+          { text: t('Premios'), handler: () => void this.nav.navigateForward('/awards') },
+          { text: t('Términos y Condiciones'), handler: () => void this.nav.navigateForward('/terms-and-conditions') },
+          { text: t('Política de Privacidad'), handler: () => void this.nav.navigateForward('/privacy-policy') },
+          { text: t('Logout'), role: 'destructive', handler: () => void this.logout() },
+          { text: t('Cancel'), role: 'cancel' },
         ]
       : [
           this.isBlocked()
-            ? { text: `Desbloquear ${user.displayName}`, role: 'destructive', handler: () => void this.unblockUser() }
-            : { text: `Bloquear ${user.displayName}`, role: 'destructive', handler: () => void this.blockUser() },
-          { text: 'Cancel', role: 'cancel' },
+            ? { text: `${t('Desbloquear')} ${user.displayName}`, role: 'destructive', handler: () => void this.unblockUser() }
+            : { text: `${t('Bloquear')} ${user.displayName}`, role: 'destructive', handler: () => void this.blockUser() },
+          { text: t('Cancel'), role: 'cancel' },
         ];
-    const sheet = await this.sheets.create({ header: 'Opciones', buttons });
+    const sheet = await this.sheets.create({ header: t('Opciones'), buttons });
     await sheet.present();
   }
 
@@ -298,19 +319,30 @@ export class ProfilePage {
     void this.auth.logout();
   }
 
+  /** Back where the user came from; opened by its address, to the own profile or the home tab. */
   goBack(): void {
-    this.nav.back();
+    if (globalThis.history?.length > 1) this.nav.back();
+    else void this.nav.navigateBack(this.auth.isAuthenticated() ? '/tabs/profile' : '/tabs/home');
+  }
+
+  backToFeed(): void {
+    void this.nav.navigateBack('/tabs/oldhome');
   }
 }
 
-/** Sets or removes one member of a record's relation map; gives back what undoes it. */
+/**
+ * Sets or removes one member of a record's relation map; gives back what undoes it. The map is
+ * replaced, never changed in place: the record may share it with the store's copy of the document,
+ * which must still tell the write apart from what it held.
+ */
 function setMember(user: User, field: 'followers' | 'following' | 'blockedBy' | 'blockedUsers', id: string, on: boolean): () => void {
   const had = user[field]?.[id] === true;
-  const map = (user[field] ??= {});
-  if (on) map[id] = true;
-  else delete map[id];
-  return () => {
-    if (had) map[id] = true;
+  const put = (member: boolean) => {
+    const map = { ...user[field] };
+    if (member) map[id] = true;
     else delete map[id];
+    user[field] = map;
   };
+  put(on);
+  return () => put(had);
 }

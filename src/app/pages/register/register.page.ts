@@ -10,17 +10,21 @@ import {
   IonContent,
   IonHeader,
   IonInput,
+  IonInputPasswordToggle,
   IonToolbar,
   LoadingController,
+  ToastController,
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { firstValueFrom, from, timeout } from 'rxjs';
 import { AuthService } from '../../services/auth.service';
+import { errorText } from '../../services/error-text';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PopupService } from '../../services/popup.service';
+import { ReturnToService } from '../../services/return-to.service';
 import type { WelcomeTemplate } from '../../services/records';
-import { canRegister, welcomeBlock } from './welcome';
+import { MIN_PASSWORD_LENGTH, canRegister, missingForRegister, missingMessage, welcomeBlock } from './welcome';
 
 /** How long registration waits for the welcome message before it goes on without one. */
 const WELCOME_WAIT_MS = 8_000;
@@ -28,7 +32,7 @@ const WELCOME_WAIT_MS = 8_000;
 /** Creates an account with e-mail and password and greets the new user. */
 @Component({
   selector: 'app-register',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonCheckbox, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonContent, IonInput, IonInputPasswordToggle, IonCheckbox, TranslatePipe],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
 })
@@ -38,8 +42,10 @@ export class RegisterPage {
   private readonly popup = inject(PopupService);
   private readonly alerts = inject(AlertController);
   private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
   private readonly nav = inject(NavController);
   private readonly document = inject(DOCUMENT);
+  private readonly returnTo = inject(ReturnToService);
 
   name = '';
   email = '';
@@ -47,6 +53,7 @@ export class RegisterPage {
   password = '';
   termsAccepted = false;
   canRegister = false;
+  readonly passwordRule = `Al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
 
   onChangeName(): void {
     this.checkInputsStatus();
@@ -77,15 +84,23 @@ export class RegisterPage {
     this.nav.navigateForward('/terms-and-conditions');
   }
 
+  openPrivacy(): void {
+    this.nav.navigateForward('/privacy-policy');
+  }
+
   async createAccount(): Promise<void> {
-    if (!this.canRegister) return;
+    if (!this.canRegister) {
+      // Tapped too early: say what is still missing.
+      const toast = await this.toasts.create({ message: missingMessage(missingForRegister(this)), duration: 2500, position: 'top', color: 'dark' });
+      await toast.present();
+      return;
+    }
     const loading = await this.loadings.create();
     await loading.present();
     try {
       await this.auth.signIn(this.email, this.password, this.name, this.username);
     } catch (err) {
-      const e = err as { code?: string; message?: string };
-      const alert = await this.alerts.create({ header: e.code ?? 'Error', message: e.message ?? String(err), buttons: ['OK'] });
+      const alert = await this.alerts.create({ ...errorText(err, 'No se ha podido crear la cuenta'), buttons: ['OK'] });
       await loading.dismiss();
       await alert.present();
       return;
@@ -95,7 +110,7 @@ export class RegisterPage {
     const template = await firstValueFrom(from(this.popup.active()).pipe(timeout({ first: WELCOME_WAIT_MS }))).catch(() => undefined);
     const alert = template ? await this.welcomeAlert(template) : undefined;
     await loading.dismiss();
-    await this.nav.navigateRoot('/tabs');
+    await this.nav.navigateRoot(this.returnTo.take());
     await alert?.present();
   }
 

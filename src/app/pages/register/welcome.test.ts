@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { canRegister, safePictureUrl, welcomeText } from './welcome';
+import { canRegister, missingForRegister, missingMessage, safePictureUrl, welcomeText } from './welcome';
 
 describe('welcome text', () => {
   test.each([
@@ -39,5 +39,17 @@ describe('the register button', () => {
     { change: { termsAccepted: false }, active: false },
   ])('with $change', ({ change, active }) => {
     expect(canRegister({ ...full, ...change })).toBe(active);
+  });
+});
+
+describe('what the register button says is missing', () => {
+  const empty = { name: '', email: '', username: '', password: '', termsAccepted: false };
+  test.each([
+    [{ ...empty, name: 'Ana', email: 'a@b.es', username: 'ana', password: 'secreto' }, 'Falta aceptar los Términos y Condiciones.'],
+    [{ ...empty, name: 'Ana', username: 'ana', termsAccepted: true }, 'Faltan tu email y una contraseña.'],
+    [empty, 'Faltan tu nombre, tu email, un nombre de usuario, una contraseña y aceptar los Términos y Condiciones.'],
+    [{ name: 'Ana', email: 'a@b.es', username: 'ana', password: 'secreto', termsAccepted: true }, ''],
+  ])('%o', (form, message) => {
+    expect(missingMessage(missingForRegister(form))).toBe(message);
   });
 });

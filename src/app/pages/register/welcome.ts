@@ -50,3 +50,24 @@ export function welcomeBlock(doc: Document, template: WelcomeTemplate, name: str
   block.append(title, description);
   return block;
 }
+
+/** The shortest password an account takes. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+/** What still stops registration, in the order of the form; empty when nothing does. */
+export function missingForRegister(f: { name: string; email: string; username: string; password: string; termsAccepted: boolean }): string[] {
+  const missing: string[] = [];
+  if (!f.name) missing.push('tu nombre');
+  if (!f.email) missing.push('tu email');
+  if (!f.username) missing.push('un nombre de usuario');
+  if (!f.password) missing.push('una contraseña');
+  if (!f.termsAccepted) missing.push('aceptar los Términos y Condiciones');
+  return missing;
+}
+
+/** "Falta tu nombre.", "Faltan tu email y una contraseña.", ... */
+export function missingMessage(missing: readonly string[]): string {
+  if (missing.length === 0) return '';
+  const list = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} y ${missing.at(-1)}`;
+  return `${missing.length === 1 ? 'Falta' : 'Faltan'} ${list}.`;
+}

@@ -1,10 +1,13 @@
-/** The alert for a failed publication: the error's code and message; a too large picture in Spanish words. */
+import { errorText } from '../../services/error-text';
+
+/** The alert for a failed publication, in Spanish words; a too large picture says so. */
 export function publishFailure(err: unknown): { header: string; message: string } {
-  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  const e = (err ?? {}) as { code?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   if (code.includes('invalid-argument')) return { header: 'Error', message: 'Las imágenes deben tener un tamaño máximo de 1 MB' };
-  if (code === 'unavailable') return { header: 'Sin conexión', message: typeof e.message === 'string' && e.message ? e.message : 'Para publicar necesitas conexión.' };
-  return { header: code || 'Error', message: typeof e.message === 'string' && e.message ? e.message : 'Ha habido un error al publicar.' };
+  // Without a connection the title says so; the sentence is what the upload or the store said.
+  if (code === 'unavailable') return errorText(err);
+  return errorText(err, 'No se ha podido publicar');
 }
 
 /** What a post cannot be published without, as the alert that says so; none when nothing is missing. */

@@ -34,6 +34,7 @@ import { SyncService } from '../../services/sync.service';
 import { NotSavedNotice } from '../../components/not-saved';
 import { TabBarService } from '../tabs/tab-bar.service';
 import { missingForPublish, publishFailure } from './publish-failure';
+import { hashtagsIn } from '../../../../common/hashtags';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
 const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
@@ -102,6 +103,11 @@ export class SharePage2 implements OnInit {
     this.imageURI = this.draft.imageURI;
     this.image = this.draft.image;
     this.currentUser = this.auth.currentUser;
+    // Opened by its address there is nothing to publish: the post starts on the share page.
+    if (!this.image && !this.imageURI && this.products.length === 0) {
+      void this.nav.navigateRoot('/tabs/share');
+      return;
+    }
     this.tagsService
       .headertags()
       .then((groups) => {
@@ -139,7 +145,7 @@ export class SharePage2 implements OnInit {
 
   async publishPost(): Promise<void> {
     if (this.publishing || this.products.length === 0) return;
-    if (this.selected.length === 0) {
+    if (this.selected.length === 0 && hashtagsIn(this.description).length === 0) {
       await this.alert.presentToast('Añade un #Hashtag como mínimo para publicar');
       return;
     }

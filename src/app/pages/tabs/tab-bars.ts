@@ -1,88 +1,34 @@
-/** The four variants of the tab bar, by the selected tab. */
-interface TabButton {
-  tab: string;
+/**
+ * The tab bar: one button per tab, each with its own icon and Spanish name, the same on every tab.
+ * Exactly one button is selected: the tab shown (the catalogue list counts as the home tab).
+ */
+export type TabName = 'home' | 'discover' | 'share' | 'oldhome' | 'profile';
+
+export interface TabButton {
+  tab: TabName;
+  /** The ionicon drawn while the tab is not selected, and while it is. */
   icon: string;
-  /** What a screen reader says for the button: buttons with the same icon have different names. */
+  selectedIcon: string;
   label: string;
 }
 
-export interface TabBarVariant {
-  name: 'home' | 'discover' | 'feed' | 'profile';
-  barClass: string;
-  buttons: TabButton[];
-}
+export const TAB_BUTTONS: readonly TabButton[] = [
+  { tab: 'home', icon: 'pricetags-outline', selectedIcon: 'pricetags', label: 'Precios' },
+  { tab: 'discover', icon: 'compass-outline', selectedIcon: 'compass', label: 'Descubre' },
+  { tab: 'share', icon: 'add-circle-outline', selectedIcon: 'add-circle', label: 'Publicar' },
+  { tab: 'oldhome', icon: 'images-outline', selectedIcon: 'images', label: 'Looks' },
+  { tab: 'profile', icon: 'person-circle-outline', selectedIcon: 'person-circle', label: 'Perfil' },
+];
 
-const icon = (name: string) => `assets/footer/${name}.svg`;
+/** Tabs shown without the bar: the posting flow and the rewards cover the screen. */
+const WITHOUT_BAR: ReadonlySet<string> = new Set(['share', 'awards']);
 
-const LABELS = {
-  home: 'Inicio',
-  feed: 'Posts',
-  discover: 'Descubre',
-  share: 'Publicar',
-  gallery: 'Galería de looks',
-  profile: 'Perfil',
-} as const;
+/** Tabs whose screen is another button's: the catalogue list is the home tab's screen. */
+const SHOWN_AS: Readonly<Record<string, TabName>> = { pricecomparing: 'home' };
 
-const HOME: TabBarVariant = {
-  name: 'home',
-  barClass: 'menu-overlay transpa',
-  buttons: [
-    { tab: 'home', icon: icon('home-on'), label: LABELS.home },
-    { tab: 'discover', icon: icon('discover-home'), label: LABELS.discover },
-    { tab: 'share', icon: icon('post-home'), label: LABELS.share },
-    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
-    { tab: 'profile', icon: icon('profile-home'), label: LABELS.profile },
-  ],
-};
-
-const DISCOVER: TabBarVariant = {
-  name: 'discover',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
-    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
-    { tab: 'discover', icon: icon('discover-on'), label: LABELS.discover },
-    { tab: 'share', icon: icon('post'), label: LABELS.share },
-    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
-    { tab: 'profile', icon: icon('profile-off'), label: LABELS.profile },
-  ],
-};
-
-const FEED: TabBarVariant = {
-  name: 'feed',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
-    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
-    { tab: 'discover', icon: icon('discover-off'), label: LABELS.discover },
-    { tab: 'share', icon: icon('post'), label: LABELS.share },
-    { tab: 'oldhome', icon: icon('gallery-off'), label: LABELS.gallery },
-    { tab: 'profile', icon: icon('profile-off'), label: LABELS.profile },
-  ],
-};
-
-const PROFILE: TabBarVariant = {
-  name: 'profile',
-  barClass: 'menu-overlay bgwhite',
-  buttons: [
-    { tab: 'home', icon: icon('home-off'), label: LABELS.home },
-    { tab: 'oldhome', icon: icon('home-off'), label: LABELS.feed },
-    { tab: 'discover', icon: icon('discover-off'), label: LABELS.discover },
-    { tab: 'share', icon: icon('post'), label: LABELS.share },
-    { tab: 'oldhome', icon: icon('gallery'), label: LABELS.gallery },
-    { tab: 'profile', icon: icon('profile-on'), label: LABELS.profile },
-  ],
-};
-
-const BY_TAB: Record<string, TabBarVariant> = {
-  home: HOME,
-  pricecomparing: DISCOVER,
-  discover: DISCOVER,
-  oldhome: FEED,
-  profile: PROFILE,
-};
-
-/** The bar shown for the selected tab; none for `share`, `awards` and any other tab. */
-export function tabBarFor(selectedTab: string): TabBarVariant | null {
-  return Object.hasOwn(BY_TAB, selectedTab) ? BY_TAB[selectedTab] : null;
+/** The button selected while `selectedTab` is shown; none while the bar is hidden. */
+export function selectedButton(selectedTab: string): TabName | null {
+  if (WITHOUT_BAR.has(selectedTab)) return null;
+  if (Object.hasOwn(SHOWN_AS, selectedTab)) return SHOWN_AS[selectedTab];
+  return TAB_BUTTONS.some((b) => b.tab === selectedTab) ? (selectedTab as TabName) : null;
 }

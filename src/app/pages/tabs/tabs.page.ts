@@ -1,26 +1,45 @@
 import { Component, inject } from '@angular/core';
-import { IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
 import { MixpanelService } from '../../services/mixpanel.service';
-import { tabBarFor, type TabBarVariant } from './tab-bars';
+import { TabBarService } from './tab-bar.service';
+import { TAB_BUTTONS, selectedButton, type TabButton } from './tab-bars';
 
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge, TranslatePipe],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage {
   private readonly events = inject(EventsBus);
   private readonly mixpanel = inject(MixpanelService);
+  readonly tabBar = inject(TabBarService);
 
+  readonly buttons = TAB_BUTTONS;
   selectedTab = 'home';
 
-  get bar(): TabBarVariant | null {
-    return tabBarFor(this.selectedTab);
+  constructor() {
+    addIcons({ addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline });
   }
 
-  /** The home icon also asks the feed to reload its first page. */
+  /** The selected button, or none while the bar is hidden. */
+  get selected(): string | null {
+    return selectedButton(this.selectedTab);
+  }
+
+  iconOf(button: TabButton): string {
+    return button.tab === this.selected ? button.selectedIcon : button.icon;
+  }
+
+  /** The home button also asks the feed to reload its first page; so does the feed's own button tapped on the feed. */
+  tapped(button: TabButton): void {
+    if (button.tab === 'home' || (button.tab === 'oldhome' && this.selectedTab === 'oldhome')) this.refreshHome();
+  }
+
   refreshHome(): void {
     this.events.publish('REFRESH_HOME', true);
   }

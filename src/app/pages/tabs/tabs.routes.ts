@@ -52,7 +52,8 @@ export const routes: Routes = [
         path: 'discover',
         children: [
           { path: '', loadComponent: () => import('../discover/discover.page').then((m) => m.DiscoverPage) },
-          { path: 'tag-view/:tag', loadComponent: () => import('../tag-view/tag-view.page').then((m) => m.TagViewPage) },
+          // A hashtag's page opens over the tabs, as the discover page opens it.
+          { path: 'tag-view/:tag', redirectTo: '/tag-view/:tag' },
           { path: 'post-viewer/:postId', loadComponent: () => import('../post-viewer/post-viewer.page').then((m) => m.PostViewerPage) },
         ],
       },

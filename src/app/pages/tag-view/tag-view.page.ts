@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, shareSocial } from 'ionicons/icons';
 import { PostTagViewComponent } from '../../components/post-tag-view/post-tag-view.component';
 import { NativePlatform } from '../../platform/native/native-platform';
-import { SharePlugin } from '../../platform/native/share';
+import { SharingService } from '../../services/sharing.service';
 import { pictureAddress, tagShareLink } from './tag-view.rules';
 
 /** One hashtag: its picture, its name, a grid of its posts, and its share. */
@@ -20,7 +20,7 @@ import { pictureAddress, tagShareLink } from './tag-view.rules';
 export class TagViewPage {
   private readonly route = inject(ActivatedRoute);
   private readonly platform = inject(NativePlatform);
-  private readonly sharer = inject(SharePlugin);
+  private readonly sharer = inject(SharingService);
   private readonly translate = inject(TranslateService);
 
   readonly tagName: string = this.route.snapshot.paramMap.get('tag') ?? '';
@@ -36,7 +36,7 @@ export class TagViewPage {
     if (raw !== null) this.imageUrl = pictureAddress(raw);
   }
 
-  /** Opens the share sheet with the hashtag; its outcome is not shown. A second tap while it is open does nothing. */
+  /** Opens the share sheet with the hashtag (or copies its link). A second tap while it is open does nothing. */
   async share(): Promise<void> {
     if (this.sharing) return;
     this.sharing = true;
@@ -47,8 +47,6 @@ export class TagViewPage {
         file: this.imageUrl,
         url: tagShareLink(this.platform.name(), this.tagName),
       });
-    } catch (err) {
-      console.warn('hashtag not shared', err);
     } finally {
       this.sharing = false;
     }

@@ -5,11 +5,12 @@ import type { PlatformName } from '../../platform/native/native-platform';
 
 /**
  * The share link of a hashtag: the share function's address with the hashtag, which opens its tag
- * view, on the phones (absolute, as a post's link is); nothing elsewhere.
+ * view (absolute, as a post's link is), naming the phone it was shared from.
  */
 export function tagShareLink(platform: PlatformName, tagName: string, origin?: string): string {
-  if (platform !== 'android' && platform !== 'ios') return '';
-  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?platform=${platform}&tag=${encodeURIComponent(tagName)}`;
+  const tag = `tag=${encodeURIComponent(tagName)}`;
+  const query = platform === 'android' || platform === 'ios' ? `platform=${platform}&${tag}` : tag;
+  return `${absoluteAddress(environment.shareFunctionUrl, origin)}?${query}`;
 }
 
 /**

@@ -32,8 +32,8 @@ describe('the share link of a hashtag', () => {
     }
   });
 
-  test('elsewhere than on a phone the link is empty', () => {
-    expect(tagShareLink('web', 'rojo')).toBe('');
+  test('in a browser the link names no phone', () => {
+    expect(tagShareLink('web', 'rojo', 'https://tovea.example')).toBe('https://tovea.example/share?tag=rojo');
   });
 });
 

@@ -1,6 +1,6 @@
 /** The legal texts: the chapters in order, the lists, the operator's data and the stored accents. */
 import { describe, expect, test } from 'vitest';
-import { termsAsOneText, termsText } from './terms-text';
+import { termsText } from './terms-text';
 
 const operator = { webDomain: 'tovea.example', companyName: 'Belleza Ejemplo S.L.', taxId: 'B12345678', contactEmail: 'hola@tovea.example' };
 const terms = termsText(operator);
@@ -47,13 +47,5 @@ describe('the terms of use', () => {
     for (const text of stored) expect(text).toBe(text.normalize('NFD'));
     expect(terms.headingLine).not.toBe(composed(terms.headingLine));
     expect(terms.headingLine).toContain('e\u0301');
-  });
-
-  test('the privacy page holds the same text as one paragraph', () => {
-    const one = termsAsOneText(terms);
-    expect(one).not.toMatch(/\n/);
-    expect(one.startsWith(`${terms.headingLine} tovea.example`)).toBe(true);
-    for (const c of terms.chapters) expect(one).toContain(c.heading);
-    expect(one).toContain(terms.chapters[6].list![15]);
   });
 });

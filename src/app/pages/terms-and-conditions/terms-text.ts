@@ -5,7 +5,7 @@
  */
 import type { Settings } from '../../../environments/settings';
 
-interface Chapter {
+export interface Chapter {
   heading: string;
   paragraphs: string[];
   /** A numbered list after the paragraphs. */
@@ -163,11 +163,4 @@ export function termsText(operator: Settings['operator']): TermsText {
       ...(c.closing ? { closing: d(c.closing) } : {}),
     })),
   };
-}
-
-/** The whole text as one continuous paragraph, as the privacy page shows it. */
-export function termsAsOneText(t: TermsText): string {
-  const parts = [`${t.headingLine} ${t.domain}`, t.intro, ...t.operatorItems];
-  for (const c of t.chapters) parts.push(c.heading, ...c.paragraphs, ...(c.list ?? []), ...(c.closing ? [c.closing] : []));
-  return parts.join(' ');
 }

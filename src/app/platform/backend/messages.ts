@@ -5,7 +5,7 @@
  */
 import { BackendError } from '../ports';
 
-const INVALID_CREDENTIAL = 'El correo electrónico o la contraseña no son correctos.';
+const INVALID_CREDENTIAL = 'El usuario, el correo electrónico o la contraseña no son correctos. Revísalos e inténtalo de nuevo.';
 const OFFLINE = 'No se puede conectar con el servidor. Comprueba tu conexión a internet e inténtalo de nuevo.';
 
 const MESSAGES: Record<string, string> = {
@@ -61,7 +61,7 @@ const MESSAGES: Record<string, string> = {
 };
 
 /** The Spanish sentence for a code; a generic one naming the code when the table has none. */
-function messageFor(code: string): string {
+export function messageFor(code: string): string {
   return MESSAGES[code] ?? `Se ha producido un error (${code}). Inténtalo de nuevo.`;
 }
 

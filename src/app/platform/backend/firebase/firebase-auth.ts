@@ -9,6 +9,7 @@ import {
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithCredential,
+  signInWithCustomToken,
   signInWithEmailAndPassword,
   signInWithPopup,
   signOut,
@@ -20,6 +21,7 @@ import {
 import { passwordText } from '../../../../../common/passwords';
 import type { AuthBackend, AuthUser } from '../../ports';
 import { backendError } from '../messages';
+import { isUserName } from '../../../../../common/user-names';
 import { fromFirebase, sdk } from './convert';
 
 const REFUSED_PASSWORD = new Set(['auth/invalid-credential', 'auth/wrong-password', 'auth/invalid-login-credentials']);
@@ -77,8 +79,27 @@ export class FirebaseAuthBackend implements AuthBackend {
     });
   }
 
+  /** With an address, or with a user name through the `signInWithUserName` function, which never gives out the address. */
   signIn(email: string, password: string): Promise<AuthUser> {
+    if (!email.includes('@') && isUserName(email.trim())) return this.signInWithUserName(email.trim(), password);
     return sdk(async () => toAuthUser((await withPassword(password, (text) => signInWithEmailAndPassword(this.auth, email, text))).user));
+  }
+
+  private async signInWithUserName(name: string, password: string): Promise<AuthUser> {
+    const { getFunctions, httpsCallable } = await import('firebase/functions');
+    const call = httpsCallable<{ name: string; password: string }, { token: string }>(getFunctions(this.auth.app, this.functionsRegion), 'signInWithUserName');
+    // The password in the same forms as a sign-in with the address tries it.
+    const token = await withPassword(password, async (text) => {
+      try {
+        return (await call({ name, password: text })).data.token;
+      } catch (err) {
+        const code = String((err as { code?: unknown })?.code ?? '');
+        if (code.endsWith('resource-exhausted')) throw backendError('auth/too-many-requests');
+        if (code.endsWith('unavailable') || code.endsWith('deadline-exceeded')) throw backendError('auth/network-request-failed');
+        throw backendError('auth/invalid-credential');
+      }
+    });
+    return sdk(async () => toAuthUser((await signInWithCustomToken(this.auth, token)).user));
   }
 
   signInWithFacebookToken(accessToken: string): Promise<AuthUser> {
