@@ -237,6 +237,49 @@ test('a post published elsewhere brings the "Cargar posts nuevos" button, which 
   await expect(page.locator('app-old-home post-item article').first().locator('img.picture')).toHaveAttribute('src', 'assets/img/small-waterfall-1376352.jpg');
 });
 
+test('scrolled to its end, the feed appends the next page by itself; its page preloads and draws the newest picture as the card draws it', async ({ page, browser, server }) => {
+  await page.goto('/tabs/oldhome');
+  const cards = page.locator('app-old-home post-item article');
+  await expect(cards).toHaveCount(3);
+  // The next page comes after a pause, over the live connection: nothing the user does redraws the
+  // list in between, so the cards only show if the arriving page itself redraws it.
+  await page.locator('app-old-home ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+  await expect(cards).toHaveCount(6);
+  const ids = await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-post-id')));
+  expect(new Set(ids).size).toBe(6);
+
+  // A newest post with a stored picture: the page's hint names the sources the card picks from, so
+  // the card's picture is fetched once, by the hint.
+  const pictures = await cards.locator('img.picture').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src') ?? ''));
+  const stored = pictures.find((src) => src.startsWith('/uploads/'))!.replace(/\?.*$/, '');
+  const author = await member(page, 'retratista', false);
+  const id = `foto${Date.now()}`;
+  const post = {
+    id, ownerId: author.uid, ownerDisplayName: author.displayName, ownerPhotoURL: '', imageId: 'img', imageURL: stored,
+    description: 'Con foto', tags: ['foto'], products: {}, commentsNum: 0, createdAt: { __tovea: 'serverTimestamp' },
+  };
+  const write = await page.request.post('/api/store/commit', {
+    headers: { Authorization: `Bearer ${author.idToken}` },
+    data: { writes: [{ op: 'set', col: 'posts', id, data: post }] },
+  });
+  expect(write.ok()).toBe(true);
+  // A phone that has not drawn the picture yet (this one holds it in its cache).
+  const phone = await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625, locale: 'es-ES' });
+  const fresh = await phone.newPage();
+  await fresh.goto('/tabs/oldhome');
+  const first = fresh.locator('app-old-home post-item article').first();
+  await expect(first).toHaveAttribute('data-post-id', id);
+  const picture = first.locator('img.picture');
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const fetched = await picture.evaluate((img: HTMLImageElement) =>
+    performance.getEntriesByType('resource').filter((e) => e.name === img.currentSrc).map((e) => (e as PerformanceResourceTiming).initiatorType),
+  );
+  expect(fetched).toEqual(['link']);
+  // The page's answer drew the same picture before the app started; the card's own has replaced it.
+  await expect(fresh.locator('#first-paint')).toHaveCount(0);
+  await phone.close();
+});
+
 test('the welcome pop-up shows a stored template as text, and no picture from a script address', async ({ page, server }) => {
   const db = new Database(path.join(server.dataDir, 'tovea.db'));
   try {

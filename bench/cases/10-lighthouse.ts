@@ -4,6 +4,10 @@
  * `npm start` runs it with its demo community. Each page is audited a few times in a fresh headless
  * Chromium; the rows are the medians of the four category scores, and the largest contentful paint,
  * total blocking time and layout shift inform.
+ *
+ * The CPU slowdown is not Lighthouse's fixed ×4 (which assumes an idle desktop) but calibrated before
+ * every audit from the host's `benchmarkIndex`, measured in the audit's browser (cpu-calibration.ts):
+ * the same phone is emulated whatever else the shared machine is doing.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +16,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { ensureBuilt } from '../../scripts/build';
 import { info, target, type BenchCase } from '../case';
+import { cpuSlowdownFor, measureBenchmarkIndex } from '../cpu-calibration';
 import { median, type BenchRow } from '../report';
 import { MANY_PHONES_ONE_ADDRESS, startServerProcess } from '../server-process';
 
@@ -36,6 +41,11 @@ interface Audit {
   cls: number;
   /** Audits of a category below 100 that scored under 1, for the log. */
   failed: string[];
+  /** The host's index measured just before the audit, and the slowdown it gave. */
+  benchmarkIndex: number;
+  multiplier: number;
+  /** The index Lighthouse measured itself at the start of the audit, for comparison. */
+  auditBenchmarkIndex: number;
 }
 
 async function audit(url: string): Promise<Audit> {
@@ -45,9 +55,15 @@ async function audit(url: string): Promise<Audit> {
     logLevel: 'silent',
   });
   try {
+    const benchmarkIndex = await measureBenchmarkIndex(chrome.port);
+    const multiplier = Math.round(cpuSlowdownFor(benchmarkIndex) * 100) / 100;
     // The app's live WebSocket never lets the network go quiet, so every audit would wait out the
     // 45 s load limit; 20 s hold the start-up and the work it leaves for later all the same.
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', maxWaitForLoad: 20_000, onlyCategories: targets.map((t) => t.category) });
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', maxWaitForLoad: 20_000, onlyCategories: targets.map((t) => t.category) },
+      { extends: 'lighthouse:default', settings: { throttling: { cpuSlowdownMultiplier: multiplier } } },
+    );
     const lhr = result!.lhr;
     const scores: Record<string, number> = {};
     const failed: string[] = [];
@@ -65,6 +81,9 @@ async function audit(url: string): Promise<Audit> {
       tbtMs: lhr.audits['total-blocking-time'].numericValue ?? 0,
       cls: lhr.audits['cumulative-layout-shift'].numericValue ?? 0,
       failed,
+      benchmarkIndex,
+      multiplier,
+      auditBenchmarkIndex: lhr.environment.benchmarkIndex,
     };
   } finally {
     await chrome.kill();
@@ -83,7 +102,14 @@ const bench: BenchCase = {
         // One audit first, so that the server has compressed and cached the app's files and scaled the pictures once.
         await audit(server.url + p.path);
         const runs: Audit[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await audit(server.url + p.path));
+        for (let i = 0; i < RUNS; i++) {
+          const r = await audit(server.url + p.path);
+          runs.push(r);
+          process.stderr.write(
+            `\n  ${p.name} #${i + 1}: benchmarkIndex ${Math.round(r.benchmarkIndex)} (Lighthouse's own ${Math.round(r.auditBenchmarkIndex)}) → CPU ×${r.multiplier}: ` +
+              `performance ${r.scores['performance']}, LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${Math.round(r.tbtMs)} ms, CLS ${r.cls.toFixed(3)}`,
+          );
+        }
         const misses = [...new Set(runs.flatMap((r) => r.failed))];
         if (misses.length) process.stderr.write(`\n  ${p.name}: ${misses.join('\n  ')}\n`);
         for (const t of targets) {
@@ -92,6 +118,8 @@ const bench: BenchCase = {
         rows.push(info(`lighthouse ${p.name}: largest contentful paint`, Math.round(median(runs.map((r) => r.lcpMs))) / 1000, 's'));
         rows.push(info(`lighthouse ${p.name}: total blocking time`, Math.round(median(runs.map((r) => r.tbtMs))), 'ms'));
         rows.push(info(`lighthouse ${p.name}: cumulative layout shift`, Math.round(median(runs.map((r) => r.cls)) * 1000) / 1000, ''));
+        rows.push(info(`lighthouse ${p.name}: host benchmarkIndex, measured beside each audit`, Math.round(median(runs.map((r) => r.benchmarkIndex))), ''));
+        rows.push(info(`lighthouse ${p.name}: CPU slowdown calibrated from it (Lighthouse's default ×4)`, median(runs.map((r) => r.multiplier)), '×'));
       }
       return rows;
     } finally {

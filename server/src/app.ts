@@ -10,6 +10,7 @@ import { Router } from './http';
 import { createModules } from './modules';
 import { requestListener } from './requests';
 import { APP_PAGE_HEADERS, StaticFiles } from './static';
+import { feedFirstScreen } from './store/first-screen';
 import { TokenSigner } from './auth/tokens';
 import type { AuthModule } from './auth';
 import type { FilesModule } from './files';
@@ -17,8 +18,9 @@ import type { PushModule } from './push';
 import type { RewardsModule } from './rewards';
 import type { StoreModule } from './store';
 
-/** The addresses a start-up lands on the home tab from. */
+/** The addresses a start-up lands on the home tab from, and the post feed's. */
 const HOME_TAB = new Set(['/', '/tabs', '/tabs/', '/tabs/home']);
+const FEED_TAB = new Set(['/tabs/oldhome']);
 
 export interface ToveaServer {
   url: string;
@@ -46,7 +48,9 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   router.add('GET', '/api/health', () => ({ ok: true }));
   for (const m of modules) m.routes?.(router);
   for (const m of modules) await m.start?.({ engine: store.engine, files });
-  const app = new StaticFiles(config.appDir, APP_PAGE_HEADERS, (pathname) => (HOME_TAB.has(pathname) ? price.firstScreen() : []));
+  const app = new StaticFiles(config.appDir, APP_PAGE_HEADERS, (pathname) =>
+    HOME_TAB.has(pathname) ? price.firstScreen() : FEED_TAB.has(pathname) ? feedFirstScreen(store.engine) : [],
+  );
 
   // Sockets whose request has arrived whole and is being answered (see closeSilentSockets).
   const answering = new WeakSet<object>();

@@ -58,18 +58,60 @@ interface Cached {
  * Serves the built app: files by path, `index.html` for every other page address (the app routes
  * itself). Text files go out compressed, each compressed once and kept while the file is unchanged.
  */
+/** One file a page will ask for first; a picture drawn from a `srcset` names it and its `sizes`. */
+export interface FirstScreenHint {
+  href: string;
+  as: 'fetch' | 'image';
+  srcset?: string;
+  sizes?: string;
+  /**
+   * The style of the box a picture fills on the page: the page's answer then draws it there itself,
+   * over the splash, before the app has started (the app takes it away once its own is drawn).
+   */
+  drawnAt?: string;
+  /** The narrowest screen (CSS pixels) on which the page lays the picture out at `drawnAt`; narrower ones are not drawn. */
+  drawnFrom?: number;
+}
+
 /**
  * What a page of the app will ask for first, by its address: `<link rel="preload">` tags that the
  * page's answer carries in its head, so that the browser fetches them while the app's code loads.
  */
-export type FirstScreenHints = (pathname: string) => { href: string; as: 'fetch' | 'image' }[];
+export type FirstScreenHints = (pathname: string) => FirstScreenHint[];
 
 const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-function preloadTags(hints: ReturnType<FirstScreenHints>): string {
-  return hints
-    .map((h) => (h.as === 'fetch' ? `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">` : `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}">`))
-    .join('');
+function preloadTag(h: FirstScreenHint): string {
+  if (h.as === 'fetch') return `<link rel="preload" as="fetch" crossorigin="anonymous" href="${attr(h.href)}">`;
+  // With `imagesrcset` the browser preloads the candidate its `<img>` will pick, by the same sizes.
+  const set = h.srcset ? ` imagesrcset="${attr(h.srcset)}" imagesizes="${attr(h.sizes ?? '100vw')}"` : '';
+  return `<link rel="preload" as="image" fetchpriority="high" href="${attr(h.href)}"${set}>`;
+}
+
+function preloadTags(hints: FirstScreenHint[]): string {
+  return hints.map(preloadTag).join('');
+}
+
+/** The id the app looks for to take the server's first paint away (platform/first-paint.ts). */
+const FIRST_PAINT_ID = 'first-paint';
+
+/**
+ * The pictures of the hints that say where they are drawn, as the page's answer draws them at once:
+ * hidden from assistive technology (the app's own picture, with its description, takes its place)
+ * and letting taps through to the app underneath.
+ */
+function firstPaint(hints: FirstScreenHint[]): string {
+  const drawn = hints.filter((h) => h.as === 'image' && h.drawnAt);
+  if (!drawn.length) return '';
+  const pictures = drawn.map((h) => {
+    const set = h.srcset ? ` srcset="${attr(h.srcset)}" sizes="${attr(h.sizes ?? '100vw')}"` : '';
+    const from = h.drawnFrom ? ` data-from="${Math.floor(h.drawnFrom)}"` : '';
+    return `<img src="${attr(h.href)}"${set} alt="" fetchpriority="high"${from} style="${attr(h.drawnAt!)}">`;
+  });
+  const widths = [...new Set(drawn.flatMap((h) => (h.drawnFrom ? [Math.floor(h.drawnFrom)] : [])))];
+  const narrow = widths.map((w) => `@media (max-width: ${w - 0.02}px) { #${FIRST_PAINT_ID} [data-from="${w}"] { display: none } }`).join(' ');
+  const style = narrow ? `<style>${narrow}</style>` : '';
+  return `<div id="${FIRST_PAINT_ID}" aria-hidden="true" style="position: fixed; inset: 0; z-index: 1; pointer-events: none">${style}${pictures.join('')}</div>`;
 }
 
 export class StaticFiles {
@@ -102,11 +144,12 @@ export class StaticFiles {
       target = path.join(this.root, 'index.html');
       if (!isFile(target)) return false;
     }
-    this.sendFile(req, res, target, target.endsWith(`${path.sep}index.html`) ? preloadTags(this.hints(pathname)) : '');
+    const hints = target.endsWith(`${path.sep}index.html`) ? this.hints(pathname) : [];
+    this.sendFile(req, res, target, preloadTags(hints), firstPaint(hints));
     return true;
   }
 
-  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, headTags = ''): void {
+  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, headTags = '', bodyTags = ''): void {
     const stat = fs.statSync(file);
     let entry = this.cache.get(file);
     if (!entry || entry.mtimeMs !== stat.mtimeMs) {
@@ -125,7 +168,7 @@ export class StaticFiles {
     const accept = String(req.headers['accept-encoding'] ?? '');
     if (headTags) {
       // The page with its hints is made for this answer; the hints follow the data.
-      const page = Buffer.from(entry.body.toString('utf8').replace('</head>', `${headTags}</head>`));
+      const page = Buffer.from(entry.body.toString('utf8').replace('</head>', `${headTags}</head>`).replace('</body>', `${bodyTags}</body>`));
       const encoding = /\bbr\b/.test(accept) ? 'br' : /\bgzip\b/.test(accept) ? 'gzip' : null;
       const body = encoding ? compress(page, encoding) : page;
       if (encoding) headers['Content-Encoding'] = encoding;

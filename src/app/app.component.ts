@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, NgZone, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -11,6 +11,7 @@ import {
   Platform,
   PopoverController,
 } from '@ionic/angular/standalone';
+import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../environments/environment';
 import { handleBackButton } from './back-button';
@@ -19,15 +20,17 @@ import { SignupFormComponent } from './components/signup-form/signup-form.compon
 import { SyncStatusComponent } from './components/sync-status/sync-status.component';
 import { deepLinkRoute } from './deep-links';
 import { EventsBus } from './events-bus';
-import { afterStart } from './platform/after-start';
+import { nextTask, whenIdle } from './platform/after-start';
+import { dropFirstPaintElsewhere } from './platform/first-paint';
 import { hostedAnalytics } from './platform/analytics/page-analytics';
 import { AppUpdates } from './platform/app-updates';
+import { Redraw } from './platform/redraw';
+import { redrawOnNavigation } from './platform/redraw-triggers';
 import { FacebookPlugin } from './platform/native/facebook';
 import { NativePlatform } from './platform/native/native-platform';
 import { ShellPlugins } from './platform/native/shell-plugins';
 import { AuthService } from './services/auth.service';
 import { ReturnToService } from './services/return-to.service';
-import { Router } from '@angular/router';
 import { notificationRoutes, PushNotificationService } from './services/push-notification.service';
 
 @Component({
@@ -44,23 +47,28 @@ export class AppComponent {
   private readonly fcm = inject(PushNotificationService);
   private readonly facebook = inject(FacebookPlugin);
   private readonly nav = inject(NavController);
-  private readonly zone = inject(NgZone);
   private readonly alerts = inject(AlertController);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly popovers = inject(PopoverController);
   private readonly modals = inject(ModalController);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
   private readonly returnTo = inject(ReturnToService);
   private readonly appUpdates = inject(AppUpdates);
   /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
-  private readonly startedAtRoot = ['', '/'].includes(inject(DOCUMENT).location?.pathname ?? '/');
+  private readonly startedAtRoot = ['', '/'].includes(this.document.location?.pathname ?? '/');
 
   shouldShowSignupForm: boolean;
   shouldShowCommentsSection?: boolean;
 
   constructor() {
     this.shouldShowSignupForm = false;
+    const router = this.router;
+    redrawOnNavigation(inject(Redraw), router, this.document);
+    // The first page is drawn in a task of its own, after Angular's start.
+    void nextTask().then(() => router.initialNavigation());
+    dropFirstPaintElsewhere(router);
     this.platform.ready().then(() => this.initializeApp());
   }
 
@@ -100,7 +108,7 @@ export class AppComponent {
       })
       .catch((err) => console.error('start-up navigation failed', err));
 
-    if (!phone) void afterStart().then(() => this.startWebPush());
+    if (!phone) void whenIdle(() => this.startWebPush());
     if (phone) {
       this.startPushNotifications();
       this.initNativeAnalytics();
@@ -110,14 +118,12 @@ export class AppComponent {
 
   private registerDeepLinks(): void {
     this.plugins
-      .onAppUrlOpen((link) =>
-        this.zone.run(() => {
-          const route = deepLinkRoute(link);
-          if (route) this.nav.navigateForward(route);
-          else if (this.native.name() === 'ios') console.error("Got a deeplink that didn't match", link);
-          else console.warn('deep link without a page', link);
-        }),
-      )
+      .onAppUrlOpen((link) => {
+        const route = deepLinkRoute(link);
+        if (route) this.nav.navigateForward(route);
+        else if (this.native.name() === 'ios') console.error("Got a deeplink that didn't match", link);
+        else console.warn('deep link without a page', link);
+      })
       .catch((err) => console.warn('deep links unavailable', err));
   }
 
@@ -125,12 +131,10 @@ export class AppComponent {
     firstValueFrom(this.auth.user$)
       .then((user) => {
         this.fcm.getToken(user).catch((err) => console.warn('push token not registered', err));
-        this.fcm.listenToNotifications().subscribe((payload) =>
-          this.zone.run(() => {
-            const routes = notificationRoutes(payload, this.native.name());
-            for (const route of routes) this.nav.navigateForward(route);
-          }),
-        );
+        this.fcm.listenToNotifications().subscribe((payload) => {
+          const routes = notificationRoutes(payload, this.native.name());
+          for (const route of routes) this.nav.navigateForward(route);
+        });
       })
       .catch((err) => console.warn('push notifications not started', err));
   }
@@ -140,7 +144,7 @@ export class AppComponent {
     firstValueFrom(this.auth.user$)
       .then((user) => this.fcm.getToken(user))
       .catch((err) => console.warn('push messages not registered', err));
-    this.fcm.webPushOpened().subscribe((link) => this.zone.run(() => this.nav.navigateForward(link)));
+    this.fcm.webPushOpened().subscribe((link) => this.nav.navigateForward(link));
   }
 
   private initNativeAnalytics(): void {

@@ -1,14 +1,16 @@
 import type { Routes } from '@angular/router';
 import { GuestGuard, ProfileGuard, SignedInGuard } from './guards';
+import { routes as tabsRoutes } from './pages/tabs/tabs.routes';
 
 const profilePage = () => import('./pages/profile/profile.page').then((m) => m.ProfilePage);
 
 /**
  * Matched in order. The tab shell comes first under the empty prefix (its own routes begin with
- * `tabs`); each page is loaded the first time one of its routes opens.
+ * `tabs`); it is part of the first download, as are the two pages the app opens on (see its routes).
+ * Every other page is loaded the first time one of its routes opens.
  */
 export const routes: Routes = [
-  { path: '', loadChildren: () => import('./pages/tabs/tabs.routes').then((m) => m.routes) },
+  { path: '', children: tabsRoutes },
   { path: 'main', canActivate: [GuestGuard], loadComponent: () => import('./pages/main/main.page').then((m) => m.MainPage) },
   { path: 'tutorial', loadComponent: () => import('./pages/tutorial/tutorial.page').then((m) => m.TutorialPage) },
   { path: 'auth', pathMatch: 'full', redirectTo: 'auth/login' },

@@ -1,5 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, Subject, filter, map } from 'rxjs';
+import { Redraw } from './platform/redraw';
 
 /** The app-wide topics and the value each publication carries. */
 export interface Topics {
@@ -18,9 +19,12 @@ export type Topic = keyof Topics;
 @Injectable({ providedIn: 'root' })
 export class EventsBus {
   private readonly bus = new Subject<{ topic: Topic; value: unknown }>();
+  private readonly redraw = inject(Redraw);
 
+  /** Hearers change the app's state wherever they are: the app is redrawn after them. */
   publish<T extends Topic>(topic: T, value: Topics[T]): void {
     this.bus.next({ topic, value });
+    this.redraw.request();
   }
 
   on<T extends Topic>(topic: T): Observable<Topics[T]> {

@@ -5,6 +5,7 @@
  * over the state made here once (state.ts).
  */
 import type { Context, Module } from '../context';
+import type { FirstScreenHint } from '../static';
 import type { Catalogue } from './catalogue';
 import { demoCatalogue } from './demo-catalogue';
 import { lookupRoutes } from './routes/lookup';
@@ -14,8 +15,19 @@ import { PRICE_API, PriceState } from './state';
 
 export interface PriceModule extends Module {
   catalogue: Catalogue;
-  firstScreen(): { href: string; as: 'fetch' | 'image' }[];
+  firstScreen(): FirstScreenHint[];
 }
+
+/**
+ * Where the home tab draws the pictures of its first two cards: below the segment bar, in a grid of
+ * two columns with 14 px around and 12 px between, each picture square inside its card's 1 px border
+ * and 8 px padding (pricecomparing.page.scss).
+ */
+const HOME_PICTURE_WIDTH = 'calc((100% - 40px) / 2 - 18px)';
+const HOME_PICTURE_BOX = `position: absolute; top: calc(env(safe-area-inset-top, 0px) + 81px); width: ${HOME_PICTURE_WIDTH}; height: auto; aspect-ratio: 1; border-radius: 10px; object-fit: contain; background: #fff`;
+/** Below this width the grid has one column (minmax(max(130px, 40%), 1fr) within 14 px padding). */
+const HOME_TWO_COLUMNS_FROM = 300;
+const HOME_PICTURE_BOXES = [`${HOME_PICTURE_BOX}; left: 23px`, `${HOME_PICTURE_BOX}; left: calc((100% - 40px) / 2 + 35px)`];
 
 export function createPriceModule(ctx: Context): PriceModule {
   const s = new PriceState(ctx);
@@ -28,7 +40,7 @@ export function createPriceModule(ctx: Context): PriceModule {
       return [
         { as: 'fetch' as const, href: `${PRICE_API}/pricecomparings/search?category=&subcategory=&featured=1` },
         { as: 'fetch' as const, href: `${PRICE_API}/categories` },
-        ...first.filter((p) => p.image).map((p) => ({ as: 'image' as const, href: s.absolute(p.image) })),
+        ...first.flatMap((p, i) => (p.image ? [{ as: 'image' as const, href: s.absolute(p.image), drawnAt: HOME_PICTURE_BOXES[i], drawnFrom: HOME_TWO_COLUMNS_FROM }] : [])),
       ];
     },
     routes(router) {

@@ -1,32 +1,93 @@
 /**
  * Code the first screen does not need waits for `afterStart`: the page has loaded, a moment has
- * passed for the first screen's own data and pictures, and the browser is idle.
+ * passed for the first screen's own data and pictures, and the browser is idle. What is then to be
+ * done (fetching the pages not opened yet, Ionic's elements not drawn yet) goes through `whenIdle`:
+ * one piece at a time, each in an idle period of its own and only once the piece before it has
+ * finished, so that a phone's main thread never gets a long run of start-up leftovers while the
+ * user begins to scroll and tap.
  */
 const SETTLE_MS = 1000;
 const IDLE_TIMEOUT_MS = 2000;
+
+type IdleWindow = Window & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
 
 let settled: Promise<void> | null = null;
 
 export function afterStart(): Promise<void> {
   settled ??= new Promise<void>((resolve) => {
     if (typeof window === 'undefined') return resolve();
-    const w = window as Window & { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number };
-    const idle = () => (w.requestIdleCallback ? w.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS }) : resolve());
-    const loaded = () => setTimeout(idle, SETTLE_MS);
+    const loaded = () => setTimeout(() => idle(() => resolve()), SETTLE_MS);
     if (document.readyState === 'complete') loaded();
     else window.addEventListener('load', loaded, { once: true });
   });
   return settled;
 }
 
-const pending = new Map<string, () => void>();
+/** `fn` in the browser's next idle period (at the latest after IDLE_TIMEOUT_MS), or in the next task without that API. */
+function idle(fn: () => void): void {
+  const w = window as IdleWindow;
+  if (w.requestIdleCallback) w.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * Resolves in a task of its own: start-up steps separated by it let the browser paint and handle
+ * input between them, instead of holding the main thread through all of them in one long task.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface Piece {
+  work: () => unknown;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+const queue: Piece[] = [];
+let running = false;
+
+/**
+ * Runs `work` after start, in an idle period of its own, after every piece queued before it has
+ * finished (its promise included); the answer is `work`'s. A failing piece fails its own promise
+ * only. Without a browser (tests, tools) the work runs at once.
+ */
+export function whenIdle<T>(work: () => T | PromiseLike<T>): Promise<T> {
+  if (typeof window === 'undefined') return Promise.resolve().then(work);
+  return new Promise<T>((resolve, reject) => {
+    queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+    if (!running) {
+      running = true;
+      void afterStart().then(next);
+    }
+  });
+}
+
+function next(): void {
+  const piece = queue.shift();
+  if (!piece) {
+    running = false;
+    return;
+  }
+  idle(() => {
+    let done: Promise<unknown>;
+    try {
+      done = Promise.resolve(piece.work());
+    } catch (err) {
+      done = Promise.reject(err);
+    }
+    done.then(piece.resolve, piece.reject).finally(next);
+  });
+}
+
+const pending = new Map<string, () => Promise<void> | undefined>();
 let observer: MutationObserver | null = null;
 
 function check(node: Node): void {
   if (!(node instanceof Element)) return;
-  pending.get(node.localName)?.();
+  void pending.get(node.localName)?.();
   if (node.firstElementChild && pending.size > 0) {
-    for (const el of Array.from(node.querySelectorAll([...pending.keys()].join(',')))) pending.get(el.localName)?.();
+    for (const el of Array.from(node.querySelectorAll([...pending.keys()].join(',')))) void pending.get(el.localName)?.();
   }
 }
 
@@ -38,7 +99,7 @@ function askedFor(): void {
   watchingAsks = true;
   const whenDefined = customElements.whenDefined.bind(customElements);
   customElements.whenDefined = (name: string) => {
-    pending.get(name)?.();
+    void pending.get(name)?.();
     return whenDefined(name);
   };
 }
@@ -62,16 +123,16 @@ function defineKeepingProperties(tag: string, define: () => void): void {
 /**
  * A stand-in definition of an Ionic element whose code loads later (the build puts it in place of the
  * element's own, see tools/builders): the first time such an element appears in the page or an
- * overlay controller asks for it, or after start, whichever comes first. An element created before its code arrives is upgraded then and
- * keeps the properties already set on it.
+ * overlay controller asks for it, or else after start, in an idle period of its own. An element
+ * created before its code arrives is upgraded then and keeps the properties already set on it.
  */
 export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElement(): void }>): void {
   if (typeof customElements === 'undefined' || customElements.get(tag) || pending.has(tag)) return;
   let started = false;
-  const start = () => {
-    if (started) return;
+  const start = (): Promise<void> | undefined => {
+    if (started) return undefined;
     started = true;
-    load().then(
+    return load().then(
       (m) => {
         defineKeepingProperties(tag, m.defineCustomElement);
         pending.delete(tag);
@@ -93,6 +154,6 @@ export function lazyDefine(tag: string, load: () => Promise<{ defineCustomElemen
     observer = new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(check)));
     observer.observe(document.documentElement, { childList: true, subtree: true });
   }
-  void afterStart().then(start);
-  if (document.getElementsByTagName(tag).length > 0) start();
+  void whenIdle(start);
+  if (document.getElementsByTagName(tag).length > 0) void start();
 }

@@ -3,7 +3,7 @@
  * seen, so the app opens without a network. A new build is found when the app opens; while nobody
  * has used the page yet it takes over at once, otherwise the user is asked.
  */
-import { Injectable, NgZone, inject, isDevMode, type EnvironmentProviders } from '@angular/core';
+import { Injectable, inject, isDevMode, type EnvironmentProviders } from '@angular/core';
 import { SwUpdate, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { ToastController } from '@ionic/angular/standalone';
@@ -26,7 +26,6 @@ export function provideAppServiceWorker(): EnvironmentProviders {
 export class AppUpdates {
   private readonly updates = inject(SwUpdate);
   private readonly toasts = inject(ToastController);
-  private readonly zone = inject(NgZone);
   private used = false;
 
   start(): void {
@@ -39,7 +38,7 @@ export class AppUpdates {
     });
     // The files kept for this version are gone and cannot be fetched again: only a reload mends it.
     this.updates.unrecoverable.subscribe(() => location.reload());
-    this.zone.runOutsideAngular(() => setInterval(() => void this.updates.checkForUpdate().catch(() => undefined), CHECK_EVERY_MS));
+    setInterval(() => void this.updates.checkForUpdate().catch(() => undefined), CHECK_EVERY_MS);
   }
 
   private async offerReload(): Promise<void> {

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
@@ -57,6 +57,7 @@ export class ImagePickerComponent {
   private readonly imageProvider = inject(ImageProvider);
   private readonly sheets = inject(ActionSheetController);
   private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() isEditable = false;
   /** Shown while nothing has been picked (the user's current photo). */
@@ -103,6 +104,9 @@ export class ImagePickerComponent {
   }
 
   private load(source: PictureSource): void {
-    this.imageProvider.takePicture(source).subscribe((upload) => (this.image = upload));
+    this.imageProvider.takePicture(source).subscribe((upload) => {
+      this.image = upload;
+      this.cdr.markForCheck();
+    });
   }
 }

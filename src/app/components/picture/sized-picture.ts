@@ -1,5 +1,5 @@
 import { Pipe, type PipeTransform } from '@angular/core';
-import { PICTURE_WIDTHS, STORED_PICTURE } from '../../../../common/pictures';
+import { STORED_PICTURE, scaledSources } from '../../../../common/pictures';
 
 /** Sources of one picture for an `<img>`: `src` for browsers without `srcset`, and the `srcset` list. */
 export interface PictureSources {
@@ -31,9 +31,7 @@ function storedPath(url: string): { base: string; path: string } | null {
 export function sizedPicture(url: string, drawnWidth: number): PictureSources {
   const stored = storedPath(url);
   if (!stored) return { src: url, srcset: null };
-  const at = (w: number) => `${stored.base}${stored.path}?w=${w}`;
-  const fit = PICTURE_WIDTHS.find((w) => w >= drawnWidth * 2) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
-  return { src: at(fit), srcset: PICTURE_WIDTHS.map((w) => `${at(w)} ${w}w`).join(', ') };
+  return scaledSources(`${stored.base}${stored.path}`, drawnWidth);
 }
 
 /**

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, DestroyRef, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Component, DestroyRef, HostListener, Input, OnDestroy, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonIcon, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
@@ -40,6 +40,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly platform = inject(NativePlatform);
   private readonly sharer = inject(SharingService);
   private readonly notSaved = inject(NotSavedNotice);
+  private readonly cdr = inject(ChangeDetectorRef);
   private readonly sync = inject(SyncService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -75,7 +76,10 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    this.tipTimer = setTimeout(() => (this.onboardingShow = true), 1000);
+    this.tipTimer = setTimeout(() => {
+      this.onboardingShow = true;
+      this.cdr.markForCheck();
+    }, 1000);
   }
 
   ngOnDestroy(): void {
@@ -190,6 +194,7 @@ export class PostItemComponent implements OnInit, AfterViewInit, OnDestroy {
     void this.likesService.issued(post, uid).then(() => {
       this.heartBusy = false;
       this.followPost(post.id!);
+      this.cdr.markForCheck();
     });
   }
 

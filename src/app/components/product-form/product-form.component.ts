@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, Input, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -92,6 +92,7 @@ export class ProductFormComponent implements OnInit {
   private readonly loadings = inject(LoadingController);
   private readonly amazon = inject(PriceBackendClient);
   private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   @Input() product!: Product;
   validProduct = false;
@@ -120,6 +121,7 @@ export class ProductFormComponent implements OnInit {
       fillFromLookup(this.product, answer ?? {});
       this.price = given(this.product.price) ? priceFieldText(this.product.price) : '';
       this.checkInputsStatus();
+      this.cdr.markForCheck();
     } catch (err) {
       // Not in the catalogue, the back end is away or too slow: the user types name and price.
       console.warn('product lookup failed', err);

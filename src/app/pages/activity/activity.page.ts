@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonButton,
@@ -47,6 +47,7 @@ export class ActivityPage {
   private readonly nav = inject(NavController);
   private readonly events = inject(EventsBus);
   private readonly push = inject(PushNotificationService);
+  private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
 
   items?: Activity[];
@@ -76,6 +77,7 @@ export class ActivityPage {
     this.canAskForPush = await this.push.canAskForWebPush();
     if (!this.sub || this.sub.closed) this.listen();
     else this.markShownRead();
+    this.cdr.markForCheck();
   }
 
   ionViewWillLeave(): void {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
@@ -51,6 +51,7 @@ export class AwardsPage {
   private readonly userDays = inject(UserDaysService);
   private readonly openweb = inject(OpenwebService);
   private readonly emailComposer = inject(EmailComposer);
+  private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
   private readonly toasts = inject(ToastController);
   private readonly translate = inject(TranslateService);
@@ -95,11 +96,13 @@ export class AwardsPage {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe({
         next: (codes) =>
-          void this.lists.check(codes, {
-            userId: this.currentUser?.id,
-            followingDays: this.followingDays,
-            postsOf: (uid) => this.postService.getPostsByUser(uid),
-          }),
+          void this.lists
+            .check(codes, {
+              userId: this.currentUser?.id,
+              followingDays: this.followingDays,
+              postsOf: (uid) => this.postService.getPostsByUser(uid),
+            })
+            .finally(() => this.cdr.markForCheck()),
         error: (err) => console.warn('reward codes not read', err),
       });
   }

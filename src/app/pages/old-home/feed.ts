@@ -29,7 +29,11 @@ export class Feed {
   private watch?: Subscription;
   private watching = 0;
 
-  constructor(private readonly pages: PostPages) {}
+  constructor(
+    private readonly pages: PostPages,
+    /** Told each time a first page comes to be shown. */
+    private readonly firstPageShown?: () => void,
+  ) {}
 
   /** Reloads the first page; the answer replaces the list whenever it comes. */
   loadPosts(): void {
@@ -41,6 +45,7 @@ export class Feed {
         this.latestEntry = list[list.length - 1];
         this.ended = list.length < this.pageSize;
         this.watchShown();
+        this.firstPageShown?.();
       },
       error: (err) => console.error('feed not loaded', err),
     });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, ViewChild, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, OnDestroy, ViewChild, afterNextRender, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonContent,
@@ -11,9 +11,13 @@ import {
   type RefresherCustomEvent,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { ActivityBellComponent } from '../../components/activity-bell/activity-bell.component';
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
+import { AuthService } from '../../services/auth.service';
+import { afterStart, nextTask } from '../../platform/after-start';
+import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
@@ -36,21 +40,48 @@ export class OldHomePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly onboardingService = inject(OnboardingService);
   private readonly userDays = inject(UserDaysService);
+  private readonly auth = inject(AuthService);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonContent) content?: IonContent;
 
-  readonly feed = new Feed(this.postSearch);
+  readonly feed = new Feed(this.postSearch, () => this.drawRest());
+  /** How many cards of a first page are drawn: the first (it fills the screen) at once, the rest a task later. */
+  private drawn = 1;
+  private firstPages = 0;
   onboardingHide?: boolean;
+  /** Pull to refresh, once the first screen is drawn: its code is none of the first screen's. */
+  refresherShown = false;
 
   constructor() {
     this.events.on('REFRESH_HOME').pipe(takeUntilDestroyed()).subscribe(() => this.scrollToTop());
-    void this.loadPosts();
+    // The first page without the loading overlay, which would be gone again before it was drawn.
+    this.feed.loadPosts();
+    void afterStart().then(() => {
+      this.refresherShown = true;
+      this.cdr.markForCheck();
+    });
     this.mixpanelService.myAuthTrack('feed_shown');
     this.userDays.getFollowingDays().catch(() => undefined);
   }
 
   get posts(): Post[] | undefined {
-    return this.feed.posts;
+    const posts = this.feed.posts;
+    return posts && this.drawn < posts.length ? posts.slice(0, this.drawn) : posts;
+  }
+
+  private drawRest(): void {
+    const page = ++this.firstPages;
+    this.drawn = 1;
+    // The server's first paint of the newest picture goes once the first card's own has loaded.
+    afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('post-item img.picture')), { injector: this.injector });
+    void nextTask().then(() => {
+      if (page !== this.firstPages) return;
+      this.drawn = Infinity;
+      this.cdr.markForCheck();
+    });
   }
 
   get newChanges(): boolean {
@@ -58,7 +89,10 @@ export class OldHomePage implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    void this.userDays.updateUserDays();
+    // The page may come before a kept session is back: the visit is noted once the user is known.
+    void firstValueFrom(this.auth.user$)
+      .then(() => this.userDays.updateUserDays())
+      .catch(() => undefined);
     this.onboardingHide = this.onboardingService.isHide();
   }
 

@@ -1,11 +1,16 @@
-import { Component, booleanAttribute, inject, input, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, booleanAttribute, inject, input, type OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { NavService } from '../../nav.service';
+import { nextTask } from '../../platform/after-start';
+import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
 import { FallbackImageDirective } from '../../components/fallback-image';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { CARD_PLACEHOLDER, PricecomparingList, SEGMENTS, cardImage, cardRating } from './pricecomparing';
+
+/** The cards of a first screen (four rows of two, with room to spare): drawn at once, the rest a task later. */
+const FIRST_SCREEN_CARDS = 8;
 
 /**
  * The price comparison list: the catalogue one segment at a time, as a grid of product cards.
@@ -22,6 +27,9 @@ export class PricecomparingPage implements OnInit {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly navCtrl = inject(NavController);
   private readonly navService = inject(NavService);
+  private readonly cdr = inject(ChangeDetectorRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly injector = inject(Injector);
 
   readonly reportEvents = input(false, { transform: booleanAttribute });
   readonly segments = SEGMENTS;
@@ -30,14 +38,34 @@ export class PricecomparingPage implements OnInit {
   readonly cardPlaceholder = CARD_PLACEHOLDER;
 
   list!: PricecomparingList;
+  /** How many cards of the list are drawn; see FIRST_SCREEN_CARDS. */
+  drawn = FIRST_SCREEN_CARDS;
+  private lists = 0;
 
   ngOnInit(): void {
-    this.list = new PricecomparingList(this.amazon, this.reportEvents() ? (event) => this.mixpanelService.myAuthTrack(event) : undefined);
+    this.list = new PricecomparingList(
+      this.amazon,
+      this.reportEvents() ? (event) => this.mixpanelService.myAuthTrack(event) : undefined,
+      () => this.drawRest(),
+    );
     this.list.start();
   }
 
   get pricecomparings(): CatalogueItem[] {
-    return this.list.pricecomparings;
+    return this.drawn < this.list.pricecomparings.length ? this.list.pricecomparings.slice(0, this.drawn) : this.list.pricecomparings;
+  }
+
+  /** A new list shows its first screen's cards first: the rest follow in the next task, below them. */
+  private drawRest(): void {
+    const list = ++this.lists;
+    this.drawn = FIRST_SCREEN_CARDS;
+    // The server's first paint of the first pictures goes once the first card's own has loaded.
+    afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('.grid .picture img')), { injector: this.injector });
+    void nextTask().then(() => {
+      if (list !== this.lists) return;
+      this.drawn = Infinity;
+      this.cdr.markForCheck();
+    });
   }
 
   segmentChanged(event: CustomEvent<{ value?: string | number }>): void {

@@ -78,6 +78,8 @@ export class PricecomparingList {
     private readonly amazon: CatalogueSource,
     /** Reports an analytics event; absent where the page reports nothing. */
     private readonly track?: (event: string) => void,
+    /** Told each time a list comes to be shown. */
+    private readonly shown?: () => void,
   ) {}
 
   /** What the page does when it is created. */
@@ -99,6 +101,7 @@ export class PricecomparingList {
         if (request !== this.latest) return;
         this.pricecomparings = items ?? [];
         this.status = 'ready';
+        this.shown?.();
       },
       error: (err) => {
         console.error('price comparings failed', err);

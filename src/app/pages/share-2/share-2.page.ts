@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import {
@@ -65,6 +65,7 @@ export class SharePage2 implements OnInit {
   private readonly sync = inject(SyncService);
   private readonly notSaved = inject(NotSavedNotice);
   readonly alert = inject(AlertService);
+  private readonly cdr = inject(ChangeDetectorRef);
 
   products: Product[] = [];
   imageURI?: string;
@@ -109,7 +110,10 @@ export class SharePage2 implements OnInit {
     }
     this.tagsService
       .headertags()
-      .then((groups) => (this.tagsWithHeaderDynamic = groups))
+      .then((groups) => {
+        this.tagsWithHeaderDynamic = groups;
+        this.cdr.markForCheck();
+      })
       .catch((err) => console.warn('hashtag groups not loaded', err));
   }
 
@@ -186,6 +190,7 @@ export class SharePage2 implements OnInit {
     } finally {
       await loading.dismiss().catch(() => undefined);
       this.publishing = false;
+      this.cdr.markForCheck();
     }
   }
 

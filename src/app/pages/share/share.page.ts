@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -48,6 +48,7 @@ export class SharePage {
   private readonly mixpanelService = inject(MixpanelService);
   private readonly draft = inject(PostDraftService);
   private readonly translate = inject(TranslateService);
+  private readonly cdr = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
 
   showShareForm = false;
@@ -92,7 +93,10 @@ export class SharePage {
     this.tabBar.hide();
     this.showTabbarOnLeave = true;
     this.querySub?.unsubscribe();
-    this.querySub = this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((q) => (this.showShareForm = q.has('showShareForm')));
+    this.querySub = this.route.queryParamMap.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((q) => {
+      this.showShareForm = q.has('showShareForm');
+      this.cdr.markForCheck();
+    });
   }
 
   ionViewWillLeave(): void {
@@ -116,6 +120,7 @@ export class SharePage {
     this.imageProvider.takePicture(source).subscribe((upload) => {
       this.image = upload;
       this.onImageChangeDirect(upload);
+      this.cdr.markForCheck();
     });
   }
 
@@ -123,7 +128,10 @@ export class SharePage {
   onImageChangeDirect(upload: Upload): void {
     if (upload.file) {
       const reader = new FileReader();
-      reader.onload = () => (this.imageURI = reader.result as string);
+      reader.onload = () => {
+        this.imageURI = reader.result as string;
+        this.cdr.markForCheck();
+      };
       reader.readAsDataURL(upload.file);
     }
     this.showShareForm = true;
@@ -145,6 +153,7 @@ export class SharePage {
       console.error('shop chooser', err);
     } finally {
       this.pickerOpen = false;
+      this.cdr.markForCheck();
     }
   }
 
@@ -166,6 +175,7 @@ export class SharePage {
   private startPasting(start: PickerStart): void {
     this.pasting = start;
     this.pastedUrl = '';
+    this.cdr.markForCheck();
   }
 
   cancelPasting(): void {
@@ -227,6 +237,7 @@ export class SharePage {
   addProduct(product: Product): void {
     this.productService.createProduct(product).catch((err) => console.warn('product not stored', err));
     this.products = [...this.products, product];
+    this.cdr.markForCheck();
   }
 
   async deleteProductModal(product: Product): Promise<void> {
@@ -238,6 +249,7 @@ export class SharePage {
 
   deleteProduct(product: Product): void {
     this.products = this.products.filter((p) => p.id !== product.id);
+    this.cdr.markForCheck();
   }
 
   nextAction(): void {

@@ -1,10 +1,15 @@
 import type { Routes } from '@angular/router';
 import { ProfileGuard, SignedInGuard } from '../../guards';
+import { HomePage } from '../home/home.page';
+import { OldHomePage } from '../old-home/old-home.page';
 import { TabsPage } from './tabs.page';
 
 const profilePage = () => import('../profile/profile.page').then((m) => m.ProfilePage);
 
-/** The tab shell and each tab's own stack of pages. */
+/**
+ * The tab shell and each tab's own stack of pages. The home tab's catalogue and the post feed are
+ * where the app opens: they come with the shell, so the first screen waits for no further file.
+ */
 export const routes: Routes = [
   {
     path: 'tabs',
@@ -14,14 +19,14 @@ export const routes: Routes = [
       {
         path: 'home',
         children: [
-          { path: '', loadComponent: () => import('../home/home.page').then((m) => m.HomePage) },
+          { path: '', component: HomePage },
           { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
         ],
       },
       {
         path: 'oldhome',
         children: [
-          { path: '', loadComponent: () => import('../old-home/old-home.page').then((m) => m.OldHomePage) },
+          { path: '', component: OldHomePage },
           { path: 'profile/view/:userId', canActivate: [SignedInGuard], loadComponent: profilePage },
         ],
       },
