@@ -4,7 +4,7 @@
  */
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
-import { peerAddress } from './client';
+import { peerAddress } from './client-address';
 import type { ServerConfig } from './config';
 
 const TOO_MANY_CONNECTIONS = JSON.stringify({

@@ -5,7 +5,7 @@ import type { DB } from './db';
 import { bearerToken, type Router } from './http';
 import { TokenSigner, type Principal } from './auth/tokens';
 import { SessionEnds } from './auth/session-ends';
-import { clientAddress, originAllowed } from './client';
+import { clientAddress, originAllowed } from './client-address';
 import type { DocumentEngine } from './store/engine';
 import type { FilesModule } from './files';
 

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { apiCall } from '../../test/api-cases';
 import { startTestServer, type TestServer } from '../../test/harness';
-import { clientAddress } from '../client';
+import { clientAddress } from '../client-address';
 import { MAIL_LIMITS, SIGN_IN_LIMITS } from './index';
 import { Backoff, WindowLimiter } from '../limiter';
 

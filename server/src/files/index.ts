@@ -1,6 +1,6 @@
 /**
  * Picture storage: files under `<dataDir>/uploads/<uid>/<name>`, one row of metadata each. Anybody
- * reads, also scaled to the app's widths (`?w=`, see sized.ts); only the owner of a folder writes or
+ * reads, also scaled to the app's widths (`?w=`, see picture-sizes.ts); only the owner of a folder writes or
  * deletes in it; only JPEG, PNG and WebP pictures up to the configured size are kept. The routes
  * live in routes/ over the state made here once (state.ts).
  */
@@ -22,7 +22,7 @@ export interface FilesModule extends Module {
    * the bytes from disk, to run once that transaction is committed.
    */
   dropFolder(uid: string): () => void;
-  /** A stored picture as the JPEG that link previews show (see sized.ts), or `null` when there is none at that address. */
+  /** A stored picture as the JPEG that link previews show (see picture-sizes.ts), or `null` when there is none at that address. */
   preview(uid: string, name: string): Promise<Buffer | null>;
 }
 

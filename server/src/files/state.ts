@@ -7,7 +7,7 @@ import { ApiError } from '../errors';
 import type { Request } from '../http';
 import { WindowLimiter } from '../limiter';
 import { partialFolder } from './partial';
-import { cleanPicture, createSizer, PictureTooLarge, type Sizer } from './sized';
+import { cleanPicture, createSizer, PictureTooLarge, type Sizer } from './picture-sizes';
 import { imageType, type ImageType } from './sniff';
 
 /** A stored picture, as the storage API describes it. */

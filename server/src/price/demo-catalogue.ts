@@ -1,10 +1,10 @@
 /**
  * The demo catalogue put in place on the first start: real brands at realistic Spanish prices, each
- * product with 2 to 6 offers and a picture drawn by `pictures.ts`. Everything is derived
+ * product with 2 to 6 offers and a picture drawn by `product-drawings.ts`. Everything is derived
  * deterministically from the table below, so every fresh server starts with the same catalogue.
  */
 import { eanCheckDigit, type CatalogueProduct, type Offer } from './catalogue';
-import { drawProduct, pictureName, type PictureKind } from './pictures';
+import { drawProduct, pictureName, type PictureKind } from './product-drawings';
 import { random } from '../seeded-random';
 import { amazonAddress } from './shops';
 

@@ -2,7 +2,7 @@
  * Share links of posts: `GET /share?platform=…&postId=…` answers the page of common/share-page.ts
  * (preview tags for link previewers, then on to the app or the post's web page), and
  * `GET /share/picture/ID` the post's picture as a JPEG small enough for messaging apps' previews,
- * made by the picture storage beside its scaled forms (files/sized.ts).
+ * made by the picture storage beside its scaled forms (files/picture-sizes.ts).
  */
 import crypto from 'node:crypto';
 import os from 'node:os';
@@ -12,7 +12,7 @@ import type { Context, Module, Services } from '../context';
 import { ApiError } from '../errors';
 import { send, type Request, type Router } from '../http';
 
-export { PREVIEW_EDGE } from '../files/sized';
+export { PREVIEW_EDGE } from '../files/picture-sizes';
 
 /**
  * The names by which this server may be reached when no public address is set: its loopback names,

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EMPTY, Observable, catchError, combineLatest, map, of, shareReplay, startWith, switchMap } from 'rxjs';
-import { lookupId } from '../pages/share/product-picker';
+import { lookupId } from '../pages/new-post/product-picker';
 import { PriceBackendClient, type ShopProduct } from './price-backend.client';
 import { ProductService } from './product.service';
 import { Post, Product, type TaggedProduct } from './records';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import type { Request, Router } from '../../http';
 import { PICTURE_WIDTHS } from '../../../../common/pictures';
-import { isPictureWidth } from '../sized';
+import { isPictureWidth } from '../picture-sizes';
 import { notFound, storageError, type FilesState } from '../state';
 
 /** Download addresses never change content in practice (names are random), so browsers may keep them. */

@@ -1,7 +1,7 @@
 /** The drawings of the demo catalogue's products, kept in the database. */
 import { ApiError } from '../../errors';
 import { send, type Router } from '../../http';
-import { namesItsDrawing } from '../pictures';
+import { namesItsDrawing } from '../product-drawings';
 import { PRICE_API, type PriceState } from '../state';
 
 export function pictureRoutes(router: Router, s: PriceState): void {

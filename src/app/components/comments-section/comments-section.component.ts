@@ -16,7 +16,7 @@ import { ModalFocusDirective } from '../modal-focus';
 import { NotSavedNotice } from '../not-saved';
 import { USER_PLACEHOLDER } from '../post-item/post-item.component';
 import { SizedPicturePipe } from '../picture/sized-picture';
-import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.rules';
+import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments.logic';
 import { blocksWriter } from '../../services/hidden';
 
 /** The comments of one post over the current page, with a line to write a new one. */

@@ -3,7 +3,7 @@ import { ActionSheetController } from '@ionic/angular/standalone';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { ImageProvider, type PictureSource } from '../../services/image.provider';
 import type { Upload } from '../../services/records';
-import { avatarSource, withImagePath } from './image-picker.rules';
+import { avatarSource, withImagePath } from './image-picker.logic';
 
 /**
  * A round avatar with the caption "Cambiar foto". When editable, a tap offers the photo library or

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Upload } from '../../services/records';
-import { AVATAR_PLACEHOLDER, avatarSource, withImagePath } from './image-picker.rules';
+import { AVATAR_PLACEHOLDER, avatarSource, withImagePath } from './image-picker.logic';
 
 const picked = () => Object.assign(new Upload(new Blob(['jpeg'], { type: 'image/jpeg' })), { base64: 'data:image/jpeg;base64,AAAA' });
 

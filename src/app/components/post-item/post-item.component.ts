@@ -17,7 +17,7 @@ import { hiddenReason } from '../../services/hidden';
 import { SyncService } from '../../services/sync.service';
 import { FallbackImageDirective } from '../fallback-image';
 import { NotSavedNotice } from '../not-saved';
-import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, lookDescription, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.rules';
+import { DOUBLE_TAP_MS, countOf, descriptionBottom, isMember, lookDescription, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item.logic';
 
 export const POST_PLACEHOLDER = 'assets/img/small-waterfall-1376352.jpg';
 export const USER_PLACEHOLDER = 'assets/img/user-placeholder.jpg';

@@ -20,7 +20,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, checkmark, checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { firstValueFrom, timeout } from 'rxjs';
 import { FallbackImageDirective } from '../fallback-image';
-import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/share/product-picker';
+import { LOOKUP_WAIT_MS, fillFromLookup, lookupId, parsePrice } from '../../pages/new-post/product-picker';
 import { PriceBackendClient } from '../../services/price-backend.client';
 import { priceFieldText } from '../../../../common/prices';
 import type { Product } from '../../services/records';

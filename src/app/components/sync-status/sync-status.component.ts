@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { DOCUMENT_STORE } from '../../platform/backend';
 import { SyncService } from '../../services/sync.service';
 import { NotSavedNotice } from '../not-saved';
-import { offlineText, refusedWhat } from './sync-status.rules';
+import { offlineText, refusedWhat } from './sync-status.logic';
 
 /**
  * A discreet line at the top while the server cannot be reached, saying that what shows may not be

@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSearchbar, Io
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
-import type { ChooserKey } from '../../pages/share/product-picker';
+import type { ChooserKey } from '../../pages/new-post/product-picker';
 
 /** How long the search words rest before the chooser searches for them. */
 const SEARCH_DEBOUNCE_MS = 1500;

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ActionSheetController, AlertController, NavController, ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { NotSavedNotice } from '../../components/not-saved';
-import { shareLink } from '../../components/post-item/post-item.rules';
+import { shareLink } from '../../components/post-item/post-item.logic';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SharingService } from '../../services/sharing.service';
 import { AuthService } from '../../services/auth.service';

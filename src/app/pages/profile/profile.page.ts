@@ -29,7 +29,7 @@ import { ActivityBellComponent } from '../../components/activity-bell/activity-b
 import { NotSavedNotice } from '../../components/not-saved';
 import { USER_PLACEHOLDER } from '../../components/post-item/post-item.component';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
-import { lookDescription } from '../../components/post-item/post-item.rules';
+import { lookDescription } from '../../components/post-item/post-item.logic';
 import { ProductDeleteComponent } from '../../components/product-delete/product-delete.component';
 import { NavService } from '../../nav.service';
 import { AppLauncher, instagramTarget } from '../../platform/native/app-launcher';

@@ -1,7 +1,7 @@
 import type { Routes } from '@angular/router';
 import { ProfileGuard, SignedInGuard } from '../../guards';
 import { HomePage } from '../home/home.page';
-import { OldHomePage } from '../old-home/old-home.page';
+import { OldHomePage } from '../feed/feed.page';
 import { TabsPage } from './tabs.page';
 
 const profilePage = () => import('../profile/profile.page').then((m) => m.ProfilePage);
@@ -34,8 +34,8 @@ export const routes: Routes = [
         path: 'share',
         canActivate: [SignedInGuard],
         children: [
-          { path: '', loadComponent: () => import('../share/share.page').then((m) => m.SharePage) },
-          { path: 'share-2', canActivate: [SignedInGuard], loadComponent: () => import('../share-2/share-2.page').then((m) => m.SharePage2) },
+          { path: '', loadComponent: () => import('../new-post/new-post.page').then((m) => m.SharePage) },
+          { path: 'share-2', canActivate: [SignedInGuard], loadComponent: () => import('../new-post-publish/new-post-publish.page').then((m) => m.SharePage2) },
         ],
       },
       {

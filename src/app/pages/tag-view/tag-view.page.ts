@@ -8,7 +8,7 @@ import { arrowBack, shareSocial } from 'ionicons/icons';
 import { PostTagViewComponent } from '../../components/post-tag-view/post-tag-view.component';
 import { NativePlatform } from '../../platform/native/native-platform';
 import { SharingService } from '../../services/sharing.service';
-import { pictureAddress, tagShareLink } from './tag-view.rules';
+import { pictureAddress, tagShareLink } from './tag-view.logic';
 
 /** One hashtag: its picture, its name, a grid of its posts, and its share. */
 @Component({

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/test/harness';
 import { environment } from '../../../environments/environment';
-import { pictureAddress, tagShareLink } from './tag-view.rules';
+import { pictureAddress, tagShareLink } from './tag-view.logic';
 
 describe('the share link of a hashtag', () => {
   let server: TestServer;

@@ -43,8 +43,8 @@ const THUMB_PLACEHOLDER = '../assets/img/small-waterfall-1376352.jpg';
 @Component({
   selector: 'app-share2',
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, IonTextarea, IonChip, IonLabel, TranslatePipe, EnglishLangPipe],
-  templateUrl: './share-2.page.html',
-  styleUrl: './share-2.page.scss',
+  templateUrl: './new-post-publish.page.html',
+  styleUrl: './new-post-publish.page.scss',
 })
 export class SharePage2 implements OnInit {
   private readonly navService = inject(NavService);

@@ -32,8 +32,8 @@ const PRODUCT_THUMB_PLACEHOLDER = '../assets/img/user-placeholder.jpg';
 @Component({
   selector: 'app-share',
   imports: [FormsModule, FallbackImageDirective, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent, TranslatePipe, EnglishLangPipe],
-  templateUrl: './share.page.html',
-  styleUrl: './share.page.scss',
+  templateUrl: './new-post.page.html',
+  styleUrl: './new-post.page.scss',
 })
 export class SharePage {
   private readonly imageProvider = inject(ImageProvider);

@@ -6,7 +6,7 @@ import { LikesService } from '../../services/like.service';
 import { PostSearchService } from '../../services/post-search.service';
 import { PostService } from '../../services/post.service';
 import { Comment, type Post } from '../../services/records';
-import { Feed, type PostPages } from './feed';
+import { Feed, type PostPages } from './feed-paging';
 
 const ts = (seconds: number) => ({ __tovea: 'timestamp', seconds, nanoseconds: 0 });
 

@@ -23,15 +23,15 @@ import { OnboardingService } from '../../services/onboarding.service';
 import { PostSearchService } from '../../services/post-search.service';
 import type { Post } from '../../services/records';
 import { UserDaysService } from '../../services/user-days.service';
-import { Feed } from './feed';
+import { Feed } from './feed-paging';
 import { EnglishLangPipe } from '../../i18n/english-lang';
 
 /** The post feed: every post of every user, newest first, one full-height card after the other. */
 @Component({
   selector: 'app-old-home',
   imports: [IonContent, IonRefresher, IonRefresherContent, IonInfiniteScroll, IonInfiniteScrollContent, PostItemComponent, ActivityBellComponent, TranslatePipe, EnglishLangPipe],
-  templateUrl: './old-home.page.html',
-  styleUrl: './old-home.page.scss',
+  templateUrl: './feed.page.html',
+  styleUrl: './feed.page.scss',
 })
 export class OldHomePage implements OnDestroy {
   private readonly postSearch = inject(PostSearchService);

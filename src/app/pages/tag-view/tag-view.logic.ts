@@ -1,6 +1,6 @@
 /** The tag view's rules, free of the view so they can be checked alone. */
 import { environment } from '../../../environments/environment';
-import { absoluteAddress } from '../../components/post-item/post-item.rules';
+import { absoluteAddress } from '../../components/post-item/post-item.logic';
 import type { PlatformName } from '../../platform/native/native-platform';
 
 /**

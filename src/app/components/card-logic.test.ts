@@ -1,8 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import { environment } from '../../environments/environment';
 import { Comment } from '../services/records';
-import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments-section/comments.rules';
-import { absoluteAddress, descriptionBottom, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item/post-item.rules';
+import { boxHeight, commentDate, heightFactor, isSendable, sortComments } from './comments-section/comments.logic';
+import { absoluteAddress, descriptionBottom, pictureDrawnWidth, shareLink, showsTip, wholeCardHeight } from './post-item/post-item.logic';
 import { signInFailure } from './signup-form/sign-in-errors';
 
 const text = (n: number) => 'x'.repeat(n);
