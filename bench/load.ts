@@ -33,6 +33,15 @@ export interface LoadOutcome {
   generator: GeneratorUse;
 }
 
+/** One timed round of a case set against its floor: answers per second and CPU seconds per answer. */
+export interface Round {
+  rate: number;
+  /** CPU seconds per answered request. */
+  cpu: number;
+}
+
+export const ofRound = (o: LoadOutcome, cpu: number): Round => ({ rate: o.rate, cpu: cpu / o.answered });
+
 interface GeneratorUse {
   processes: number;
   /** CPU of the busiest process over the run, as a share of one core. */

@@ -13,7 +13,7 @@ import { startBareServer } from '../bare';
 import { info, target, type BenchCase } from '../case';
 import { cpuSeconds } from '../cpu';
 import { jsonClient } from '../http';
-import { LoadGenerator, type LoadOutcome } from '../load';
+import { LoadGenerator, ofRound, type Round } from '../load';
 import { newPostDoc } from '../posts';
 import { median } from '../report';
 import { startServerProcess } from '../server-process';
@@ -23,12 +23,6 @@ const CLIENTS = 100;
 const ROUNDS = 12;
 const LISTENS_A_ROUND = 60;
 
-interface Round {
-  rate: number;
-  cpu: number;
-}
-
-const ofRound = (o: LoadOutcome, cpu: number): Round => ({ rate: o.rate, cpu: cpu / o.answered });
 
 export default {
   name: 'listen round trips',

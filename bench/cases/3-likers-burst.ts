@@ -14,7 +14,7 @@ import { startBareServer } from '../bare';
 import { info, target, type BenchCase } from '../case';
 import { cpuSeconds } from '../cpu';
 import { createLikedPosts, likePlans, likers, missingLikes } from '../likers';
-import { LoadGenerator, type LoadOutcome } from '../load';
+import { LoadGenerator, ofRound, type Round } from '../load';
 import { median } from '../report';
 import { startServerProcess } from '../server-process';
 
@@ -24,13 +24,6 @@ const POSTS_A_ROUND = 15;
 /** Posts liked first, untimed, so that the timed rounds meet warmed-up servers (compiled code). */
 const WARM_UP = 100;
 
-interface Round {
-  rate: number;
-  /** CPU seconds per answered request. */
-  cpu: number;
-}
-
-const ofRound = (o: LoadOutcome, cpu: number): Round => ({ rate: o.rate, cpu: cpu / o.answered });
 
 export default {
   name: 'concurrent likes',
