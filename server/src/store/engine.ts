@@ -162,10 +162,12 @@ function parseWrites(writes: unknown, max = MAX_BATCH): ParsedWrite[] {
   return writes.map(parseWrite);
 }
 
+/** A document as the table holds it, or its absence (`json` and `doc` null). */
 interface Held {
-  json: string;
-  doc: Doc;
-  size: number;
+  json: string | null;
+  doc: Doc | null;
+  /** Its storage size, once known. */
+  size?: number;
   /** The ordering keys stored with it, one per indexed path of its collection. */
   keys: (string | null)[];
   /** Its text field by field (`"name":value`), when known: a later write re-encodes only the fields it changed. */
@@ -339,8 +341,11 @@ class CommitDocs implements CommitView {
   }
 }
 
-/** Held documents: the most recently used, their texts at most this many characters in all (parsed, a few times more). */
-const HELD_DOCS = 64;
+/**
+ * Held documents: the most recently used (written, or looked at by rules and derived writes, absent
+ * ones too), their texts at most this many characters in all (parsed, a few times more).
+ */
+const HELD_DOCS = 1024;
 const HELD_BYTES = 16 * 1024 * 1024;
 
 interface TableStatements {
@@ -368,7 +373,7 @@ export class DocumentEngine {
   private readonly held = new Map<string, Held>();
   private heldBytes = 0;
   /** Documents the group in progress has looked at without changing them, parsed once. */
-  private groupReads: Map<string, { stored: string | null; doc: Doc | null; keys: (string | null)[] }> | null = null;
+  private groupReads: Map<string, Held> | null = null;
   /**
    * When `held` was last known to match the tables: SQLite's marks of commits by other connections
    * and of rows changed by this one. Anything written past the engine changes one of them.
@@ -727,6 +732,9 @@ export class DocumentEngine {
       for (const q of group) q.reject(error);
       return;
     }
+    // What the group only looked at is as the table has it (a profile the rules read for every
+    // like, or its absence): held, so the next group need not read it again.
+    for (const [key, read] of this.groupReads!) if (!open.has(key)) this.hold(key, read);
     this.groupReads = null;
     // Documents that existed before are held last, so they outlast the new ones (a like's record,
     // an activity item), which are seldom written again: a post liked in a burst stays parsed.
@@ -764,6 +772,7 @@ export class DocumentEngine {
 
   /** Characters a held document takes: its text, and the texts of its fields (about as many again). */
   private static heldSize(h: Held): number {
+    if (h.json === null) return 0;
     return h.parts === null ? h.json.length : 2 * h.json.length;
   }
 
@@ -788,30 +797,31 @@ export class DocumentEngine {
 
   /**
    * A held document (it matches the table while no other connection has committed), else the
-   * table's row parsed; only a held one comes with its size. A document only looked at (rules,
-   * derived writes) is parsed once per group.
+   * table's row parsed. A document only looked at (rules, derived writes) is parsed once per group,
+   * and held after it.
    */
-  private current(col: string, id: string, take: boolean): Omit<Held, 'json' | 'doc' | 'size'> & { stored: string | null; doc: Doc | null; size?: number } {
+  private current(col: string, id: string, take: boolean): Held {
     const key = `${col}/${id}`;
     const h = this.held.get(key);
     if (h) {
       if (take) this.unhold(key);
-      return { stored: h.json, doc: h.doc, size: h.size, keys: h.keys, parts: h.parts };
+      return h;
     }
     let read = this.groupReads?.get(key);
-    if (read && take) this.groupReads!.delete(key);
-    if (!read) {
-      const row = this.table(col).row.get(id);
-      const stored = row === undefined ? null : (row[0] as string);
-      read = { stored, doc: stored === null ? null : (JSON.parse(stored) as Doc), keys: row === undefined ? [] : (row.slice(1) as (string | null)[]) };
-      if (!take) this.groupReads?.set(key, read);
+    if (read) {
+      if (take) this.groupReads!.delete(key);
+      return read;
     }
-    return { ...read, parts: null };
+    const row = this.table(col).row.get(id);
+    const json = row === undefined ? null : (row[0] as string);
+    read = { json, doc: json === null ? null : (JSON.parse(json) as Doc), keys: row === undefined ? [] : (row.slice(1) as (string | null)[]), parts: null };
+    if (!take) this.groupReads?.set(key, read);
+    return read;
   }
 
   private openDoc(col: string, id: string): Open {
     const current = this.current(col, id, true);
-    const { stored, doc, keys, parts } = current;
+    const { json: stored, doc, keys, parts } = current;
     const size = current.size ?? (doc === null ? 0 : documentSize(col, id, doc));
     return { col, id, stored, keys, parts, edits: new Map(), text: stored, start: doc, startIntact: true, doc, size, touched: new Set() };
   }

@@ -142,4 +142,34 @@ describe('commits of one turn of the event loop', () => {
     await engine.commitSoon({ uid: 'lola' }, [like('p1', 'lola')]);
     expect(Object.keys(posts()['p1']['likers'] as object)).toEqual(expect.arrayContaining(['jana', 'kira', 'lola']));
   });
+
+  // The rules read the owner's profile for every like (has the owner blocked the liker?): the
+  // engine keeps what it read, or that there was none, between groups.
+  test.each([
+    ['a profile that was not there', null],
+    ['a profile that blocked nobody', { id: 'rosa', blockedUsers: {} }],
+  ])('%s, written behind the engine, is read again by the next like', async (_, profile) => {
+    const engine = server.store.engine;
+    engine.commit(
+      null,
+      [
+        { op: 'set', col: 'posts', id: 'r1', data: { ownerId: 'rosa', createdAt: T, likers: {} } },
+        { op: 'set', col: 'posts', id: 'r2', data: { ownerId: 'rosa', createdAt: T, likers: {} } },
+        profile === null ? { op: 'delete', col: 'users', id: 'rosa' } : { op: 'set', col: 'users', id: 'rosa', data: profile },
+      ],
+      { admin: true },
+    );
+    await engine.commitSoon({ uid: 'sara' }, [like('r1', 'sara')]);
+    const other = new Database(path.join(server.dataDir, 'tovea.db'));
+    other.function('doc_key', { deterministic: true }, (data: unknown, field: unknown) => orderKey(getField(JSON.parse(data as string), field as string)));
+    try {
+      other
+        .prepare('INSERT INTO docs_users (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data')
+        .run('rosa', JSON.stringify({ id: 'rosa', blockedUsers: { sara: true } }));
+    } finally {
+      other.close();
+    }
+    await expect(engine.commitSoon({ uid: 'sara' }, [like('r2', 'sara')])).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(posts()['r2']['likers']).toEqual({});
+  });
 });
