@@ -46,9 +46,19 @@ export function createPushModule(ctx: Context): PushModule {
     engine!.commit(null, [{ op: 'delete', col: 'devices', id: deviceId }], { admin: true });
   }
 
-  async function deliver(item: ActivityItem): Promise<void> {
-    const devices = engine!.rows(compileQuery('devices', { where: [['userId', item.userId]] })).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
-    if (devices.length === 0 || !wantsPush(raw('private-profiles', item.userId), item.kind)) return;
+  type Device = { id: string; data: Record<string, unknown> };
+
+  /**
+   * The devices an item is to be pushed to, found at once: most users have none, and a commit's
+   * listener must not make a promise for each item to find that out.
+   */
+  function devicesFor(item: ActivityItem): Device[] {
+    const devices = engine!.rows(compileQuery('devices', { where: [['userId', item.userId]] }));
+    if (devices.length === 0 || !wantsPush(raw('private-profiles', item.userId), item.kind)) return [];
+    return devices.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
+  }
+
+  async function deliver(item: ActivityItem, devices: Device[]): Promise<void> {
     const message = pushMessageOf(item);
     const webPayload = JSON.stringify({ ...message, icon: item.actorPhotoURL ?? undefined, link: pushLinks(message.data)[0] ?? '/' });
     await Promise.all(
@@ -70,6 +80,8 @@ export function createPushModule(ctx: Context): PushModule {
     );
   }
 
+  const failed = (err: unknown) => ctx.log(`push messages failed: ${(err as Error)?.message ?? err}`);
+
   return {
     vapidPublicKey: keys.publicKey,
     idle: async () => {
@@ -88,7 +100,16 @@ export function createPushModule(ctx: Context): PushModule {
         (changes) => {
           for (const c of changes) {
             if (c.col !== ACTIVITIES || c.beforeJson !== null || c.after === null) continue;
-            const sent = deliver(c.after as unknown as ActivityItem).catch((err) => ctx.log(`push messages failed: ${(err as Error)?.message ?? err}`));
+            const item = c.after as unknown as ActivityItem;
+            let devices: Device[];
+            try {
+              devices = devicesFor(item);
+            } catch (err) {
+              failed(err);
+              continue;
+            }
+            if (devices.length === 0) continue;
+            const sent = deliver(item, devices).catch(failed);
             inFlight.add(sent);
             void sent.finally(() => inFlight.delete(sent));
           }

@@ -224,23 +224,25 @@ function editedPart(name: string, old: string, edits: FieldEdits | null): string
  * A document's JSON text, the same as JSON.stringify gives, made from the texts of its fields:
  * those of `parts` for the fields not in `touched`; a touched map whose keys alone were written,
  * its old text edited; the others encoded anew. Answers `unchanged` when the text would be the one
- * `parts` was made of, without putting it together.
+ * `parts` was made of, without putting it together. A document that may have changed anywhere (a
+ * set) is encoded in one go, and its field texts are made only if it is written again.
  */
 function encodeDoc(
   doc: Doc,
   parts: Map<string, string> | null,
   touched: ReadonlySet<string> | null,
   edits: FieldEdits | null = null,
-): { json: string; parts: Map<string, string> } | 'unchanged' {
+): { json: string; parts: Map<string, string> | null } | 'unchanged' {
+  if (touched === null) return { json: JSON.stringify(doc), parts: null };
   const fresh = new Map<string, string>();
-  let same = parts !== null && touched !== null;
+  let same = parts !== null;
   for (const name of Object.keys(doc)) {
     const value = doc[name];
     if (value === undefined) continue;
     const old = parts?.get(name);
     let part: string;
-    if (old !== undefined && touched !== null && !touched.has(name)) part = old;
-    else part = (old !== undefined && touched !== null && editedPart(name, old, edits)) || partOf(name, value);
+    if (old !== undefined && !touched.has(name)) part = old;
+    else part = (old !== undefined && editedPart(name, old, edits)) || partOf(name, value);
     if (part !== old) same = false;
     fresh.set(name, part);
   }
