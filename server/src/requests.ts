@@ -40,9 +40,9 @@ export function requestListener(
   const { config } = ctx;
   return async (raw, res) => {
     const socket = raw.socket;
-    const arrived = () => answering.add(socket);
-    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) arrived();
-    else raw.once('end', arrived);
+    // No named closure (the loader names each one as it is made, on every request).
+    if (raw.complete || (raw.headers['content-length'] === undefined && raw.headers['transfer-encoding'] === undefined)) answering.add(socket);
+    else raw.once('end', () => answering.add(socket));
     res.once('close', () => answering.delete(socket));
     if (!config.quiet) {
       const started = performance.now();

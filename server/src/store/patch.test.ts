@@ -5,7 +5,8 @@
 import { describe, expect, test } from 'vitest';
 import { TAG, type WireTimestamp } from '../../../common/wire';
 import { copyData, editMapText, FieldPatch, type FieldEdits } from './patch';
-import { changesOf } from './rules';
+import { orderKey } from '../../../common/query';
+import { changesOf, same } from './rules';
 import { applyUpdate, documentSize, normalizeUpdate, type Doc } from './values';
 
 const now: WireTimestamp = { [TAG]: 'timestamp', seconds: 1_800_000_000, nanoseconds: 5 };
@@ -123,5 +124,34 @@ describe("a map's text edited key by key", () => {
       const field = Object.keys(update)[0].split('.')[0];
       expect(edits.get(field)).toBeNull();
     }
+  });
+});
+
+describe('values the rules count as unchanged', () => {
+  // Texts, booleans and numbers are compared as they are: it must agree with their ordering keys.
+  const double = (value: string) => ({ [TAG]: 'double', value });
+  test.each<[unknown, unknown]>([
+    [0, -0],
+    [NaN, NaN],
+    [NaN, double('NaN')],
+    [Infinity, double('Infinity')],
+    [1, double('Infinity')],
+    [1, '1'],
+    [true, 'true'],
+    [1, true],
+    [undefined, null],
+    [undefined, undefined],
+    [null, null],
+    ['', null],
+    ['a', 'a'],
+    ['a', 'b'],
+    [2.5, 2.5],
+    [now, { ...now }],
+    [now, { ...now, nanoseconds: 6 }],
+    [{ a: 1 }, { a: 1 }],
+    [[1, 'x'], [1, 'x']],
+  ])('%j and %j', (a, b) => {
+    expect(same(a, b)).toBe(orderKey(a) === orderKey(b));
+    expect(same(b, a)).toBe(same(a, b));
   });
 });

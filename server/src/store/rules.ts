@@ -63,7 +63,20 @@ export interface Change {
   after: unknown;
 }
 
-export const same = (a: unknown, b: unknown) => orderKey(a) === orderKey(b);
+/**
+ * Whether two stored values are equal in the store's order (their ordering keys are). Texts,
+ * booleans and numbers compare as themselves, as their keys would (0 and -0 alike, NaN with NaN);
+ * an absent value equals only another absent one.
+ */
+export function same(a: unknown, b: unknown): boolean {
+  const t = typeof a;
+  if (t === 'undefined' || typeof b === 'undefined') return a === b;
+  if (t === typeof b) {
+    if (t === 'string' || t === 'boolean') return a === b;
+    if (t === 'number') return a === b || (Number.isNaN(a) && Number.isNaN(b));
+  }
+  return orderKey(a) === orderKey(b);
+}
 
 /** Fields that hold a relation map: an id mapped to true, where an absent map has no members. */
 export const RELATION_MAPS: ReadonlySet<string> = new Set([

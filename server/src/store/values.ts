@@ -176,12 +176,15 @@ export function normalizeUpdate(data: unknown): FieldUpdate[] {
   for (const [k, v] of Object.entries(data)) {
     const segments = parseFieldPath(k);
     out.push([segments, normalize(v, 'update-top', segments.length, false)]);
-    paths.add(segments.join('.'));
+    paths.add(k);
   }
-  for (const [segments] of out) {
-    for (let i = 1; i < segments.length; i++) {
-      const prefix = segments.slice(0, i).join('.');
-      if (paths.has(prefix)) throw invalid(`La ruta "${prefix}" se repite dentro de "${segments.join('.')}".`);
+  // A path inside another path of the same update (a like writes one path: nothing to compare).
+  if (out.length > 1) {
+    for (const [segments] of out) {
+      for (let i = 1; i < segments.length; i++) {
+        const prefix = segments.slice(0, i).join('.');
+        if (paths.has(prefix)) throw invalid(`La ruta "${prefix}" se repite dentro de "${segments.join('.')}".`);
+      }
     }
   }
   return out;
