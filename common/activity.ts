@@ -102,20 +102,26 @@ export function authorFields(doc: Doc, nameField: string, photoField: string, au
   return data;
 }
 
+/** Who did it, as an item shows it: the actor's name and picture now. */
+function actorFields(actorId: string, find: { user(uid: string): Doc | null }) {
+  const actor = find.user(actorId);
+  return { actorId, actorName: text(actor?.['displayName']), actorPhotoURL: text(actor?.['photoURL']), read: false };
+}
+
 /** The item for an act, or `null` when the user it concerns is not to hear of it. */
 export function activityItem(
   act: Act,
   find: { user(uid: string): Doc | null; post(id: string): Doc | null },
 ): ActivityItem | null {
-  const actor = find.user(act.actorId);
-  const base = { actorId: act.actorId, actorName: text(actor?.['displayName']), actorPhotoURL: text(actor?.['photoURL']), read: false };
+  // The user it concerns first: the actor is looked up only for an item that is written.
   if (act.kind === 'follow') {
     if (!concerns(find.user(act.followedId), act.followedId, act.actorId)) return null;
-    return { id: activityId('follow', act.actorId, act.followedId), userId: act.followedId, kind: 'follow', ...base };
+    return { id: activityId('follow', act.actorId, act.followedId), userId: act.followedId, kind: 'follow', ...actorFields(act.actorId, find) };
   }
   const post = find.post(act.postId);
   const owner = text(post?.['ownerId']);
   if (!owner || !concerns(find.user(owner), owner, act.actorId)) return null;
+  const base = actorFields(act.actorId, find);
   const onPost = { userId: owner, postId: act.postId, postImageURL: text(post?.['imageURL']) };
   if (act.kind === 'like') return { id: activityId('like', act.actorId, act.postId), kind: 'like', ...onPost, ...base };
   return {
