@@ -362,6 +362,13 @@ interface TableStatements {
   del: Statement<[string]>;
 }
 
+/** A field's value in a query's SQL: its key column where it has one, else its key worked out from the text. */
+function valueSql(path: string, indexed: ReadonlySet<string> | undefined, params: unknown[]): string {
+  if (indexed?.has(path)) return keyColumn(path);
+  params.push(path);
+  return 'doc_key(data, ?)';
+}
+
 export class DocumentEngine {
   private readonly tables = new Map<string, TableStatements>();
   private readonly indexedPaths = new Map<string, Set<string>>();
@@ -532,33 +539,28 @@ export class DocumentEngine {
   planOf(cq: CompiledQuery): { sql: string; params: unknown[] } {
     const indexed = this.indexedPaths.get(cq.col);
     const params: unknown[] = [];
-    const expr = (path: string) => {
-      if (indexed?.has(path)) return keyColumn(path);
-      params.push(path);
-      return 'doc_key(data, ?)';
-    };
-    const select = cq.order ? expr(cq.order.path) : 'NULL';
+    const select = cq.order ? valueSql(cq.order.path, indexed, params) : 'NULL';
     const conds: string[] = [];
     for (const w of cq.where) {
-      conds.push(`${expr(w.path)} = ?`);
+      conds.push(`${valueSql(w.path, indexed, params)} = ?`);
       params.push(w.key);
     }
     let orderBy = 'id';
     if (cq.order) {
       const dir = cq.order.desc ? 'DESC' : 'ASC';
-      conds.push(`${expr(cq.order.path)} IS NOT NULL`);
+      conds.push(`${valueSql(cq.order.path, indexed, params)} IS NOT NULL`);
       if (cq.startId !== undefined) {
         // The first bound seeks in the index; the second drops the ties up to the cursor document.
         const [inclusive, strict] = cq.order.desc ? ['<=', '<'] : ['>=', '>'];
-        conds.push(`${expr(cq.order.path)} ${inclusive} ?`);
+        conds.push(`${valueSql(cq.order.path, indexed, params)} ${inclusive} ?`);
         params.push(cq.startKey);
-        conds.push(`(${expr(cq.order.path)} ${strict} ? OR id ${strict} ?)`);
+        conds.push(`(${valueSql(cq.order.path, indexed, params)} ${strict} ? OR id ${strict} ?)`);
         params.push(cq.startKey, cq.startId);
       } else if (cq.startKey !== undefined) {
-        conds.push(`${expr(cq.order.path)} ${cq.order.desc ? '<' : '>'} ?`);
+        conds.push(`${valueSql(cq.order.path, indexed, params)} ${cq.order.desc ? '<' : '>'} ?`);
         params.push(cq.startKey);
       }
-      orderBy = `${expr(cq.order.path)} ${dir}, id ${dir}`;
+      orderBy = `${valueSql(cq.order.path, indexed, params)} ${dir}, id ${dir}`;
     }
     let sql = `SELECT id, data, ${select} AS k FROM "${tableOf(cq.col)}"`;
     if (conds.length) sql += ` WHERE ${conds.join(' AND ')}`;

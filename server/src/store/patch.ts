@@ -57,6 +57,24 @@ export function copyData<T>(v: T): T {
   return v;
 }
 
+/**
+ * A map as it was before keys of it were written, made on first use. The getter is made here, not
+ * in an object literal, where the loader would name it (every like makes one).
+ */
+function mapBefore(now: Doc, slots: Slot[]): () => Doc {
+  let was: Doc | undefined;
+  return () => {
+    if (was === undefined) {
+      was = { ...now };
+      for (const s of slots) {
+        if (s.before === undefined) delete was[s.key!];
+        else was[s.key!] = s.before;
+      }
+    }
+    return was;
+  };
+}
+
 export class FieldPatch {
   private readonly steps: Step[] = [];
   /** By field, or by field and key joined with "\u0000". */
@@ -140,22 +158,8 @@ export class FieldPatch {
       }
     }
     for (const [field, slots] of keyed) {
-      const now = own(this.doc, field) as Doc;
-      let was: Doc | undefined;
-      Object.defineProperty(out, field, {
-        enumerable: true,
-        configurable: true,
-        get: () => {
-          if (was === undefined) {
-            was = { ...now };
-            for (const s of slots) {
-              if (s.before === undefined) delete was[s.key!];
-              else was[s.key!] = s.before;
-            }
-          }
-          return was;
-        },
-      });
+      const get = mapBefore(own(this.doc, field) as Doc, slots);
+      Object.defineProperty(out, field, { enumerable: true, configurable: true, get });
     }
     return out;
   }
