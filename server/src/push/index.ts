@@ -8,7 +8,7 @@
 import { ACTIVITIES, pushLinks, pushMessageOf, wantsPush, type ActivityItem } from '../../../common/activity';
 import type { Context, Module } from '../context';
 import type { Router } from '../http';
-import { compileQuery, type DocumentEngine } from '../store/engine';
+import type { DocumentEngine } from '../store/engine';
 import { FcmSender, readServiceAccount } from './fcm';
 import { vapidKeys } from './vapid';
 import { onPushService, sendWebPush, subscriptionOf, type Outcome } from './web-push';
@@ -53,7 +53,7 @@ export function createPushModule(ctx: Context): PushModule {
    * listener must not make a promise for each item to find that out.
    */
   function devicesFor(item: ActivityItem): Device[] {
-    const devices = engine!.rows(compileQuery('devices', { where: [['userId', item.userId]] }));
+    const devices = engine!.rowsWhere('devices', 'userId', item.userId);
     if (devices.length === 0 || !wantsPush(raw('private-profiles', item.userId), item.kind)) return [];
     return devices.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Record<string, unknown> }));
   }

@@ -588,6 +588,16 @@ export class DocumentEngine {
   }
 
   /**
+   * Rows whose field at `path` holds the text `value`, without access checks: a server-side look-up
+   * that needs none of a client query's checks (the push messages of every activity item).
+   */
+  rowsWhere(col: string, path: string, value: string): Row[] {
+    policyOf(col);
+    const key = orderKey(value)!;
+    return this.rows({ col, where: [{ path, key, value }], canonical: JSON.stringify([col, [[path, key]], null, null, null, null]) });
+  }
+
+  /**
    * Every document whose stored JSON text contains `text`, without access checks: a cheap first
    * filter for server-side work that looks for an id anywhere in a document (map keys included).
    */
