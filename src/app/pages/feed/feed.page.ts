@@ -48,7 +48,7 @@ export class OldHomePage implements OnDestroy {
   @ViewChild(IonContent) content?: IonContent;
 
   readonly feed = new Feed(this.postSearch, () => this.drawRest());
-  /** How many cards of a first page are drawn: the first (it fills the screen) at once, the rest a task later. */
+  /** How many cards of a first page are drawn: the first (it fills the screen) at once, then one more per task. */
   private drawn = 1;
   private firstPages = 0;
   onboardingHide?: boolean;
@@ -77,11 +77,15 @@ export class OldHomePage implements OnDestroy {
     this.drawn = 1;
     // The server's first paint of the newest picture goes once the first card's own has loaded.
     afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('post-item img.picture')), { injector: this.injector });
-    void nextTask().then(() => {
-      if (page !== this.firstPages) return;
+    void (async () => {
+      while (this.drawn < (this.feed.posts?.length ?? 0)) {
+        await nextTask();
+        if (page !== this.firstPages) return;
+        this.drawn++;
+        this.cdr.markForCheck();
+      }
       this.drawn = Infinity;
-      this.cdr.markForCheck();
-    });
+    })();
   }
 
   get newChanges(): boolean {
