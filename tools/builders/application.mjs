@@ -9,9 +9,9 @@
  * A compile hint on the app's scripts: V8 compiles a function when it is first called, on the main
  * thread, and at start nearly every function of the framework is called for the first time; that
  * compiling was most of the start-up's long tasks on a phone. A script opening with the comment
- * `//# allFunctionsCalledOnLoad` is compiled whole as it downloads, on a background thread (Chrome
- * 136 and later; other engines read it as a comment). The service worker's manifest gets the files'
- * new hashes.
+ * `//# allFunctionsCalledOnLoad` is compiled whole when it arrives (while it downloads, where the
+ * browser streams it), in one step before it runs (Chrome 136 and later; other engines read it as a
+ * comment). The service worker's manifest gets the files' new hashes.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
