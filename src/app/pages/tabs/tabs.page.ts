@@ -4,7 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
-import { nextTask } from '../../platform/after-start';
+import { drawStep } from '../../platform/after-start';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { TabBarService } from './tab-bar.service';
 import { TAB_BUTTONS, selectedButton, type TabButton } from './tab-bars';
@@ -24,21 +24,16 @@ export class TabsPage {
   selectedTab = 'home';
   /**
    * The shell is drawn in steps, each in a task of its own so that a phone's main thread is never held
-   * for long at start: first this page, then the tabs with the tab's first page, then the bar's buttons
-   * one by one (each is a good few milliseconds of a phone's start-up, and the page comes first).
+   * for long at start: first this page, then the tabs with the tab's first page, then the bar.
    */
   readonly shellShown = signal(false);
-  readonly barShown = signal(0);
+  readonly barShown = signal(false);
 
   constructor() {
     addIcons({ addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline });
-    afterNextRender(async () => {
-      await nextTask();
-      this.shellShown.set(true);
-      for (let i = 1; i <= TAB_BUTTONS.length; i++) {
-        await nextTask();
-        this.barShown.set(i);
-      }
+    afterNextRender(() => {
+      void drawStep(() => this.shellShown.set(true));
+      void drawStep(() => this.barShown.set(true));
     });
   }
 
