@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject, signal } from '@angular/core';
 import {
   ActionSheetController,
   AlertController,
@@ -40,36 +40,48 @@ import { notificationRoutes, PushNotificationService } from './services/push-not
 })
 export class AppComponent {
   private readonly platform = inject(Platform);
-  private readonly native = inject(NativePlatform);
-  private readonly plugins = inject(ShellPlugins);
-  private readonly events = inject(EventsBus);
-  private readonly auth = inject(AuthService);
-  private readonly fcm = inject(PushNotificationService);
-  private readonly facebook = inject(FacebookPlugin);
-  private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
-  private readonly actionSheets = inject(ActionSheetController);
-  private readonly popovers = inject(PopoverController);
-  private readonly modals = inject(ModalController);
-  private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
   private readonly router = inject(Router);
-  private readonly returnTo = inject(ReturnToService);
-  private readonly appUpdates = inject(AppUpdates);
+  private readonly injector = inject(Injector);
+  // The services of the app's own start are made when it runs, in a task of its own (see the constructor).
+  private get native() { return this.injector.get(NativePlatform); }
+  private get plugins() { return this.injector.get(ShellPlugins); }
+  private get events() { return this.injector.get(EventsBus); }
+  private get auth() { return this.injector.get(AuthService); }
+  private get fcm() { return this.injector.get(PushNotificationService); }
+  private get facebook() { return this.injector.get(FacebookPlugin); }
+  private get nav() { return this.injector.get(NavController); }
+  private get alerts() { return this.injector.get(AlertController); }
+  private get actionSheets() { return this.injector.get(ActionSheetController); }
+  private get popovers() { return this.injector.get(PopoverController); }
+  private get modals() { return this.injector.get(ModalController); }
+  private get menu() { return this.injector.get(MenuController); }
+  private get returnTo() { return this.injector.get(ReturnToService); }
+  private get appUpdates() { return this.injector.get(AppUpdates); }
   /** A browser opened on a page of its own (a reload, a link) stays there instead of going to the tabs. */
   private readonly startedAtRoot = ['', '/'].includes(this.document.location?.pathname ?? '/');
 
   shouldShowSignupForm: boolean;
   shouldShowCommentsSection?: boolean;
+  /** The page outlet and the sync status come in the start's own task, after the app's first frame. */
+  readonly started = signal(false);
 
   constructor() {
     this.shouldShowSignupForm = false;
     const router = this.router;
     redrawOnNavigation(inject(Redraw), router, this.document);
-    // The first page is drawn in a task of its own, after Angular's start.
-    void nextTask().then(() => router.initialNavigation());
     dropFirstPaintElsewhere(router);
-    this.platform.ready().then(() => this.initializeApp());
+    // The app's own start and then its first page, each in a task of its own after Angular's start.
+    void this.platform
+      .ready()
+      .then(() => nextTask())
+      .then(() => {
+        this.started.set(true);
+        this.initializeApp();
+      })
+      .then(() => nextTask())
+      .then(() => router.initialNavigation())
+      .catch((err) => console.error('start-up failed', err));
   }
 
   private initializeApp(): void {

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors, withXsrfConfiguration } from '@angular/common/http';
 import type { ApplicationConfig } from '@angular/core';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
@@ -8,6 +8,7 @@ import { provideSpanishTexts } from './i18n/es';
 import { IdlePreloading } from './idle-preloading';
 import { provideAppServiceWorker } from './platform/app-updates';
 import { redrawAfterAnswer } from './platform/redraw-triggers';
+import { nextTask } from './platform/after-start';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,5 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideSpanishTexts(),
     provideHttpClient(withFetch(), withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' }), withInterceptors([redrawAfterAnswer])),
     provideAppServiceWorker(),
+    // The app's services are made in one task, its first view in the next.
+    provideAppInitializer(() => nextTask()),
   ],
 };

@@ -1,9 +1,20 @@
 /**
- * Angular's application builder with one esbuild plugin: `@ionic/angular` defines every Ionic element
- * the app uses as soon as it loads, so their code would all be part of the first download. Elements
- * outside EAGER get a stand-in definition instead (`lazyDefine` of src/app/platform/after-start.ts)
- * that fetches the element's code the first time one appears in the page, or after start.
+ * Angular's application builder with two additions.
+ *
+ * An esbuild plugin: `@ionic/angular` defines every Ionic element the app uses as soon as it loads,
+ * so their code would all be part of the first download. Elements outside EAGER get a stand-in
+ * definition instead (`lazyDefine` of src/app/platform/after-start.ts) that fetches the element's
+ * code the first time one appears in the page, or after start.
+ *
+ * A compile hint on the app's scripts: V8 compiles a function when it is first called, on the main
+ * thread, and at start nearly every function of the framework is called for the first time; that
+ * compiling was most of the start-up's long tasks on a phone. A script opening with the comment
+ * `//# allFunctionsCalledOnLoad` is compiled whole when it arrives (while it downloads, where the
+ * browser streams it), in one step before it runs (Chrome 136 and later; other engines read it as a
+ * comment). The service worker's manifest gets the files' new hashes.
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createBuilder } from '@angular-devkit/architect';
 
@@ -47,7 +58,40 @@ const lazyIonicElements = {
   },
 };
 
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The app's own scripts in a built app's folder: the entry point and its chunks (not the service workers). */
+const APP_SCRIPT = /^(main|chunk|polyfills)-[A-Za-z0-9_-]+\.js$/;
+
+function addCompileHints(browserDir) {
+  const manifestPath = path.join(browserDir, 'ngsw.json');
+  const manifest = fs.existsSync(manifestPath) ? JSON.parse(fs.readFileSync(manifestPath, 'utf8')) : null;
+  for (const name of fs.readdirSync(browserDir)) {
+    if (!APP_SCRIPT.test(name)) continue;
+    const file = path.join(browserDir, name);
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.startsWith(COMPILE_HINT)) continue;
+    const hinted = COMPILE_HINT + text;
+    fs.writeFileSync(file, hinted);
+    if (manifest?.hashTable?.[`/${name}`]) manifest.hashTable[`/${name}`] = crypto.createHash('sha1').update(hinted).digest('hex');
+  }
+  if (manifest) fs.writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+
+function browserOutput(options, context) {
+  const out = options.outputPath;
+  const base = typeof out === 'string' ? out : out.base;
+  const browser = typeof out === 'string' ? 'browser' : (out.browser ?? 'browser');
+  return path.resolve(context.workspaceRoot, base, browser);
+}
+
 export default createBuilder(async function* (options, context) {
   const { buildApplication } = await import('@angular/build');
-  yield* buildApplication(options, context, { codePlugins: [lazyIonicElements] });
+  for await (const result of buildApplication(options, context, { codePlugins: [lazyIonicElements] })) {
+    if (result.success && !options.watch) {
+      const dir = browserOutput(options, context);
+      if (fs.existsSync(dir)) addCompileHints(dir);
+    }
+    yield result;
+  }
 });

@@ -38,6 +38,20 @@ export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+let steps: Promise<unknown> = Promise.resolve();
+
+/**
+ * Runs `draw` in a task of its own, once every step queued before it has run: the first screen is
+ * drawn in steps (the tab shell, each tab button, the first cards a few at a time), and between two
+ * steps the browser paints and Angular draws what the step before changed, so that no step holds a
+ * phone's main thread for long. The answer is `draw`'s; a failing step fails its own promise only.
+ */
+export function drawStep<T>(draw: () => T): Promise<T> {
+  const done = steps.then(() => nextTask()).then(draw);
+  steps = done.catch(() => undefined);
+  return done;
+}
+
 interface Piece {
   work: () => unknown;
   resolve: (v: unknown) => void;

@@ -16,7 +16,7 @@ import { ActivityBellComponent } from '../../components/activity-bell/activity-b
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
 import { AuthService } from '../../services/auth.service';
-import { afterStart, nextTask } from '../../platform/after-start';
+import { afterStart, drawStep } from '../../platform/after-start';
 import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
@@ -48,7 +48,7 @@ export class OldHomePage implements OnDestroy {
   @ViewChild(IonContent) content?: IonContent;
 
   readonly feed = new Feed(this.postSearch, () => this.drawRest());
-  /** How many cards of a first page are drawn: the first (it fills the screen) at once, the rest a task later. */
+  /** How many cards of a first page are drawn: the first (it fills the screen) at once, then one more per task. */
   private drawn = 1;
   private firstPages = 0;
   onboardingHide?: boolean;
@@ -77,11 +77,15 @@ export class OldHomePage implements OnDestroy {
     this.drawn = 1;
     // The server's first paint of the newest picture goes once the first card's own has loaded.
     afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('post-item img.picture')), { injector: this.injector });
-    void nextTask().then(() => {
+    const more = (): void => {
       if (page !== this.firstPages) return;
-      this.drawn = Infinity;
+      this.drawn++;
       this.cdr.markForCheck();
-    });
+      if (this.drawn < (this.feed.posts?.length ?? 0)) void drawStep(more);
+      else this.drawn = Infinity;
+    };
+    if (this.drawn < (this.feed.posts?.length ?? 0)) void drawStep(more);
+    else this.drawn = Infinity;
   }
 
   get newChanges(): boolean {

@@ -1,7 +1,7 @@
-import { ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, booleanAttribute, inject, input, type OnInit } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, booleanAttribute, inject, input, signal, type OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { NavService } from '../../nav.service';
-import { nextTask } from '../../platform/after-start';
+import { drawStep } from '../../platform/after-start';
 import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
@@ -9,8 +9,13 @@ import { FallbackImageDirective } from '../../components/fallback-image';
 import { MissingStateComponent } from '../../components/missing-state/missing-state.component';
 import { CARD_PLACEHOLDER, PricecomparingList, SEGMENTS, cardImage, cardRating } from './pricecomparing';
 
-/** The cards of a first screen (four rows of two, with room to spare): drawn at once, the rest a task later. */
+/**
+ * A new list is drawn a row of two cards at a time, each row in a task of its own, until the first
+ * screen (four rows, with room to spare) is drawn; then the rest, eight cards per task.
+ */
+const ROW = 2;
 const FIRST_SCREEN_CARDS = 8;
+const BELOW_FIRST_SCREEN = 8;
 
 /**
  * The price comparison list: the catalogue one segment at a time, as a grid of product cards.
@@ -37,10 +42,16 @@ export class PricecomparingPage implements OnInit {
   readonly cardRating = cardRating;
   readonly cardPlaceholder = CARD_PLACEHOLDER;
 
+  /** The segment bar is drawn a task after the page: its buttons are a good part of a phone's first frame. */
+  readonly segmentsShown = signal(false);
   list!: PricecomparingList;
-  /** How many cards of the list are drawn; see FIRST_SCREEN_CARDS. */
-  drawn = FIRST_SCREEN_CARDS;
+  /** How many cards of the list are drawn; see ROW. */
+  drawn = ROW;
   private lists = 0;
+
+  constructor() {
+    afterNextRender(() => void drawStep(() => this.segmentsShown.set(true)));
+  }
 
   ngOnInit(): void {
     this.list = new PricecomparingList(
@@ -55,17 +66,21 @@ export class PricecomparingPage implements OnInit {
     return this.drawn < this.list.pricecomparings.length ? this.list.pricecomparings.slice(0, this.drawn) : this.list.pricecomparings;
   }
 
-  /** A new list shows its first screen's cards first: the rest follow in the next task, below them. */
+  /** A new list shows its first row first, and the cards below it in the tasks that follow (see ROW). */
   private drawRest(): void {
     const list = ++this.lists;
-    this.drawn = FIRST_SCREEN_CARDS;
+    this.drawn = ROW;
     // The server's first paint of the first pictures goes once the first card's own has loaded.
     afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('.grid .picture img')), { injector: this.injector });
-    void nextTask().then(() => {
+    const more = (): void => {
       if (list !== this.lists) return;
-      this.drawn = Infinity;
+      this.drawn += this.drawn < FIRST_SCREEN_CARDS ? ROW : BELOW_FIRST_SCREEN;
       this.cdr.markForCheck();
-    });
+      if (this.drawn < this.list.pricecomparings.length) void drawStep(more);
+      else this.drawn = Infinity;
+    };
+    if (this.drawn < this.list.pricecomparings.length) void drawStep(more);
+    else this.drawn = Infinity;
   }
 
   segmentChanged(event: CustomEvent<{ value?: string | number }>): void {

@@ -1,9 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { Component, afterNextRender, inject, signal } from '@angular/core';
 import { IonBadge, IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline } from 'ionicons/icons';
 import { EventsBus } from '../../events-bus';
+import { drawStep } from '../../platform/after-start';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { TabBarService } from './tab-bar.service';
 import { TAB_BUTTONS, selectedButton, type TabButton } from './tab-bars';
@@ -21,9 +22,19 @@ export class TabsPage {
 
   readonly buttons = TAB_BUTTONS;
   selectedTab = 'home';
+  /**
+   * The shell is drawn in steps, each in a task of its own so that a phone's main thread is never held
+   * for long at start: first this page, then the tabs with the tab's first page, then the bar.
+   */
+  readonly shellShown = signal(false);
+  readonly barShown = signal(false);
 
   constructor() {
     addIcons({ addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline });
+    afterNextRender(() => {
+      void drawStep(() => this.shellShown.set(true));
+      void drawStep(() => this.barShown.set(true));
+    });
   }
 
   /** The selected button, or none while the bar is hidden. */
