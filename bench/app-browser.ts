@@ -26,7 +26,7 @@ export async function startOnHome(page: Page, url: string): Promise<void> {
     }).observe({ type: 'element', buffered: true });
   });
   await page.goto(`${url}/tabs/home`);
-  await page.locator('ion-tab-bar[data-variant="home"] ion-tab-button[data-position="4"]').waitFor();
+  await page.locator('ion-tab-bar ion-tab-button[data-tab="oldhome"]').waitFor();
   await page.waitForFunction(() => {
     const img = document.querySelector<HTMLImageElement>('app-pricecomparing .card img');
     return !!img && img.complete && img.naturalWidth > 0;

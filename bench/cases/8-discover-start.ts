@@ -68,7 +68,7 @@ const bench: BenchCase = {
         try {
           const page = await context.newPage();
           await startOnHome(page, server.url);
-          const ms = await tapUntilPainted(page, 'ion-tab-bar[data-variant="home"] ion-tab-button[data-position="2"]', 'tag-picture');
+          const ms = await tapUntilPainted(page, 'ion-tab-bar ion-tab-button[data-tab="discover"]', 'tag-picture');
           if (i > 0) times.push(ms);
           strips = await page.locator('app-discover post-tag-view').count();
         } finally {
