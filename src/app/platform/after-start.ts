@@ -52,6 +52,23 @@ export function drawStep<T>(draw: () => T): Promise<T> {
   return done;
 }
 
+/**
+ * Shows a new list a few items more per drawing step: `show(n)` draws its first n items, starting
+ * with `first`, and `more(n)` says how many the next step draws up to; once all of `total()` are
+ * drawn, `show(Infinity)`, so that items added later show at once. A list taken over by a newer
+ * one (`current()` false) draws no more.
+ */
+export function drawInSteps(first: number, more: (n: number) => number, total: () => number, show: (n: number) => void, current: () => boolean): void {
+  const step = (n: number): void => {
+    if (n >= total()) return show(Infinity);
+    show(n);
+    void drawStep(() => {
+      if (current()) step(more(n));
+    });
+  };
+  step(first);
+}
+
 interface Piece {
   work: () => unknown;
   resolve: (v: unknown) => void;

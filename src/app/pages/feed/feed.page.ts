@@ -16,7 +16,7 @@ import { ActivityBellComponent } from '../../components/activity-bell/activity-b
 import { PostItemComponent } from '../../components/post-item/post-item.component';
 import { EventsBus } from '../../events-bus';
 import { AuthService } from '../../services/auth.service';
-import { afterStart, drawStep } from '../../platform/after-start';
+import { afterStart, drawInSteps } from '../../platform/after-start';
 import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { OnboardingService } from '../../services/onboarding.service';
@@ -74,18 +74,18 @@ export class OldHomePage implements OnDestroy {
 
   private drawRest(): void {
     const page = ++this.firstPages;
-    this.drawn = 1;
     // The server's first paint of the newest picture goes once the first card's own has loaded.
     afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('post-item img.picture')), { injector: this.injector });
-    const more = (): void => {
-      if (page !== this.firstPages) return;
-      this.drawn++;
-      this.cdr.markForCheck();
-      if (this.drawn < (this.feed.posts?.length ?? 0)) void drawStep(more);
-      else this.drawn = Infinity;
-    };
-    if (this.drawn < (this.feed.posts?.length ?? 0)) void drawStep(more);
-    else this.drawn = Infinity;
+    drawInSteps(
+      1,
+      (n) => n + 1,
+      () => this.feed.posts?.length ?? 0,
+      (n) => {
+        this.drawn = n;
+        this.cdr.markForCheck();
+      },
+      () => page === this.firstPages,
+    );
   }
 
   get newChanges(): boolean {

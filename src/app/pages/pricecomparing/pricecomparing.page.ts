@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, ElementRef, Injector, afterNextRender, booleanAttribute, inject, input, signal, type OnInit } from '@angular/core';
 import { IonContent, IonHeader, IonLabel, IonSegment, IonSegmentButton, NavController } from '@ionic/angular/standalone';
 import { NavService } from '../../nav.service';
-import { drawStep } from '../../platform/after-start';
+import { drawInSteps, drawStep } from '../../platform/after-start';
 import { dropFirstPaintOnceLoaded } from '../../platform/first-paint';
 import { MixpanelService } from '../../services/mixpanel.service';
 import { PriceBackendClient, type CatalogueItem } from '../../services/price-backend.client';
@@ -69,18 +69,18 @@ export class PricecomparingPage implements OnInit {
   /** A new list shows its first row first, and the cards below it in the tasks that follow (see ROW). */
   private drawRest(): void {
     const list = ++this.lists;
-    this.drawn = ROW;
     // The server's first paint of the first pictures goes once the first card's own has loaded.
     afterNextRender(() => dropFirstPaintOnceLoaded(this.host.nativeElement.querySelector<HTMLImageElement>('.grid .picture img')), { injector: this.injector });
-    const more = (): void => {
-      if (list !== this.lists) return;
-      this.drawn += this.drawn < FIRST_SCREEN_CARDS ? ROW : BELOW_FIRST_SCREEN;
-      this.cdr.markForCheck();
-      if (this.drawn < this.list.pricecomparings.length) void drawStep(more);
-      else this.drawn = Infinity;
-    };
-    if (this.drawn < this.list.pricecomparings.length) void drawStep(more);
-    else this.drawn = Infinity;
+    drawInSteps(
+      ROW,
+      (n) => n + (n < FIRST_SCREEN_CARDS ? ROW : BELOW_FIRST_SCREEN),
+      () => this.list.pricecomparings.length,
+      (n) => {
+        this.drawn = n;
+        this.cdr.markForCheck();
+      },
+      () => list === this.lists,
+    );
   }
 
   segmentChanged(event: CustomEvent<{ value?: string | number }>): void {
