@@ -24,16 +24,17 @@ export class TabsPage {
   selectedTab = 'home';
   /**
    * The shell is drawn in steps, each in a task of its own so that a phone's main thread is never held
-   * for long at start: first this page, then the tabs with the tab's first page, then the bar.
+   * for long at start: first this page, then the tabs with the tab's first page, then the bar's
+   * buttons one by one, each in its own slot (see the styles), so that none moves when the next comes.
    */
   readonly shellShown = signal(false);
-  readonly barShown = signal(false);
+  readonly barShown = signal(0);
 
   constructor() {
     addIcons({ addCircle, addCircleOutline, compass, compassOutline, images, imagesOutline, personCircle, personCircleOutline, pricetags, pricetagsOutline });
     afterNextRender(() => {
       void drawStep(() => this.shellShown.set(true));
-      void drawStep(() => this.barShown.set(true));
+      for (let i = 1; i <= TAB_BUTTONS.length; i++) void drawStep(() => this.barShown.set(i));
     });
   }
 
