@@ -24,8 +24,9 @@ export class TabsPage {
   selectedTab = 'home';
   /**
    * The shell is drawn in steps, each in a task of its own so that a phone's main thread is never held
-   * for long at start: first this page, then the tabs with the tab's first page, then the bar's
-   * buttons one by one, each in its own slot (see the styles), so that none moves when the next comes.
+   * for long at start: first this page, then the tabs with the tab's first page and the bar (its
+   * height taken from the start, so that the page does not shrink later), then the bar's buttons one
+   * by one, each in its own slot (see the styles), so that none moves when the next comes.
    */
   readonly shellShown = signal(false);
   readonly barShown = signal(0);
